@@ -1,0 +1,117 @@
+import { reactive } from 'vue';
+import { setDialogDefaultOptions } from 'vant';
+import {
+  STORAGE_KEY,
+  initialLocalData,
+  isSignedInUser,
+  parseStored,
+  type CurrentUser,
+  type LocalDataShape,
+} from './localData';
+import { createApplication } from './application';
+import { Utility } from './Utility';
+import { launch } from './launch';
+
+/** Settings and run-time flags; nothing of it is persisted. */
+export interface ConfigShape {
+  Debug: boolean;
+  IsRun: boolean;
+  IsAjaxRequesting: boolean;
+  LastMsg: string;
+  AppVersion: string;
+  AppVersionCode: string;
+  getPositionMaxTimes: number;
+}
+
+const Config = reactive<ConfigShape>({
+  Debug: false,
+  IsRun: false,
+  IsAjaxRequesting: false,
+  LastMsg: '',
+  AppVersion: '10001',
+  AppVersionCode: 'Beta 1.0.1',
+  getPositionMaxTimes: 0,
+});
+
+const LocalData = reactive<LocalDataShape>(initialLocalData());
+
+function storage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch (error) {
+    // Storage can be switched off by the browser; the app then runs without persistence.
+    Utility.LogWrite(`本地存储不可用：${String(error)}`);
+    return null;
+  }
+}
+
+function readStored(): string | null {
+  return storage()?.getItem(STORAGE_KEY) ?? null;
+}
+
+export const Lumo = {
+  Config,
+  LocalData,
+
+  /** Restores the local state; true when a stored copy of the current version was taken. */
+  GetCurrentUserInfo(): boolean {
+    const stored = parseStored(readStored(), Config.AppVersion);
+    if (!stored) return false;
+    if (stored.Device) LocalData.Device = stored.Device;
+    if (stored.Seting) LocalData.Seting = stored.Seting;
+    if (stored.NewNotice) LocalData.NewNotice = stored.NewNotice;
+    if (stored.CurrentUser) LocalData.CurrentUser = stored.CurrentUser;
+    return true;
+  },
+
+  SaveCurrentUserToLocalStorage(): void {
+    if (!isSignedInUser(LocalData.CurrentUser)) return;
+    LocalData.CurrentUser.ClientDataVersion = Config.AppVersion;
+    const text = JSON.stringify({
+      Device: LocalData.Device,
+      Seting: LocalData.Seting,
+      NewNotice: LocalData.NewNotice,
+      CurrentUser: LocalData.CurrentUser,
+    });
+    try {
+      storage()?.setItem(STORAGE_KEY, text);
+    } catch (error) {
+      // A full or refused storage keeps the state in memory only.
+      Utility.LogWrite(`保存本地数据失败：${String(error)}`);
+    }
+  },
+
+  SaveCurrentUserInfo(values?: Partial<CurrentUser>): void {
+    Utility.LogWrite('保存用户信息到本地存储');
+    if (values) Object.assign(LocalData.CurrentUser, values);
+    Lumo.SaveCurrentUserToLocalStorage();
+  },
+
+  SaveLoginSuccess(record: CurrentUser): void {
+    Utility.LogWrite('登录成功赋值');
+    Lumo.SaveCurrentUserInfo(record);
+    Lumo.GetCurrentUserInfo();
+  },
+
+  /** Writes "{}" and returns the local state to its initial values (sign-out). */
+  ClearLocalData(): void {
+    try {
+      storage()?.setItem(STORAGE_KEY, '{}');
+    } catch (error) {
+      Utility.LogWrite(`清除本地数据失败：${String(error)}`);
+    }
+    Object.assign(LocalData, initialLocalData());
+  },
+
+  IsSignedIn(): boolean {
+    return isSignedInUser(LocalData.CurrentUser);
+  },
+
+  AppStart(): void {
+    if (Config.IsRun) return;
+    Config.IsRun = true;
+    const taken = Lumo.GetCurrentUserInfo();
+    setDialogDefaultOptions({ confirmButtonText: '确定', cancelButtonText: '否' });
+    createApplication(() => launch(taken));
+  },
+};

@@ -1,0 +1,65 @@
+import type { PhoneBridge } from './types';
+import { phoneAlert, phoneConfirm } from './dialogs';
+import { browserDevices } from './devices';
+
+/**
+ * The bridge on a plain browser. The browser's Back button and the Escape key act as the phone's back key: the
+ * page keeps one guard entry above its own in the browser history, and every Back press lands on the entry
+ * below, which re-arms the guard and reports the key. Route changes replace the address, never push.
+ */
+export function createBrowserBridge(win: Window = window): PhoneBridge {
+  const backHandlers: Array<() => void> = [];
+  let guarded = false;
+
+  function pressBack(): void {
+    for (const handler of backHandlers) handler();
+  }
+
+  function armGuard(): void {
+    win.history.replaceState({ kesta: 'base' }, '', win.location.href);
+    win.history.pushState({ kesta: 'guard' }, '', win.location.href);
+    guarded = true;
+  }
+
+  win.addEventListener('popstate', (event: PopStateEvent) => {
+    const state = event.state as { kesta?: string } | null;
+    if (state?.kesta === 'base' && guarded) {
+      win.history.pushState({ kesta: 'guard' }, '', win.location.href);
+      pressBack();
+    }
+  });
+
+  win.addEventListener('keydown', (event: KeyboardEvent) => {
+    // A dialog of its own closes on Escape; only a bare page treats Escape as the back key.
+    if (event.key !== 'Escape' || win.document.querySelector('.van-dialog')?.checkVisibility?.()) return;
+    pressBack();
+  });
+
+  return {
+    alert: phoneAlert,
+    confirm: phoneConfirm,
+    ...browserDevices(win),
+    onBackKey(handler) {
+      if (!guarded) armGuard();
+      backHandlers.push(handler);
+    },
+    onDeviceReady(handler) {
+      // A browser has no device start-up of its own: it is ready as soon as the page is.
+      if (win.document.readyState === 'loading') {
+        win.document.addEventListener('DOMContentLoaded', () => handler(), { once: true });
+      } else {
+        queueMicrotask(handler);
+      }
+    },
+    exitApp() {
+      guarded = false;
+      if (win.opener) {
+        win.close();
+        return;
+      }
+      // Step over the guard and the app's own entry to the page before the app.
+      if (win.history.length > 2) win.history.go(-2);
+      else win.close();
+    },
+  };
+}

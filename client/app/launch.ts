@@ -1,0 +1,25 @@
+import { Lumo } from './Lumo';
+import { Utility } from './Utility';
+import { currentRoute, dispatchCurrent, setRoute } from './route';
+
+/** Goes to a route, running its action even when the page was opened on that very route. */
+export function showRoute(route: string): void {
+  if (currentRoute() === route) dispatchCurrent();
+  else setRoute(route);
+}
+
+/** The first route: the guide unless a stored state was taken; then home or the page's own route, or welcome. */
+export function launch(storedStateTaken: boolean): void {
+  document.body.classList.remove('kesta-splash');
+  Utility.LogWrite('开始运行！');
+  if (!storedStateTaken) {
+    Utility.LogWrite('首次启动应用，进入引导页面');
+    showRoute('Default/YinDao');
+  } else if (Lumo.IsSignedIn()) {
+    Utility.LogWrite('用户已登录，进入应用首页');
+    showRoute(currentRoute() === '' ? 'Default/Main' : currentRoute());
+  } else {
+    Utility.LogWrite('用户未登录，进入登录页面');
+    showRoute('Default/Index');
+  }
+}

@@ -1,0 +1,55 @@
+/**
+ * The current route is the address fragment. Setting it replaces the address (no browser history entry, so the
+ * browser's Back button can only reach the app's own back step) and runs the matching action.
+ */
+type Dispatcher = (route: string) => void;
+
+let dispatcher: Dispatcher | null = null;
+let current = '';
+
+export function normalizeRoute(route: string): string {
+  return route.startsWith('#') ? route.slice(1) : route;
+}
+
+/** The current route without its "#". */
+export function currentRoute(): string {
+  return current;
+}
+
+function writeAddress(route: string): void {
+  const url = new URL(window.location.href);
+  url.hash = route;
+  window.history.replaceState(window.history.state, '', url.href);
+}
+
+/** Moves to a route; the route that is already current runs nothing. */
+export function setRoute(route: string): void {
+  const next = normalizeRoute(route);
+  if (next === current) return;
+  current = next;
+  writeAddress(next);
+  dispatcher?.(next);
+}
+
+/** Starts routing: the route the page was opened with becomes current, and a typed-in fragment is followed. */
+export function startRouting(dispatch: Dispatcher): void {
+  dispatcher = dispatch;
+  current = normalizeRoute(decodeURI(window.location.hash));
+  window.addEventListener('hashchange', () => {
+    const typed = normalizeRoute(decodeURI(window.location.hash));
+    if (typed === current) return;
+    current = typed;
+    dispatch(typed);
+  });
+}
+
+/** Runs the action of the current route again (start-up, when the page was opened with a route). */
+export function dispatchCurrent(): void {
+  dispatcher?.(current);
+}
+
+/** For tests: forget the routing state. */
+export function resetRouting(): void {
+  dispatcher = null;
+  current = '';
+}

@@ -1,0 +1,35 @@
+import { Utility } from './Utility';
+import { request, type Envelope, type Params } from './request';
+
+export interface ServiceCallOptions {
+  /** Busy mask text over the screen shown, removed when the request ends. */
+  mask?: string;
+  /** Message for a transport failure: the standard failure alert unless given; `null` shows nothing. */
+  failureMessage?: string | null;
+  /** Whether a reply with `State` false alerts its `Tip` (the usual case). */
+  alertTip?: boolean;
+}
+
+/**
+ * The usual shape of an operation's request: one request, the mask while it runs, the service's `Tip` alerted on
+ * `State` false and the failure message on a transport failure. Resolves to the reply on `State` true, else null.
+ * This is the one place that alerts a request's outcome, so no message is ever shown twice.
+ */
+export async function callService(
+  path: string,
+  params: Params,
+  options: ServiceCallOptions = {},
+): Promise<Envelope | null> {
+  const outcome = await request(path, params, { mask: options.mask });
+  if (!outcome.ok) {
+    const message = options.failureMessage === undefined ? null : options.failureMessage;
+    if (options.failureMessage === undefined) Utility.JsonRequestFailureTip();
+    else if (message !== null) Utility.Alert(message);
+    return null;
+  }
+  if (!outcome.reply.State) {
+    if (options.alertTip !== false) Utility.Alert(outcome.reply.Tip);
+    return null;
+  }
+  return outcome.reply;
+}

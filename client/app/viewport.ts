@@ -1,0 +1,96 @@
+import { markRaw, reactive, shallowRef, type Component } from 'vue';
+
+/**
+ * What is on the display: exactly one screen, the overlays above it, the busy mask over it, and the fields of
+ * the screen that operations read. Everything here belongs to the screen and goes when the next one is shown.
+ */
+export interface Overlay {
+  id: number;
+  component: Component;
+  props: Record<string, unknown>;
+  /** Phone-owned panels (photo choice) survive screen changes. */
+  persistent: boolean;
+}
+
+export type TabName = '身边' | '邻居' | '邂逅' | '对话' | '设置';
+
+interface ScreenState {
+  /** Changes with every showing, so the screen is built anew even when the same one is shown again. */
+  key: number;
+  name: string;
+  /** The route argument (`Uid`, `Sid`, `NoticeId`), if the route has one. */
+  arg: string | undefined;
+  tab: TabName | null;
+  mask: string | null;
+  fields: Record<string, string>;
+  overlays: Overlay[];
+}
+
+export const currentScreen = shallowRef<Component | null>(null);
+
+export const viewport = reactive<ScreenState>({
+  key: 0,
+  name: '',
+  arg: undefined,
+  tab: null,
+  mask: null,
+  fields: {},
+  overlays: [],
+});
+
+let overlaySeq = 0;
+
+/** Replaces whatever is shown by a new screen; overlays that belong to screens go with the old one. */
+export function replaceScreen(name: string, component: Component, arg?: string): void {
+  viewport.overlays = viewport.overlays.filter((o) => o.persistent);
+  viewport.key += 1;
+  viewport.name = name;
+  viewport.arg = arg;
+  viewport.tab = null;
+  viewport.mask = null;
+  viewport.fields = {};
+  currentScreen.value = markRaw(component);
+}
+
+export function markTab(tab: TabName): void {
+  viewport.tab = tab;
+}
+
+/** The value of a field of the screen shown, as typed ("" when the screen has no such field). */
+export function screenField(name: string): string {
+  return viewport.fields[name] ?? '';
+}
+
+export function hasScreenField(name: string): boolean {
+  return name in viewport.fields;
+}
+
+export function openOverlay(
+  component: Component,
+  props: Record<string, unknown> = {},
+  persistent = false,
+): number {
+  overlaySeq += 1;
+  viewport.overlays.push({ id: overlaySeq, component: markRaw(component), props, persistent });
+  return overlaySeq;
+}
+
+export function closeOverlay(id: number): void {
+  viewport.overlays = viewport.overlays.filter((o) => o.id !== id);
+}
+
+export function isOverlayOpen(id: number): boolean {
+  return viewport.overlays.some((o) => o.id === id);
+}
+
+/**
+ * Puts the busy mask over the screen shown now. The returned function removes it, but only from that same
+ * screen: a mask never outlives its screen nor lands on the next one.
+ */
+export function showMask(text: string): () => void {
+  const key = viewport.key;
+  viewport.mask = text;
+  return () => {
+    if (viewport.key === key) viewport.mask = null;
+  };
+}

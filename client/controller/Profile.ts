@@ -1,0 +1,3 @@
+import { defineController } from '../app/routeTable';
+
+export const Profile = defineController('Profile', {});

@@ -1,0 +1,2 @@
+/** The operations that the screens' buttons call, by namespace. */
+export const KestaFunction = {};
