@@ -11,6 +11,8 @@ import {
 import { createApplication } from './application';
 import { Utility } from './Utility';
 import { launch } from './launch';
+import { installListConventions } from './list/conventions';
+import { backgroundTasks } from './tasks';
 
 /** Settings and run-time flags; nothing of it is persisted. */
 export interface ConfigShape {
@@ -107,10 +109,28 @@ export const Lumo = {
     return isSignedInUser(LocalData.CurrentUser);
   },
 
+  // Background tasks (app/tasks.ts). GetCurrentPosition is safe to call again after a login: it joins the chain.
+  GetCurrentPosition(): void {
+    void backgroundTasks.GetCurrentPosition();
+  },
+
+  GetNoticeData(): void {
+    void backgroundTasks.GetNoticeData();
+  },
+
+  CheckUpDate(): void {
+    void backgroundTasks.CheckUpDate();
+  },
+
   AppStart(): void {
     if (Config.IsRun) return;
     Config.IsRun = true;
     const taken = Lumo.GetCurrentUserInfo();
+    // Background tasks, in this order; each sees the restored user.
+    Lumo.GetCurrentPosition();
+    Lumo.GetNoticeData();
+    Lumo.CheckUpDate();
+    installListConventions();
     setDialogDefaultOptions({ confirmButtonText: '确定', cancelButtonText: '否' });
     createApplication(() => launch(taken));
   },

@@ -3,6 +3,9 @@ import { Lumo } from './Lumo';
 import { bridge } from './bridge';
 import { CheckLimit, HistoryGoBack, ViewportShow, navigation } from './navigation';
 import { setRoute } from './route';
+import { FilterBarClick, FilterBarHide } from './filterBar';
+import { ringBell } from './tasks';
+import { hidePicture, showPicture } from './pictureViewer';
 
 export const APP_TITLE = 'Kesta';
 export const REQUEST_FAILURE_TIP = '操作失败，请检测设备网络状态并重试！';
@@ -62,6 +65,29 @@ export const Utility = {
 
   _HistoryGoBack(): Promise<void> {
     return HistoryGoBack({ confirm: (q) => Utility.Confirm(q), exitApp: () => Utility.ExitApp() });
+  },
+
+  /** The reminder (app/tasks.ts): beep and vibration by the user's switches. */
+  Bell(): void {
+    ringBell();
+  },
+
+  /** Picture viewer (app/pictureViewer.ts); photo id and owner only for a space photo. */
+  ShowPic(src: string, photoId?: string | number, ownerUid?: string | number): void {
+    showPicture(src, photoId, ownerUid);
+  },
+
+  ShowPicHide(): void {
+    hidePicture();
+  },
+
+  /** Opens the filter bar of the screen shown, or closes it if open; nothing on a screen without one. */
+  FilterBarClick(): void {
+    FilterBarClick();
+  },
+
+  FilterBarHide(): void {
+    FilterBarHide();
   },
 
   /** Replaces a face picture that failed to load by the default face (once, so a missing default cannot loop). */

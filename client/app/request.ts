@@ -26,10 +26,18 @@ export interface RequestOptions {
 
 let callbackSeq = 0;
 
+// A lone surrogate half (e.g. decoded from a service text) would make encodeURIComponent throw; it is sent as
+// U+FFFD, as a browser's own form encoding does.
+const SURROGATES = /[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g;
+
+function encodeQueryText(text: string): string {
+  return encodeURIComponent(text.replace(SURROGATES, (unit) => (unit.length === 2 ? unit : '\uFFFD')));
+}
+
 export function serviceUrl(path: string, params: Params = {}): string {
   const query = Object.entries(params)
     .filter((entry): entry is [string, string | number] => entry[1] !== undefined)
-    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`)
+    .map(([name, value]) => `${encodeQueryText(name)}=${encodeQueryText(String(value))}`)
     .join('&');
   return serverBaseUrl() + path + (query ? `?${query}` : '');
 }

@@ -16,6 +16,17 @@ export function currentRoute(): string {
   return current;
 }
 
+/** The fragment of the address as a route; a malformed escape in a link is kept as typed rather than thrown. */
+function readAddress(): string {
+  const hash = window.location.hash;
+  try {
+    return normalizeRoute(decodeURI(hash));
+  } catch (error) {
+    if (!(error instanceof URIError)) throw error;
+    return normalizeRoute(hash);
+  }
+}
+
 function writeAddress(route: string): void {
   const url = new URL(window.location.href);
   url.hash = route;
@@ -34,9 +45,9 @@ export function setRoute(route: string): void {
 /** Starts routing: the route the page was opened with becomes current, and a typed-in fragment is followed. */
 export function startRouting(dispatch: Dispatcher): void {
   dispatcher = dispatch;
-  current = normalizeRoute(decodeURI(window.location.hash));
+  current = readAddress();
   window.addEventListener('hashchange', () => {
-    const typed = normalizeRoute(decodeURI(window.location.hash));
+    const typed = readAddress();
     if (typed === current) return;
     current = typed;
     dispatch(typed);

@@ -23,7 +23,17 @@ interface ScreenState {
   tab: TabName | null;
   mask: string | null;
   fields: Record<string, string>;
+  /** Choice marks: group name → the chosen choice of that group (Common.SelectRadio and its kin). */
+  marks: Record<string, string>;
+  /** Options of the screen's selects, by select name; the chosen value is the field of the same name. */
+  selects: Record<string, SelectOption[]>;
   overlays: Overlay[];
+}
+
+/** One option of a screen select. */
+export interface SelectOption {
+  value: string;
+  text: string;
 }
 
 export const currentScreen = shallowRef<Component | null>(null);
@@ -35,6 +45,8 @@ export const viewport = reactive<ScreenState>({
   tab: null,
   mask: null,
   fields: {},
+  marks: {},
+  selects: {},
   overlays: [],
 });
 
@@ -49,6 +61,8 @@ export function replaceScreen(name: string, component: Component, arg?: string):
   viewport.tab = null;
   viewport.mask = null;
   viewport.fields = {};
+  viewport.marks = {};
+  viewport.selects = {};
   currentScreen.value = markRaw(component);
 }
 

@@ -1,7 +1,22 @@
-import { defineController } from '../app/routeTable';
+import { defineController, type RouteEntry } from '../app/routeTable';
 import { Lumo } from '../app/Lumo';
 import { setRoute } from '../app/route';
+import { ENTRY_LIMIT_MS, ShenBianUserList } from '../store';
 import { resetAllRecordSets } from '../store/registry';
+
+/**
+ * Home: the nearby list loads page 1 on entry only when it holds nothing or its last entry load is more than
+ * 60000 ms old; otherwise the records of the earlier visit are shown without asking the service.
+ */
+const home: RouteEntry = {
+  pattern: 'Default/Main',
+  view: 'View_Default_Main',
+  screen: () => import('../view/Default/View_Default_Main.vue'),
+  tab: '身边',
+  after: () => {
+    void ShenBianUserList.enterTimed(ENTRY_LIMIT_MS, { Uid: String(Lumo.LocalData.CurrentUser.Uid ?? 0) });
+  },
+};
 
 export const Default = defineController('Default', {
   YinDao: {
@@ -14,6 +29,24 @@ export const Default = defineController('Default', {
     view: 'View_Default_Index',
     screen: () => import('../view/Default/View_Default_Index.vue'),
   },
+  Login: {
+    pattern: 'Default/Login',
+    view: 'View_Default_Login',
+    screen: () => import('../view/Default/View_Default_Login.vue'),
+  },
+  Register: {
+    pattern: 'Default/Register',
+    view: 'View_Default_Register',
+    screen: () => import('../view/Default/View_Default_Register.vue'),
+  },
+  RegFace: {
+    pattern: 'Default/RegFace',
+    view: 'View_Default_RegFace',
+    screen: () => import('../view/Default/View_Default_RegFace.vue'),
+  },
+  Main: home,
+  /** The same home screen; the last segment is ignored. */
+  MainActive: { ...home, pattern: 'Default/Main/:active' },
   /** Sign-out: shows nothing of its own and is never recorded. */
   Exit: {
     pattern: 'Default/Exit',

@@ -1,6 +1,7 @@
 import type { PhoneBridge } from './types';
-import { phoneAlert, phoneConfirm } from './dialogs';
+import { isPhoneDialogOpen, phoneAlert, phoneConfirm } from './dialogs';
 import { browserDevices } from './devices';
+import { currentRoute } from '../route';
 
 /**
  * The bridge on a plain browser. The browser's Back button and the Escape key act as the phone's back key: the
@@ -12,6 +13,7 @@ export function createBrowserBridge(win: Window = window): PhoneBridge {
   let guarded = false;
 
   function pressBack(): void {
+    if (isPhoneDialogOpen()) return;
     for (const handler of backHandlers) handler();
   }
 
@@ -24,13 +26,19 @@ export function createBrowserBridge(win: Window = window): PhoneBridge {
   win.addEventListener('popstate', (event: PopStateEvent) => {
     const state = event.state as { kesta?: string } | null;
     if (state?.kesta === 'base' && guarded) {
-      win.history.pushState({ kesta: 'guard' }, '', win.location.href);
+      // Fix (home-screen engineer): the base entry keeps the address it had when the guard was armed, so landing
+      // on it would bring back that old route through the hashchange that follows. Both entries take the app's
+      // current route first; the back key alone then decides where to go.
+      const url = new URL(win.location.href);
+      url.hash = currentRoute();
+      win.history.replaceState({ kesta: 'base' }, '', url.href);
+      win.history.pushState({ kesta: 'guard' }, '', url.href);
       pressBack();
     }
   });
 
   win.addEventListener('keydown', (event: KeyboardEvent) => {
-    // A dialog of its own closes on Escape; only a bare page treats Escape as the back key.
+    // A dialog of the framework's own closes on Escape; only a bare page treats Escape as the back key.
     if (event.key !== 'Escape' || win.document.querySelector('.van-dialog')?.checkVisibility?.()) return;
     pressBack();
   });

@@ -6,11 +6,20 @@ import 'vant/es/dialog/style';
  * closes them, and a dialog asked for while another is open waits its turn.
  */
 let queue: Promise<unknown> = Promise.resolve();
+let pending = 0;
 
 function enqueue<T>(open: () => Promise<T>): Promise<T> {
-  const next = queue.then(open, open);
+  pending += 1;
+  const next = queue.then(open, open).finally(() => {
+    pending -= 1;
+  });
   queue = next.catch(() => undefined);
   return next;
+}
+
+/** Whether a phone dialog is shown or waiting: the dialogs are modal, so the back key waits for them. */
+export function isPhoneDialogOpen(): boolean {
+  return pending > 0;
 }
 
 export function phoneAlert(message: string, title: string, button = '确定'): Promise<void> {
@@ -21,6 +30,8 @@ export function phoneAlert(message: string, title: string, button = '确定'): P
       confirmButtonText: button,
       teleport: 'body',
       className: 'kesta-phone-dialog',
+      // A popstate (the browser's Back, our back key) would close it without settling it and stall the queue.
+      closeOnPopstate: false,
     }).then(() => undefined),
   );
 }
@@ -34,6 +45,7 @@ export function phoneConfirm(message: string, title: string): Promise<boolean> {
       cancelButtonText: '否',
       teleport: 'body',
       className: 'kesta-phone-dialog',
+      closeOnPopstate: false,
     }).then(
       () => true,
       () => false,

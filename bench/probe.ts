@@ -1,0 +1,209 @@
+/**
+ * Measurement helpers that run in the page or talk to it over CDP. Functions handed to the page are plain: no
+ * imports, no closures over Node values. The screen shown is the one `.kesta-page` inside `.kesta-screen`.
+ */
+import zlib from 'node:zlib';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+
+/** What "painted" waits for: the screen of a route, optionally with at least `rows` rows. */
+export interface PaintTarget {
+  route: string;
+  rows: number;
+  rowSelector: string;
+}
+
+interface BenchWindow extends Window {
+  __benchPainted?: number | null;
+  __benchTap?: { t0: number | null; click: number | null; t1: number | null };
+  __benchRows?: Array<{ count: number; t: number }>;
+}
+
+/**
+ * Init script: records in `__benchPainted` the time (ms since navigation start) just after the first frame in
+ * which the target screen stands in the document. The MutationObserver sees the screen as soon as it is
+ * inserted; the rAF callback runs before that frame's paint, the task it queues right after it.
+ */
+export function watchFirstPaint(target: PaintTarget): void {
+  const w = window as BenchWindow;
+  w.__benchPainted = null;
+  performance.setResourceTimingBufferSize(10_000);
+  const ready = (): boolean => {
+    if (decodeURI(location.hash) !== `#${target.route}`) return false;
+    const screen = document.querySelector('.kesta-screen .kesta-page');
+    if (!screen) return false;
+    return target.rows === 0 || screen.querySelectorAll(target.rowSelector).length >= target.rows;
+  };
+  const observer = new MutationObserver(() => {
+    if (!ready()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => (w.__benchPainted = performance.now()), 0));
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+export async function firstPaint(
+  page: Page,
+  timeoutMs: number,
+): Promise<{ painted: number; fcp: number | null }> {
+  await page.waitForFunction(() => typeof (window as BenchWindow).__benchPainted === 'number', undefined, {
+    timeout: timeoutMs,
+    polling: 20,
+  });
+  return page.evaluate(() => ({
+    painted: (window as BenchWindow).__benchPainted as number,
+    fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+  }));
+}
+
+/**
+ * Arms a tap measurement: t0 = the tap's touchend, click = the click the browser makes of it, t1 = just after the
+ * first frame showing the next screen.
+ */
+export function armTap(route: string): void {
+  const w = window as BenchWindow;
+  const tap = { t0: null as number | null, click: null as number | null, t1: null as number | null };
+  w.__benchTap = tap;
+  const before = document.querySelector('.kesta-screen .kesta-page');
+  document.addEventListener('touchend', (e) => (tap.t0 ??= e.timeStamp), { capture: true, once: true });
+  document.addEventListener('click', (e) => (tap.click ??= e.timeStamp), { capture: true, once: true });
+  const observer = new MutationObserver(() => {
+    const now = document.querySelector('.kesta-screen .kesta-page');
+    if (now === null || now === before || decodeURI(location.hash) !== `#${route}`) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => (tap.t1 = performance.now()), 0));
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+}
+
+export interface TapTiming {
+  /** touchend → next screen painted. */
+  total: number;
+  /** click → next screen painted: the app's own share. */
+  fromClick: number;
+}
+
+/** Taps a bottom-bar tab and times it, in ms. */
+export async function tapTab(page: Page, tab: string, route: string): Promise<TapTiming> {
+  await page.evaluate(armTap, route);
+  await page.locator('.van-tabbar-item').filter({ hasText: tab }).first().tap();
+  await page.waitForFunction(
+    () => {
+      const tap = (window as BenchWindow).__benchTap;
+      return tap !== undefined && tap.t0 !== null && tap.click !== null && tap.t1 !== null;
+    },
+    undefined,
+    { timeout: 15_000, polling: 20 },
+  );
+  return page.evaluate(() => {
+    const tap = (window as BenchWindow).__benchTap!;
+    return { total: tap.t1! - tap.t0!, fromClick: tap.t1! - tap.click! };
+  });
+}
+
+/**
+ * The floor of the tap measurement: the same tap → painted path for a button that only appends one text node.
+ * Whatever a tab tap takes beyond this is the app's.
+ */
+export async function floorTap(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as BenchWindow;
+    w.__benchTap = { t0: null, click: null, t1: null };
+    const tap = w.__benchTap;
+    document.getElementById('bench-floor')?.remove();
+    const button = document.createElement('button');
+    button.id = 'bench-floor';
+    button.textContent = 'floor';
+    button.style.cssText = 'position:fixed;top:0;left:0;width:80px;height:40px;z-index:99999';
+    document.body.append(button);
+    button.addEventListener('touchend', (e) => (tap.t0 ??= e.timeStamp), { once: true });
+    button.addEventListener(
+      'click',
+      (e) => {
+        tap.click = e.timeStamp;
+        button.textContent = 'floor!';
+        requestAnimationFrame(() => setTimeout(() => (tap.t1 = performance.now()), 0));
+      },
+      { once: true },
+    );
+  });
+  await page.locator('#bench-floor').tap();
+  await page.waitForFunction(() => (window as BenchWindow).__benchTap?.t1 != null, undefined, {
+    polling: 20,
+  });
+  return page.evaluate(() => {
+    const tap = (window as BenchWindow).__benchTap!;
+    document.getElementById('bench-floor')?.remove();
+    return tap.t1! - tap.t0!;
+  });
+}
+
+/** Starts counting the rows of the screen shown: each growth is logged with the time just after its paint. */
+export function watchRows(rowSelector: string): void {
+  const w = window as BenchWindow;
+  const log: Array<{ count: number; t: number }> = [];
+  w.__benchRows = log;
+  let last = 0;
+  const observer = new MutationObserver(() => {
+    const count = document.querySelectorAll(`.kesta-screen .kesta-page ${rowSelector}`).length;
+    if (count <= last) return;
+    last = count;
+    requestAnimationFrame(() => setTimeout(() => log.push({ count, t: performance.now() }), 0));
+  });
+  observer.observe(document.querySelector('.kesta-screen')!, { childList: true, subtree: true });
+}
+
+export interface HeapSample {
+  usedMB: number;
+  nodes: number;
+  listeners: number;
+  documents: number;
+}
+
+/** Heap in use and DOM counters after two forced full collections. */
+export async function heapAfterGc(cdp: CDPSession): Promise<HeapSample> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = await cdp.send('Runtime.getHeapUsage');
+  const dom = await cdp.send('Memory.getDOMCounters');
+  return {
+    usedMB: heap.usedSize / (1024 * 1024),
+    nodes: dom.nodes,
+    listeners: dom.jsEventListeners,
+    documents: dom.documents,
+  };
+}
+
+export interface LoadedAsset {
+  file: string;
+  raw: number;
+  gzip: number;
+}
+
+export function gzipSize(bytes: Buffer): number {
+  return zlib.gzipSync(bytes, { level: 9 }).length;
+}
+
+/** Records every JS and CSS response of the context's own origin, with its gzip size. */
+export function recordAssets(context: BrowserContext, origin: string): () => Promise<LoadedAsset[]> {
+  const seen = new Map<string, Promise<LoadedAsset | null>>();
+  context.on('response', (response) => {
+    const url = new URL(response.url());
+    if (url.origin !== origin || !/\.(m?js|css)$/.test(url.pathname) || seen.has(url.pathname)) return;
+    seen.set(
+      url.pathname,
+      response.body().then(
+        (body) => ({ file: url.pathname.replace(/^\//, ''), raw: body.length, gzip: gzipSize(body) }),
+        // A response whose body went away (page closed) is counted as missing, and said so in the table.
+        () => ({ file: `${url.pathname.replace(/^\//, '')} (body unavailable)`, raw: 0, gzip: 0 }),
+      ),
+    );
+  });
+  return async () => (await Promise.all(seen.values())).filter((a): a is LoadedAsset => a !== null);
+}
+
+export function median(values: readonly number[]): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}

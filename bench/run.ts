@@ -1,0 +1,690 @@
+/**
+ * Sizes and timings of the phone client, measured in headless Chromium:
+ *   (a) gzip JS + CSS the first screen loads (budget 60 KB) and every other chunk;
+ *   (b) navigation start → guide painted, CPU throttled 4x (and unthrottled, for the ratio);
+ *   (c) signed in: JS + CSS of the home screen (budget 60 KB), navigation start → first 10 nearby rows painted,
+ *       tap on a tab → next screen painted;
+ *   (d) a nearby list of 1,000 records appended page by page, the heap with it and after leaving it, and the heap
+ *       after 200 screen changes.
+ * Timings are medians over BENCH_RUNS runs (default 12, at least 10) on a shared machine: compare them with each
+ * other, not with a threshold. Writes bench/out/latest.json (and a dated copy).
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { PHONE_CONTEXT, launchChromium } from '../e2e/lib/chromium.ts';
+import { CLIENT_DIR, REPO_ROOT, startSystem, type SystemUnderTest } from '../e2e/lib/sut.ts';
+import {
+  firstPaint,
+  gzipSize,
+  heapAfterGc,
+  median,
+  recordAssets,
+  floorTap,
+  tapTab,
+  watchFirstPaint,
+  watchRows,
+  type HeapSample,
+  type LoadedAsset,
+  type PaintTarget,
+  type TapTiming,
+} from './probe.ts';
+
+const RUNS = Math.max(10, Number(process.env.BENCH_RUNS ?? 12));
+/** BENCH_ONLY=c,d measures only those parts (the build always runs). */
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'a,b,c,d').split(',').map((s) => s.trim()));
+const BUDGET_BYTES = 60 * 1024;
+const OUT_DIR = path.join(REPO_ROOT, 'bench', 'out');
+const GUIDE_ROUTE = 'Default/YinDao';
+const HOME_ROUTE = 'Default/Main';
+const SETTINGS_ROUTE = 'Profile/Index';
+const NEARBY_PATH = 'LoadData/ShenBian';
+const WARM_UP_CHANGES = 20;
+/** One row of the nearby list (the shared list component's row). */
+const ROW_SELECTOR = process.env.BENCH_ROW_SELECTOR ?? '.kesta-list__row';
+const DEMO_EMAIL = 'demo@kesta.example';
+const DEMO_PASSWORD = process.env.KESTA_DEMO_PASSWORD || 'kesta-demo';
+
+type Measured<T> = { measured: true } & T;
+type NotMeasured = { measured: false; why: string };
+type Section<T> = Measured<T> | NotMeasured;
+
+const lines: string[] = [];
+function say(line = ''): void {
+  lines.push(line);
+  console.log(line);
+}
+
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
+const ms = (value: number): string => `${value.toFixed(1)} ms`;
+
+function table(rows: Array<[string, string]>): void {
+  const width = Math.max(...rows.map(([label]) => label.length));
+  for (const [label, value] of rows) say(`  ${label.padEnd(width)}  ${value}`);
+}
+
+function notMeasured(why: string): NotMeasured {
+  say(`  not measured: ${why}`);
+  return { measured: false, why };
+}
+
+function build(): void {
+  const result = spawnSync('npm', ['run', 'build'], { cwd: REPO_ROOT, encoding: 'utf8' });
+  if (result.status !== 0) {
+    process.stderr.write(result.stdout + result.stderr);
+    throw new Error('npm run build failed');
+  }
+}
+
+async function phoneContext(browser: Browser, storedState: string | null): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...PHONE_CONTEXT });
+  // tsx keeps function names through a `__name` helper; functions handed to the page need it there too.
+  await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
+  if (storedState !== null) {
+    await context.addInitScript((text) => window.localStorage.setItem('LocalData', text), storedState);
+  }
+  return context;
+}
+
+/** One cold load (fresh context, empty cache) until the target is painted; returns ms since navigation start. */
+async function coldPaint(
+  browser: Browser,
+  sut: SystemUnderTest,
+  target: PaintTarget,
+  throttle: number,
+  storedState: string | null,
+): Promise<{ painted: number; fcp: number | null }> {
+  const context = await phoneContext(browser, storedState);
+  try {
+    await context.addInitScript(watchFirstPaint, target);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    await page.goto(sut.baseUrl);
+    return await firstPaint(page, 60_000);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Loads a screen once and returns every JS/CSS file the page fetched until the network fell quiet. */
+async function screenAssets(
+  browser: Browser,
+  sut: SystemUnderTest,
+  target: PaintTarget,
+  storedState: string | null,
+): Promise<LoadedAsset[]> {
+  const context = await phoneContext(browser, storedState);
+  try {
+    const assets = recordAssets(context, new URL(sut.baseUrl).origin);
+    await context.addInitScript(watchFirstPaint, target);
+    const page = await context.newPage();
+    await page.goto(sut.baseUrl);
+    await firstPaint(page, 30_000);
+    await page.waitForLoadState('networkidle');
+    return (await assets()).sort((a, b) => b.gzip - a.gzip);
+  } finally {
+    await context.close();
+  }
+}
+
+function sizeRows(assets: readonly LoadedAsset[]): Array<[string, string]> {
+  return assets.map((a) => [a.file, `${kb(a.gzip).padStart(9)} gzip  (${kb(a.raw)} raw)`]);
+}
+
+function budgetLine(total: number): string {
+  const verdict = total <= BUDGET_BYTES ? 'within budget' : 'OVER BUDGET';
+  return `${kb(total)} of ${kb(BUDGET_BYTES)} — ${verdict}`;
+}
+
+// ---------------------------------------------------------------- (a) + (b) first screen
+
+interface FirstScreen {
+  loaded: LoadedAsset[];
+  totalGzip: number;
+  budgetGzip: number;
+  overBudget: boolean;
+  indexHtmlRefsMissing: string[];
+  otherChunks: LoadedAsset[];
+}
+
+/** Files index.html names directly (module entry, modulepreloads, stylesheets), as paths under the root. */
+function indexHtmlRefs(): string[] {
+  const html = fs.readFileSync(path.join(CLIENT_DIR, 'index.html'), 'utf8');
+  const refs: string[] = [];
+  for (const m of html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.(?:m?js|css))"/g)) {
+    refs.push(m[1].replace(/^\.?\//, ''));
+  }
+  return refs;
+}
+
+async function firstScreen(browser: Browser, sut: SystemUnderTest): Promise<FirstScreen> {
+  say('(a) First screen (guide): JS + CSS loaded, gzip -9');
+  const loaded = await screenAssets(browser, sut, { route: GUIDE_ROUTE, rows: 0, rowSelector: '' }, null);
+  const totalGzip = loaded.reduce((sum, a) => sum + a.gzip, 0);
+  const loadedFiles = new Set(loaded.map((a) => a.file));
+  const missing = indexHtmlRefs().filter((ref) => !loadedFiles.has(ref));
+  table([...sizeRows(loaded), ['total', budgetLine(totalGzip)]]);
+  if (missing.length > 0) say(`  note: index.html names files the page did not load: ${missing.join(', ')}`);
+
+  const assetsDir = path.join(CLIENT_DIR, 'assets');
+  const otherChunks = fs
+    .readdirSync(assetsDir)
+    .filter((f) => /\.(m?js|css)$/.test(f) && !loadedFiles.has(`assets/${f}`))
+    .map((f) => {
+      const bytes = fs.readFileSync(path.join(assetsDir, f));
+      return { file: `assets/${f}`, raw: bytes.length, gzip: gzipSize(bytes) };
+    })
+    .sort((a, b) => b.gzip - a.gzip);
+  say();
+  say('    Other chunks (loaded on demand), gzip -9');
+  table(sizeRows(otherChunks));
+  return {
+    loaded,
+    totalGzip,
+    budgetGzip: BUDGET_BYTES,
+    overBudget: totalGzip > BUDGET_BYTES,
+    indexHtmlRefsMissing: missing,
+    otherChunks,
+  };
+}
+
+interface PaintTiming {
+  runs: number;
+  medianMs4x: number;
+  medianMs1x: number;
+  ratio4xTo1x: number;
+  medianFcpMs4x: number | null;
+}
+
+async function paintTiming(
+  browser: Browser,
+  sut: SystemUnderTest,
+  target: PaintTarget,
+  storedState: string | null,
+): Promise<PaintTiming> {
+  const throttled: number[] = [];
+  const fcps: number[] = [];
+  const plain: number[] = [];
+  // Interleaved, so drift of the shared machine touches both series alike.
+  for (let i = 0; i < RUNS; i += 1) {
+    const slow = await coldPaint(browser, sut, target, 4, storedState);
+    throttled.push(slow.painted);
+    if (slow.fcp !== null) fcps.push(slow.fcp);
+    plain.push((await coldPaint(browser, sut, target, 1, storedState)).painted);
+  }
+  const m4 = median(throttled);
+  const m1 = median(plain);
+  return {
+    runs: RUNS,
+    medianMs4x: m4,
+    medianMs1x: m1,
+    ratio4xTo1x: m4 / m1,
+    medianFcpMs4x: fcps.length > 0 ? median(fcps) : null,
+  };
+}
+
+function paintRows(t: PaintTiming, what: string): Array<[string, string]> {
+  return [
+    [`${what}, CPU 4x (median of ${t.runs})`, ms(t.medianMs4x)],
+    [`${what}, unthrottled (median)`, ms(t.medianMs1x)],
+    ['ratio 4x / 1x', t.ratio4xTo1x.toFixed(2)],
+    ['first contentful paint, CPU 4x (median)', t.medianFcpMs4x === null ? 'n/a' : ms(t.medianFcpMs4x)],
+  ];
+}
+
+// ---------------------------------------------------------------- signed-in state
+
+/** Why the home screen cannot be measured yet, or null when it can. */
+function homeMissing(sut: SystemUnderTest): string | null {
+  if (sut.mode !== 'service') return `the reference service is not running (${sut.staticReason})`;
+  const view = path.join(REPO_ROOT, 'client', 'view', 'Default', 'View_Default_Main.vue');
+  if (!fs.existsSync(view))
+    return 'the home screen (client/view/Default/View_Default_Main.vue) does not exist yet';
+  const routes = fs.readFileSync(path.join(REPO_ROOT, 'client', 'controller', 'Default.ts'), 'utf8');
+  if (!routes.includes(`'${HOME_ROUTE}'`))
+    return `no route ${HOME_ROUTE} in client/controller/Default.ts yet`;
+  return null;
+}
+
+function clientAppVersion(): string {
+  const source = fs.readFileSync(path.join(REPO_ROOT, 'client', 'app', 'Lumo.ts'), 'utf8');
+  const found = /AppVersion:\s*'(\d+)'/.exec(source);
+  if (!found) throw new Error('cannot read AppVersion from client/app/Lumo.ts');
+  return found[1];
+}
+
+interface SignedIn {
+  storedState: string;
+  uid: number;
+  token: string;
+}
+
+/** Signs the demo account in once and returns the local state a signed-in client keeps. */
+async function signIn(sut: SystemUnderTest): Promise<SignedIn> {
+  const url = new URL('LoadData/Login', sut.baseUrl);
+  url.searchParams.set('Un', DEMO_EMAIL);
+  url.searchParams.set('Up', DEMO_PASSWORD);
+  const reply = (await (await fetch(url)).json()) as {
+    State: boolean;
+    Tip: string;
+    Model: Record<string, unknown>;
+  };
+  if (!reply.State || reply.Model === null || typeof reply.Model !== 'object') {
+    throw new Error(`the demo account could not sign in: ${reply.Tip}`);
+  }
+  const user = { ...reply.Model, ClientDataVersion: clientAppVersion() };
+  return {
+    storedState: JSON.stringify({
+      Device: {},
+      Seting: { Bell: 1, Vibration: 1 },
+      NewNotice: { Mail: 0 },
+      CurrentUser: user,
+    }),
+    uid: Number(reply.Model.Uid),
+    token: String(reply.Model.Token),
+  };
+}
+
+// ---------------------------------------------------------------- (c) home screen
+
+interface Home {
+  loaded: LoadedAsset[];
+  totalGzip: number;
+  overBudget: boolean;
+  firstRows: PaintTiming;
+  tabTap: Section<TabTap>;
+}
+
+interface TabTap {
+  firstVisitMs: number;
+  medianMs: number;
+  medianFromClickMs: number;
+  medianToHomeMs: number;
+  medianToSettingsMs: number;
+  /** The same measurement for a trivial change: what headless frame pacing alone costs. */
+  medianFloorMs: number;
+  taps: number;
+}
+
+async function homeScreen(browser: Browser, sut: SystemUnderTest, session: SignedIn): Promise<Home> {
+  const target: PaintTarget = { route: HOME_ROUTE, rows: 10, rowSelector: ROW_SELECTOR };
+  say('(c) Home screen, signed in: JS + CSS loaded in total (start page included), gzip -9');
+  const loaded = await screenAssets(browser, sut, target, session.storedState);
+  const totalGzip = loaded.reduce((sum, a) => sum + a.gzip, 0);
+  table([...sizeRows(loaded), ['total', budgetLine(totalGzip)]]);
+  say();
+  const firstRows = await paintTiming(browser, sut, target, session.storedState);
+  table(paintRows(firstRows, 'navigation start → 10 nearby rows painted'));
+  say();
+  say('    Tap on a tab → next screen painted (unthrottled)');
+  const tabTap = await tabTiming(browser, sut, session);
+  return { loaded, totalGzip, overBudget: totalGzip > BUDGET_BYTES, firstRows, tabTap };
+}
+
+async function tabTiming(
+  browser: Browser,
+  sut: SystemUnderTest,
+  session: SignedIn,
+): Promise<Section<TabTap>> {
+  const context = await phoneContext(browser, session.storedState);
+  try {
+    await context.addInitScript(watchFirstPaint, { route: HOME_ROUTE, rows: 10, rowSelector: ROW_SELECTOR });
+    const page = await context.newPage();
+    await page.goto(sut.baseUrl);
+    await firstPaint(page, 30_000);
+    await page.waitForLoadState('networkidle');
+    let firstVisit: TapTiming;
+    try {
+      firstVisit = await tapTab(page, '设置', SETTINGS_ROUTE);
+    } catch (error) {
+      return notMeasured(
+        `tapping "设置" showed no ${SETTINGS_ROUTE} screen (${String(error).split('\n')[0]})`,
+      );
+    }
+    await page.waitForLoadState('networkidle');
+    const toHome: TapTiming[] = [await tapTab(page, '身边', HOME_ROUTE)];
+    const toSettings: TapTiming[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      toSettings.push(await tapTab(page, '设置', SETTINGS_ROUTE));
+      toHome.push(await tapTab(page, '身边', HOME_ROUTE));
+    }
+    const taps = [...toHome, ...toSettings];
+    const floors: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) floors.push(await floorTap(page));
+    const result: TabTap = {
+      firstVisitMs: firstVisit.total,
+      medianMs: median(taps.map((t) => t.total)),
+      medianFromClickMs: median(taps.map((t) => t.fromClick)),
+      medianToHomeMs: median(toHome.map((t) => t.total)),
+      medianToSettingsMs: median(toSettings.map((t) => t.total)),
+      medianFloorMs: median(floors),
+      taps: taps.length,
+    };
+    table([
+      ['first visit of 设置 (its code not loaded yet)', ms(result.firstVisitMs)],
+      [
+        `touchend → painted, 身边 ↔ 设置 (median of ${result.taps})`,
+        `${ms(result.medianMs)}  (one frame = 16.7 ms)`,
+      ],
+      ['click → painted (median)', ms(result.medianFromClickMs)],
+      ['设置 → 身边 (median)', ms(result.medianToHomeMs)],
+      ['身边 → 设置 (median)', ms(result.medianToSettingsMs)],
+      ['floor: a tap that changes one word (median)', ms(result.medianFloorMs)],
+      ['tab tap / floor', (result.medianMs / result.medianFloorMs).toFixed(2)],
+    ]);
+    return { measured: true, ...result };
+  } finally {
+    await context.close();
+  }
+}
+
+// ---------------------------------------------------------------- (d) long list and memory
+
+interface LongList {
+  pages: number;
+  rows: number;
+  medianAppendMs: number;
+  heapWithList: HeapSample;
+  heapAfterLeaving: HeapSample;
+}
+
+/** Serves made-up nearby pages 1..100 (10 records each, shaped like the service's own) and an empty page 101. */
+async function fakeNearbyPages(page: Page, template: Array<Record<string, unknown>>): Promise<void> {
+  await page.route(`**/${NEARBY_PATH}?**`, async (route: Route) => {
+    const url = new URL(route.request().url());
+    const pageNo = Number(url.searchParams.get('page') ?? '1');
+    const limit = Number(url.searchParams.get('limit') ?? '10');
+    const records =
+      pageNo > 100
+        ? []
+        : Array.from({ length: limit }, (_, i) => {
+            const n = (pageNo - 1) * limit + i;
+            const base = template[n % template.length];
+            return { ...base, id: 100_000 + n, UserId: 100_000 + n, Order: n + 1 };
+          });
+    const body = JSON.stringify({ State: true, Tip: '', Model: records, Data: records });
+    const callback = url.searchParams.get('callback');
+    await route.fulfill({
+      status: 200,
+      contentType: callback ? 'application/javascript; charset=utf-8' : 'application/json; charset=utf-8',
+      body: callback ? `${callback}(${body});` : body,
+    });
+  });
+}
+
+async function nearbyTemplate(
+  sut: SystemUnderTest,
+  session: SignedIn,
+): Promise<Array<Record<string, unknown>>> {
+  const url = new URL(NEARBY_PATH, sut.baseUrl);
+  url.searchParams.set('Uid', String(session.uid));
+  url.searchParams.set('page', '1');
+  url.searchParams.set('limit', '10');
+  const reply = (await (
+    await fetch(url, { headers: { Authorization: `Bearer ${session.token}` } })
+  ).json()) as { Model?: unknown };
+  if (!Array.isArray(reply.Model) || reply.Model.length === 0) {
+    throw new Error(`${NEARBY_PATH} gave no records to model the made-up pages on`);
+  }
+  return reply.Model as Array<Record<string, unknown>>;
+}
+
+async function longList(
+  browser: Browser,
+  sut: SystemUnderTest,
+  session: SignedIn,
+): Promise<Section<LongList>> {
+  say('(d) Nearby list of 1,000 records (100 pages of 10 appended; made-up pages served to the page)');
+  const template = await nearbyTemplate(sut, session);
+  const context = await phoneContext(browser, session.storedState);
+  try {
+    await context.addInitScript(watchFirstPaint, { route: HOME_ROUTE, rows: 10, rowSelector: ROW_SELECTOR });
+    const page = await context.newPage();
+    await fakeNearbyPages(page, template);
+    const cdp = await context.newCDPSession(page);
+    await page.goto(sut.baseUrl);
+    await firstPaint(page, 30_000);
+    await page.evaluate(watchRows, ROW_SELECTOR);
+    const rowCount = (): Promise<number> =>
+      page.evaluate(
+        (sel) => document.querySelectorAll(`.kesta-screen .kesta-page ${sel}`).length,
+        ROW_SELECTOR,
+      );
+    const deadline = Date.now() + 180_000;
+    let rows = await rowCount();
+    while (rows < 1000) {
+      if (Date.now() > deadline) return notMeasured(`paging on scroll stopped at ${rows} rows`);
+      await page.evaluate(() => {
+        const scroller = document.querySelector('.kesta-screen .kesta-page .kesta-scroll');
+        if (scroller) {
+          scroller.scrollTop = scroller.scrollHeight;
+          scroller.dispatchEvent(new Event('scroll'));
+        }
+      });
+      await page
+        .waitForFunction(
+          ([sel, before]) => document.querySelectorAll(`.kesta-screen .kesta-page ${sel}`).length > before,
+          [ROW_SELECTOR, rows] as const,
+          { timeout: 10_000, polling: 20 },
+        )
+        .catch(() => undefined); // checked by the deadline above
+      rows = await rowCount();
+    }
+    await page.waitForTimeout(300);
+    const { appends } = await page.evaluate((nearby) => {
+      const ends = new Map<number, number>();
+      for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+        if (!e.name.includes(nearby)) continue;
+        const p = Number(new URL(e.name).searchParams.get('page'));
+        if (!ends.has(p)) ends.set(p, e.responseEnd);
+      }
+      const log =
+        (window as Window & { __benchRows?: Array<{ count: number; t: number }> }).__benchRows ?? [];
+      const out: number[] = [];
+      for (let p = 2; p <= 100; p += 1) {
+        const end = ends.get(p);
+        const painted = log.find((r) => r.count >= p * 10);
+        if (end !== undefined && painted !== undefined) out.push(painted.t - end);
+      }
+      return { appends: out };
+    }, NEARBY_PATH);
+    if (appends.length < 50) return notMeasured(`only ${appends.length} page appends could be timed`);
+    const heapWithList = await heapAfterGc(cdp);
+    await leaveFor(page, SETTINGS_ROUTE);
+    const heapAfterLeaving = await heapAfterGc(cdp);
+    const result = { pages: 100, rows, medianAppendMs: median(appends), heapWithList, heapAfterLeaving };
+    table([
+      [`append one page of 10 rows (median of ${appends.length})`, ms(result.medianAppendMs)],
+      ['JS heap with 1,000 rows shown (after GC)', heapLine(heapWithList)],
+      ['JS heap after leaving the screen (after GC)', heapLine(heapAfterLeaving)],
+    ]);
+    return { measured: true, ...result };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Goes to another route through the address fragment and waits until its own screen replaced the old one. */
+async function leaveFor(page: Page, route: string): Promise<void> {
+  await page.evaluate((r) => {
+    const w = window as Window & { __benchLeft?: Element | null };
+    w.__benchLeft = document.querySelector('.kesta-screen .kesta-page');
+    location.hash = r;
+  }, route);
+  await page.waitForFunction((r) => {
+    const w = window as Window & { __benchLeft?: Element | null };
+    const now = document.querySelector('.kesta-screen .kesta-page');
+    return decodeURI(location.hash) === `#${r}` && now !== null && now !== w.__benchLeft;
+  }, route);
+  await page.evaluate(() => delete (window as Window & { __benchLeft?: Element | null }).__benchLeft);
+  await page.waitForLoadState('networkidle');
+}
+
+function heapLine(h: HeapSample): string {
+  return `${h.usedMB.toFixed(2)} MB, ${h.nodes} DOM nodes, ${h.listeners} listeners`;
+}
+
+interface ScreenChanges {
+  routes: [string, string];
+  warmUpChanges: number;
+  changes: number;
+  baseline: HeapSample;
+  after: HeapSample;
+  heapRatio: number;
+}
+
+/** Alternates two screens 200 times (through the address fragment, which the app follows like setRoute). */
+async function screenChanges(
+  browser: Browser,
+  sut: SystemUnderTest,
+  session: SignedIn | null,
+): Promise<Section<ScreenChanges>> {
+  const routes: [string, string] = session
+    ? [HOME_ROUTE, SETTINGS_ROUTE]
+    : ['Default/Index', 'Default/Login'];
+  say(
+    `    200 screen changes, ${routes[0]} ↔ ${routes[1]}${session ? '' : ' (signed out: no home screen yet)'}`,
+  );
+  const context = await phoneContext(browser, session?.storedState ?? null);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto(`${sut.baseUrl}#${routes[0]}`);
+    const change = (times: number): Promise<void> =>
+      page.evaluate(
+        async ([pair, n]) => {
+          const screen = (): Element | null => document.querySelector('.kesta-screen .kesta-page');
+          for (let i = 0; i < n; i += 1) {
+            const route = pair[(i + 1) % 2];
+            const before = screen();
+            location.hash = route;
+            const limit = performance.now() + 10_000;
+            while (!(decodeURI(location.hash) === `#${route}` && screen() !== null && screen() !== before)) {
+              if (performance.now() > limit) throw new Error(`no ${route} screen after 10 s`);
+              await new Promise((r) => requestAnimationFrame(r));
+            }
+          }
+        },
+        [routes, times] as const,
+      );
+    await page.waitForFunction(() => document.querySelector('.kesta-screen .kesta-page') !== null);
+    await page.waitForLoadState('networkidle');
+    // Warm-up: the first changes load code and fill the engine's caches, which is growth but not a leak.
+    await change(WARM_UP_CHANGES);
+    await page.waitForLoadState('networkidle');
+    const baseline = await heapAfterGc(cdp);
+    await change(200);
+    await page.waitForTimeout(300);
+    const after = await heapAfterGc(cdp);
+    const result = {
+      routes,
+      warmUpChanges: WARM_UP_CHANGES,
+      changes: 200,
+      baseline,
+      after,
+      heapRatio: after.usedMB / baseline.usedMB,
+    };
+    table([
+      [`after ${WARM_UP_CHANGES} changes (after GC)`, heapLine(baseline)],
+      ['after 200 more (after GC)', heapLine(after)],
+      ['heap ratio', result.heapRatio.toFixed(3)],
+    ]);
+    return { measured: true, ...result };
+  } catch (error) {
+    return notMeasured(`screen changes failed: ${String(error).split('\n')[0]}`);
+  } finally {
+    await context.close();
+  }
+}
+
+// ---------------------------------------------------------------- main
+
+async function main(): Promise<void> {
+  say(`Kesta bench — ${new Date().toISOString()}, ${RUNS} runs per timing`);
+  build();
+  fs.mkdirSync(OUT_DIR, { recursive: true });
+  const sut = await startSystem(OUT_DIR);
+  const browser = await launchChromium();
+  try {
+    say(
+      `against ${sut.mode === 'service' ? 'the reference service' : `the built client alone (${sut.staticReason})`} at ${sut.baseUrl}`,
+    );
+    say();
+    const skipped = (part: string): NotMeasured => ({
+      measured: false,
+      why: `BENCH_ONLY leaves ${part} out`,
+    });
+    const first: Section<FirstScreen> = ONLY.has('a')
+      ? { measured: true, ...(await firstScreen(browser, sut)) }
+      : skipped('a');
+    say();
+    let guide: Section<PaintTiming> = skipped('b');
+    if (ONLY.has('b')) {
+      say('(b) Navigation start → guide painted');
+      const timing = await paintTiming(browser, sut, { route: GUIDE_ROUTE, rows: 0, rowSelector: '' }, null);
+      table(paintRows(timing, 'guide painted'));
+      guide = { measured: true, ...timing };
+      say();
+    }
+
+    const missing = homeMissing(sut);
+    const session = missing === null ? await signIn(sut) : null;
+    let home: Section<Home> = skipped('c');
+    let list: Section<LongList> = skipped('d');
+    let changes: Section<ScreenChanges> = skipped('d');
+    if (ONLY.has('c')) {
+      if (session === null) {
+        say('(c) Home screen, signed in');
+        home = notMeasured(missing!);
+      } else {
+        home = await homeScreen(browser, sut, session).then(
+          (h): Section<Home> => ({ measured: true, ...h }),
+          (error: unknown) => notMeasured(`home screen: ${String(error).split('\n')[0]}`),
+        );
+      }
+      say();
+    }
+    if (ONLY.has('d')) {
+      if (session === null) {
+        say('(d) Nearby list of 1,000 records');
+        list = notMeasured(missing!);
+      } else {
+        list = await longList(browser, sut, session).catch((error: unknown) =>
+          notMeasured(`long list: ${String(error).split('\n')[0]}`),
+        );
+      }
+      say();
+      changes = await screenChanges(browser, sut, session);
+    }
+
+    const report = {
+      when: new Date().toISOString(),
+      runs: RUNS,
+      against: sut.mode,
+      firstScreen: first,
+      guidePaint: guide,
+      home,
+      longList: list,
+      screenChanges: changes,
+    };
+    const stamp = report.when.replace(/[:.]/g, '-');
+    fs.writeFileSync(path.join(OUT_DIR, 'latest.json'), JSON.stringify(report, null, 2) + '\n');
+    fs.writeFileSync(path.join(OUT_DIR, `bench-${stamp}.json`), JSON.stringify(report, null, 2) + '\n');
+    fs.writeFileSync(path.join(OUT_DIR, 'latest.txt'), lines.join('\n') + '\n');
+    say();
+    say(`written: ${path.relative(REPO_ROOT, path.join(OUT_DIR, 'latest.json'))}`);
+  } finally {
+    await browser.close();
+    await sut.stop();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(`bench failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    process.exit(1);
+  },
+);

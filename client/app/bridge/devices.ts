@@ -1,0 +1,301 @@
+import type {
+  LocalPicture,
+  PhoneBridge,
+  PictureAnswer,
+  PictureOptions,
+  PositionAnswer,
+  PositionError,
+  UploadAnswer,
+  UploadRequest,
+} from './types';
+
+/**
+ * Device facilities of a plain browser (position, beep, vibration, pictures, upload). Each is left out where the
+ * browser offers nothing of the kind, so callers can tell "not available" from a failure.
+ */
+export function browserDevices(win: Window): Partial<PhoneBridge> {
+  const devices: Partial<PhoneBridge> = {};
+  if (win.navigator.geolocation) devices.getPosition = positionOf(win.navigator.geolocation);
+  const beep = createBeep(win);
+  if (beep) devices.beep = beep;
+  if (typeof win.navigator.vibrate === 'function') {
+    devices.vibrate = (ms) => {
+      // Browsers refuse vibration (and log an error) until the user has touched the page: skip it then.
+      if (win.navigator.userActivation?.hasBeenActive === false) return;
+      win.navigator.vibrate(ms);
+    };
+  }
+  if (canChooseFiles(win.document)) devices.getPicture = (options) => choosePicture(win, options);
+  if (typeof win.fetch === 'function' && typeof FormData === 'function') {
+    devices.upload = (request) => uploadPicture(win, request);
+  }
+  return devices;
+}
+
+// --- Position ---------------------------------------------------------------------------------------------
+
+// The W3C error codes; read as numbers because not every browser exposes the constants on a global.
+const GEO_PERMISSION_DENIED = 1;
+const GEO_POSITION_UNAVAILABLE = 2;
+const GEO_TIMEOUT = 3;
+
+export function positionErrorOf(code: number): PositionError {
+  if (code === GEO_TIMEOUT) return 'timeout';
+  if (code === GEO_PERMISSION_DENIED) return 'denied';
+  if (code === GEO_POSITION_UNAVAILABLE) return 'unavailable';
+  return 'other';
+}
+
+function positionOf(geolocation: Geolocation): NonNullable<PhoneBridge['getPosition']> {
+  return (options) =>
+    new Promise<PositionAnswer>((resolve) => {
+      try {
+        geolocation.getCurrentPosition(
+          (position) =>
+            resolve({ ok: true, latitude: position.coords.latitude, longitude: position.coords.longitude }),
+          (error) => resolve({ ok: false, error: positionErrorOf(error.code) }),
+          options,
+        );
+      } catch (error) {
+        // A browser that refuses the call outright (e.g. a locked-down frame) answers like any other error.
+        console.warn('[Kesta] position request refused', error);
+        resolve({ ok: false, error: 'other' });
+      }
+    });
+}
+
+// --- Beep -------------------------------------------------------------------------------------------------
+
+const BEEP_HZ = 880;
+const BEEP_SECONDS = 0.2;
+
+type AudioContextClass = new () => AudioContext;
+
+/**
+ * A short tone through Web Audio. Browsers keep audio suspended until the user has touched the page, and the
+ * reminder mostly rings from a timer, so the context is created and resumed on the first touch or key press;
+ * a beep asked for before that, or while audio cannot run, is skipped rather than played late.
+ */
+function createBeep(win: Window): (() => void) | undefined {
+  const audioWin = win as Window & {
+    AudioContext?: AudioContextClass;
+    webkitAudioContext?: AudioContextClass;
+  };
+  const Ctor: AudioContextClass | undefined = audioWin.AudioContext ?? audioWin.webkitAudioContext;
+  if (!Ctor) return undefined;
+  const AudioCtor: AudioContextClass = Ctor;
+  let context: AudioContext | null = null;
+
+  function audio(): AudioContext {
+    context ??= new AudioCtor();
+    return context;
+  }
+
+  const gestures = ['pointerdown', 'touchend', 'keydown'] as const;
+  const stopListening = (): void => {
+    for (const name of gestures) win.removeEventListener(name, unlock, true);
+  };
+  function unlock(): void {
+    try {
+      const ctx = audio();
+      if (ctx.state === 'running') return stopListening();
+      ctx.resume().then(
+        () => {
+          if (ctx.state === 'running') stopListening();
+        },
+        (error: unknown) => console.warn('[Kesta] audio cannot start', error),
+      );
+    } catch (error) {
+      // No audio device: the reminder stays silent, which is what a phone without a speaker does too.
+      console.warn('[Kesta] audio unavailable', error);
+      stopListening();
+    }
+  }
+  for (const name of gestures) win.addEventListener(name, unlock, true);
+
+  return () => {
+    try {
+      // Before the first touch there is no context yet, and one made now could not play anyway.
+      if (!context) return;
+      const ctx = context;
+      if (ctx.state !== 'running') {
+        void ctx.resume().catch((error: unknown) => console.warn('[Kesta] audio cannot start', error));
+        return;
+      }
+      const start = ctx.currentTime;
+      const tone = ctx.createOscillator();
+      const gain = ctx.createGain();
+      tone.type = 'sine';
+      tone.frequency.value = BEEP_HZ;
+      // A short fade in and out, so the tone does not click.
+      gain.gain.setValueAtTime(0, start);
+      gain.gain.linearRampToValueAtTime(0.3, start + 0.01);
+      gain.gain.linearRampToValueAtTime(0, start + BEEP_SECONDS);
+      tone.connect(gain).connect(ctx.destination);
+      tone.start(start);
+      tone.stop(start + BEEP_SECONDS);
+    } catch (error) {
+      console.warn('[Kesta] beep skipped', error);
+    }
+  };
+}
+
+// --- Pictures ---------------------------------------------------------------------------------------------
+
+/** Browsers that cannot offer a file chooser turn the unknown input type back into a text field. */
+function canChooseFiles(doc: Document): boolean {
+  try {
+    const probe = doc.createElement('input');
+    probe.type = 'file';
+    return probe.type === 'file';
+  } catch (error) {
+    console.warn('[Kesta] no file chooser', error);
+    return false;
+  }
+}
+
+/** Time left to a late `change` after focus came back, for browsers without the input's `cancel` event. */
+const FOCUS_CANCEL_DELAY_MS = 1000;
+
+/**
+ * Opens the file chooser (the camera where the phone offers it for source 1) and answers with the chosen picture
+ * re-encoded. Browsers open a file chooser only inside the user's tap, so this must be called synchronously from
+ * the tap's handler: the chooser is opened before the first await.
+ */
+export function choosePicture(win: Window, options: PictureOptions): Promise<PictureAnswer> {
+  const doc = win.document;
+  const input = doc.createElement('input');
+  input.type = 'file';
+  input.accept = 'image/*';
+  if (options.sourceType === 1) input.setAttribute('capture', 'environment');
+  input.style.display = 'none';
+  doc.body.appendChild(input);
+
+  return new Promise<PictureAnswer>((resolve) => {
+    let settled = false;
+    let focusTimer: ReturnType<typeof setTimeout> | undefined;
+
+    const finish = (answer: Promise<PictureAnswer> | PictureAnswer): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(focusTimer);
+      win.removeEventListener('focus', onFocus);
+      input.remove();
+      resolve(answer);
+    };
+    const onFocus = (): void => {
+      clearTimeout(focusTimer);
+      focusTimer = setTimeout(() => {
+        if (!input.files?.length) finish({ ok: false, reason: 'cancelled' });
+      }, FOCUS_CANCEL_DELAY_MS);
+    };
+
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      finish(file ? encodePicture(win, file, options) : { ok: false, reason: 'cancelled' });
+    });
+    input.addEventListener('cancel', () => finish({ ok: false, reason: 'cancelled' }));
+    // Focus leaves the page while the chooser is open and comes back when it closes.
+    win.addEventListener('focus', onFocus);
+    try {
+      input.click();
+    } catch (error) {
+      console.warn('[Kesta] file chooser refused', error);
+      finish({ ok: false, reason: 'failed' });
+    }
+  });
+}
+
+function loadImage(doc: Document, file: Blob): Promise<HTMLImageElement> {
+  const url = URL.createObjectURL(file);
+  const image = doc.createElement('img');
+  return new Promise<HTMLImageElement>((resolve, reject) => {
+    image.onload = () => resolve(image);
+    image.onerror = () => reject(new Error('the chosen file is not a picture'));
+    image.src = url;
+  }).finally(() => URL.revokeObjectURL(url));
+}
+
+/** Size that fits inside the target box, keeping the proportions; a smaller picture keeps its own size. */
+export function fitInside(width: number, height: number, maxWidth: number, maxHeight: number) {
+  const scale = Math.min(1, maxWidth / width, maxHeight / height);
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+/**
+ * Scales the picture into the target size and encodes it as JPEG. Drawing through a canvas keeps only the
+ * pixels, so embedded metadata (camera, GPS position) never leaves the phone.
+ */
+async function encodePicture(win: Window, file: Blob, options: PictureOptions): Promise<PictureAnswer> {
+  try {
+    const image = await loadImage(win.document, file);
+    const size = fitInside(
+      image.naturalWidth,
+      image.naturalHeight,
+      options.targetWidth,
+      options.targetHeight,
+    );
+    const canvas = win.document.createElement('canvas');
+    canvas.width = size.width;
+    canvas.height = size.height;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2d canvas');
+    context.drawImage(image, 0, 0, size.width, size.height);
+    const quality = Math.min(1, Math.max(0, options.quality / 100));
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
+    if (!blob) throw new Error('the picture could not be encoded');
+    const picture: LocalPicture = { uri: URL.createObjectURL(blob), blob };
+    return { ok: true, picture };
+  } catch (error) {
+    console.warn('[Kesta] picture failed', error);
+    return { ok: false, reason: 'failed' };
+  }
+}
+
+// --- Upload -----------------------------------------------------------------------------------------------
+
+/** Connection error, as phone file transfers report it; HTTP errors report their status instead. */
+export const UPLOAD_CONNECTION_ERROR = 3;
+/** A stalled upload ends as a connection error rather than never answering. */
+const UPLOAD_TIMEOUT_MS = 120000;
+
+function uploadPicture(win: Window, request: UploadRequest): Promise<UploadAnswer> | undefined {
+  let form: FormData;
+  try {
+    form = new FormData();
+    // Wrapped as a named file: some engines drop the file name given beside a bare blob.
+    const file = new File([request.picture.blob], 'picture.jpg', { type: 'image/jpeg' });
+    form.append('file', file, 'picture.jpg');
+  } catch (error) {
+    console.warn('[Kesta] upload cannot start', error);
+    return undefined;
+  }
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), UPLOAD_TIMEOUT_MS);
+  return win
+    .fetch(request.url, {
+      method: 'POST',
+      body: form,
+      headers: request.headers,
+      credentials: 'omit',
+      signal: controller.signal,
+    })
+    .then(
+      async (response): Promise<UploadAnswer> => {
+        const body = await response.text();
+        if (!response.ok) return { ok: false, code: response.status, message: response.statusText || body };
+        return { ok: true, status: response.status, body };
+      },
+      (error: unknown): UploadAnswer => ({
+        ok: false,
+        code: UPLOAD_CONNECTION_ERROR,
+        message: String(error),
+      }),
+    )
+    .catch((error: unknown): UploadAnswer => ({
+      ok: false,
+      code: UPLOAD_CONNECTION_ERROR,
+      message: String(error),
+    }))
+    .finally(() => clearTimeout(timer));
+}

@@ -1,0 +1,26 @@
+import { CUSTOM_SEX, CUSTOM_TIME, FILTER_ALL, FilterBarHide } from './filterBar';
+import { closeOverlay, openOverlay, viewport } from './viewport';
+import CustomFilterPanel from '../view/PagePart/CustomFilterPanel.vue';
+
+export { customFilterPairs } from './filterBar';
+
+let customPanel: number | null = null;
+
+/**
+ * Opens the custom filter panel (both rows at "全部") after closing the bar without moving its mark; "确定"
+ * calls `onSubmit`, the feature's FilterCustomSubmit.
+ */
+export function openCustomFilter(onSubmit: () => void): void {
+  FilterBarHide();
+  closeCustomFilter();
+  viewport.fields[CUSTOM_SEX] = '';
+  viewport.fields[CUSTOM_TIME] = '';
+  viewport.marks[CUSTOM_SEX] = FILTER_ALL;
+  viewport.marks[CUSTOM_TIME] = FILTER_ALL;
+  customPanel = openOverlay(CustomFilterPanel, { onSubmit });
+}
+
+export function closeCustomFilter(): void {
+  if (customPanel !== null) closeOverlay(customPanel);
+  customPanel = null;
+}

@@ -1,0 +1,189 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { flushPromises } from '@vue/test-utils';
+
+const app = vi.hoisted(() => ({
+  createApplication: vi.fn<(onReady: () => void) => void>(),
+  tasks: { GetCurrentPosition: vi.fn(), GetNoticeData: vi.fn(), CheckUpDate: vi.fn() },
+}));
+vi.mock('./application', () => ({ createApplication: app.createApplication }));
+vi.mock('./tasks', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./tasks')>()),
+  backgroundTasks: app.tasks,
+}));
+
+const V = '10001';
+const signedIn = JSON.stringify({ CurrentUser: { ClientDataVersion: V, Uid: 7 }, NewNotice: { Mail: 2 } });
+
+/** A fresh core (IsRun, LocalData, routing, history) whose application only starts routing into `dispatch`. */
+async function freshCore() {
+  vi.resetModules();
+  const route = await import('./route');
+  const { Lumo } = await import('./Lumo');
+  const dispatch = vi.fn<(route: string) => void>();
+  app.createApplication.mockReset();
+  for (const task of Object.values(app.tasks)) task.mockReset();
+  app.createApplication.mockImplementation((onReady) => {
+    route.startRouting(dispatch);
+    onReady();
+  });
+  return { Lumo, route, dispatch };
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  window.history.replaceState(null, '', '/');
+  document.body.className = 'kesta-splash';
+});
+
+describe('launch rule', () => {
+  it.each([
+    { what: 'first start', stored: null, hash: '', first: 'Default/YinDao', signedIn: false },
+    { what: 'damaged text', stored: '{"Curr', hash: '', first: 'Default/YinDao', signedIn: false },
+    { what: 'after a sign-out', stored: '{}', hash: '', first: 'Default/YinDao', signedIn: false },
+    {
+      what: 'older version of a signed-in record',
+      stored: JSON.stringify({ CurrentUser: { ClientDataVersion: '10000', Uid: 7 } }),
+      hash: '',
+      first: 'Default/YinDao',
+      signedIn: false,
+    },
+    {
+      what: 'first start opened on a deep link',
+      stored: null,
+      hash: '#Profile/Show/5',
+      first: 'Default/YinDao',
+      signedIn: false,
+    },
+    {
+      what: 'first start on a malformed link',
+      stored: null,
+      hash: '#Profile/Show/%E0%A4%A',
+      first: 'Default/YinDao',
+      signedIn: false,
+    },
+    {
+      what: 'signed in, opened on a malformed link',
+      stored: signedIn,
+      hash: '#Profile/Show/%E0%A4%A',
+      first: 'Profile/Show/%E0%A4%A',
+      signedIn: true,
+    },
+    { what: 'signed in', stored: signedIn, hash: '', first: 'Default/Main', signedIn: true },
+    {
+      what: 'signed in, opened on a route',
+      stored: signedIn,
+      hash: '#Talk/Index',
+      first: 'Talk/Index',
+      signedIn: true,
+    },
+    {
+      what: 'signed in, opened on home',
+      stored: signedIn,
+      hash: '#Default/Main',
+      first: 'Default/Main',
+      signedIn: true,
+    },
+    {
+      what: 'current version, nobody signed in',
+      stored: JSON.stringify({ CurrentUser: { ClientDataVersion: V, Uid: 0 } }),
+      hash: '#Talk/Index',
+      first: 'Default/Index',
+      signedIn: false,
+    },
+  ])('$what → $first', async ({ stored, hash, first, signedIn: expectSignedIn }) => {
+    if (stored !== null) localStorage.setItem('LocalData', stored);
+    if (hash) window.history.replaceState(null, '', hash);
+    const { Lumo, route, dispatch } = await freshCore();
+    expect(() => Lumo.AppStart()).not.toThrow();
+    expect(dispatch.mock.calls).toEqual([[first]]);
+    expect(route.currentRoute()).toBe(first);
+    expect(window.location.hash).toBe(`#${first}`);
+    expect(Lumo.IsSignedIn()).toBe(expectSignedIn);
+    expect(document.body.classList.contains('kesta-splash')).toBe(false);
+  });
+
+  it('starts the background tasks in order, after the restore and before the application', async () => {
+    localStorage.setItem('LocalData', signedIn);
+    const { Lumo } = await freshCore();
+    const seen: boolean[] = [];
+    app.tasks.GetCurrentPosition.mockImplementation(() => seen.push(Lumo.IsSignedIn()));
+    Lumo.AppStart();
+    const order = [
+      app.tasks.GetCurrentPosition,
+      app.tasks.GetNoticeData,
+      app.tasks.CheckUpDate,
+      app.createApplication,
+    ];
+    const calls = order.map((fn) => fn.mock.invocationCallOrder[0]);
+    expect(calls).toEqual([...calls].sort((a, b) => a - b));
+    expect(seen).toEqual([true]);
+  });
+
+  it('a first start leaves storage empty until a login succeeds', async () => {
+    const { Lumo } = await freshCore();
+    Lumo.AppStart();
+    Lumo.SaveCurrentUserInfo();
+    Lumo.SaveCurrentUserToLocalStorage();
+    expect(localStorage.getItem('LocalData')).toBeNull();
+    Lumo.SaveLoginSuccess({ Uid: 9 });
+    expect(JSON.parse(localStorage.getItem('LocalData') ?? 'null')).toMatchObject({
+      CurrentUser: { Uid: 9, ClientDataVersion: V },
+    });
+  });
+
+  it('a second AppStart does nothing', async () => {
+    localStorage.setItem('LocalData', signedIn);
+    const { Lumo, dispatch } = await freshCore();
+    Lumo.AppStart();
+    localStorage.setItem('LocalData', '{}');
+    Lumo.LocalData.NewNotice.Mail = 0;
+    Lumo.AppStart();
+    expect(app.createApplication).toHaveBeenCalledTimes(1);
+    for (const task of Object.values(app.tasks)) expect(task).toHaveBeenCalledTimes(1);
+    expect(dispatch).toHaveBeenCalledTimes(1);
+    expect(Lumo.LocalData.NewNotice.Mail).toBe(0);
+    expect(Lumo.IsSignedIn()).toBe(true);
+  });
+});
+
+describe('sign-out (Default/Exit)', () => {
+  it('writes "{}", resets LocalData and every record set, lands on the login screen, is not recorded', async () => {
+    vi.resetModules();
+    const { Lumo } = await import('./Lumo');
+    const { setRoute, startRouting, currentRoute } = await import('./route');
+    const { defineController, runRoute } = await import('./routeTable');
+    const { navigation } = await import('./navigation');
+    const { viewport } = await import('./viewport');
+    const { registerRecordSet } = await import('../store/registry');
+    const { initialLocalData } = await import('./localData');
+    const { Default } = await import('../controller/Default');
+
+    const Stub = defineComponent({ render: () => h('div') });
+    const screen = async () => ({ default: Stub });
+    const table = [
+      defineController('Default', {
+        ...Default.actions,
+        Login: { pattern: 'Default/Login', view: 'View_Default_Login', screen },
+        Main: { pattern: 'Default/Main', view: 'View_Default_Main', screen },
+      }),
+    ];
+    startRouting((route) => void runRoute(table, route));
+    const reset = vi.fn();
+    registerRecordSet(reset);
+
+    Lumo.SaveLoginSuccess({ Uid: 5, Token: 't', XingMing: 'x' });
+    Lumo.LocalData.NewNotice.Mail = 3;
+    setRoute('Default/Main');
+    await flushPromises();
+    setRoute('#Default/Exit');
+    await flushPromises();
+
+    expect(localStorage.getItem('LocalData')).toBe('{}');
+    expect(JSON.parse(JSON.stringify(Lumo.LocalData))).toEqual(initialLocalData());
+    expect(reset).toHaveBeenCalledTimes(1);
+    expect(currentRoute()).toBe('Default/Login');
+    expect(viewport.name).toBe('View_Default_Login');
+    expect(navigation.history).toEqual(['#Default/Login', '#Default/Main']);
+  });
+});

@@ -1,0 +1,344 @@
+import { shallowReactive } from 'vue';
+import type { Outcome, Params } from '../request';
+import { logList, requestListPage } from './wire';
+import { registerRecordSet } from '../../store/registry';
+
+/** Records per page, on the wire as `limit`; a shorter page is the last one. */
+export const PAGE_SIZE = 10;
+
+/** One filter as it travels in the `filter` parameter. An empty-string value means "any". */
+export interface Filter {
+  property: string;
+  value: string | number;
+}
+
+/** Where a reply holds its records: a member of the envelope, or the bare reply (a JSON array). */
+export type RecordsMember = 'Model' | 'Data' | 'reply';
+
+/** Reads one element of the records member; null drops the element. Must not assume any field is present. */
+export type RecordDecoder<T> = (raw: Record<string, unknown>) => T | null;
+
+export type Transport = (path: string, params: Params) => Promise<Outcome<unknown>>;
+
+export interface RecordSetOptions<T> {
+  /** Name used in the debug log. */
+  name: string;
+  path: string;
+  records: RecordsMember;
+  decode: RecordDecoder<T>;
+  /** Order kept over the whole set after each load (stable); the reply's order when absent. */
+  order?: (a: T, b: T) => number;
+  /** Sign-out empties every registered set; a set that lives shorter than a screen need not register. */
+  register?: boolean;
+  /** The clock: milliseconds since the epoch. */
+  now?: () => number;
+  /** Sends one page request; the request module unless given (tests). */
+  transport?: Transport;
+}
+
+interface State<T> {
+  records: readonly T[];
+  params: Params;
+  filters: readonly Filter[];
+  page: number;
+  LastUpDate: number;
+  /** A load of any kind is in flight; bound to the list control's loading flag, which it also sets. */
+  loading: boolean;
+  /** A pull-to-refresh load is in flight; bound to the pull control. */
+  refreshing: boolean;
+  /** The last page held is the last one: no further page is asked for. */
+  finished: boolean;
+  /** The last load failed in transport; the list control stops asking until something asks again. */
+  error: boolean;
+  /** When the last page-1 load ended (ms), null before the first. */
+  lastRefresh: number | null;
+  /** A page-1 load has succeeded since the set was created or emptied: an empty set then means "no records". */
+  loaded: boolean;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The array of raw records in a reply; anything else is no records at all. */
+export function recordsOf(reply: unknown, member: RecordsMember): unknown[] {
+  const value = member === 'reply' ? reply : isObject(reply) ? reply[member] : undefined;
+  return Array.isArray(value) ? value : [];
+}
+
+/** What every record set shows, whatever its records' type (for code that handles all of them alike). */
+export interface ListView {
+  readonly name: string;
+  readonly records: readonly unknown[];
+  readonly filters: readonly Filter[];
+  readonly page: number;
+  readonly LastUpDate: number;
+  readonly finished: boolean;
+  reset(): void;
+}
+
+/**
+ * A remote list's records and where they come from. One per kind of list, created at start and outliving its
+ * screens; screens bind its state to the list control (`KestaList`). Loads never throw and never alert: a
+ * transport failure keeps what was shown and sets `error`.
+ */
+export class RecordSet<T> implements ListView {
+  readonly name: string;
+  readonly path: string;
+  readonly member: RecordsMember;
+  private readonly decode: RecordDecoder<T>;
+  private order: ((a: T, b: T) => number) | undefined;
+  private readonly now: () => number;
+  private readonly transport: Transport;
+  private readonly state: State<T>;
+  /** Bumped by every page-1 load and by reset: a reply for an older number is dropped. */
+  private generation = 0;
+  private pending: Promise<void> | null = null;
+
+  constructor(options: RecordSetOptions<T>) {
+    this.name = options.name;
+    this.path = options.path;
+    this.member = options.records;
+    this.decode = options.decode;
+    this.order = options.order;
+    this.now = options.now ?? (() => Date.now());
+    this.transport = options.transport ?? requestListPage;
+    this.state = shallowReactive<State<T>>(RecordSet.emptyState<T>());
+    if (options.register !== false) registerRecordSet(() => this.reset());
+  }
+
+  private static emptyState<T>(): State<T> {
+    return {
+      records: [],
+      params: {},
+      filters: [],
+      page: 0,
+      LastUpDate: 0,
+      loading: false,
+      refreshing: false,
+      finished: false,
+      error: false,
+      lastRefresh: null,
+      loaded: false,
+    };
+  }
+
+  get records(): readonly T[] {
+    return this.state.records;
+  }
+  get filters(): readonly Filter[] {
+    return this.state.filters;
+  }
+  get params(): Readonly<Params> {
+    return this.state.params;
+  }
+  get page(): number {
+    return this.state.page;
+  }
+  get LastUpDate(): number {
+    return this.state.LastUpDate;
+  }
+  get lastRefresh(): number | null {
+    return this.state.lastRefresh;
+  }
+  /** True once a page 1 arrived and held no record: the list shows its empty text. */
+  get isEmpty(): boolean {
+    return this.state.loaded && this.state.records.length === 0;
+  }
+
+  get loading(): boolean {
+    return this.state.loading;
+  }
+  get refreshing(): boolean {
+    return this.state.refreshing;
+  }
+  get finished(): boolean {
+    return this.state.finished;
+  }
+  get error(): boolean {
+    return this.state.error;
+  }
+
+  // The framework's list controls write their flags back themselves (v-model); these take them. Bound, so a
+  // template may pass them as handlers.
+  readonly setLoadingFlag = (value: boolean): void => {
+    this.state.loading = value;
+  };
+  readonly setRefreshingFlag = (value: boolean): void => {
+    this.state.refreshing = value;
+  };
+  readonly setErrorFlag = (value: boolean): void => {
+    this.state.error = value;
+  };
+
+  /** Points the set at its source: the path's own query parameters (e.g. `Uid`). Loads nothing. */
+  setParams(params: Params): void {
+    this.state.params = { ...params };
+  }
+
+  /** Keeps the whole set in this order from the next load on (null: the reply's order). */
+  setOrder(order: ((a: T, b: T) => number) | null): void {
+    this.order = order ?? undefined;
+  }
+
+  /** Replaces every filter by these pairs and loads page 1 (a filter change always reloads). */
+  setFilters(pairs: readonly Filter[]): Promise<void> {
+    this.state.filters = pairs.map((f) => ({ property: f.property, value: f.value }));
+    return this.loadPage1();
+  }
+
+  /** Entry rule "always": page 1 at every showing. */
+  enterAlways(params?: Params): Promise<void> {
+    if (params) this.setParams(params);
+    return this.loadPage1();
+  }
+
+  /**
+   * Entry rule "timed": page 1 when the set is empty or `LastUpDate` is more than `limitMs` old. `LastUpDate`
+   * is set as the load starts, whether or not it then succeeds; no other load touches it.
+   */
+  enterTimed(limitMs: number, params?: Params): Promise<void> {
+    const now = this.now();
+    if (this.state.records.length > 0 && now - this.state.LastUpDate <= limitMs) return Promise.resolve();
+    this.state.LastUpDate = now;
+    if (params) this.setParams(params);
+    return this.loadPage1();
+  }
+
+  /** Entry rule "if empty": page 1 only while the set holds no record. */
+  enterIfEmpty(params?: Params): Promise<void> {
+    if (this.state.records.length > 0) return Promise.resolve();
+    if (params) this.setParams(params);
+    return this.loadPage1();
+  }
+
+  /** Page 1 again by pull-to-refresh: same filters, `refreshing` while it runs. */
+  refresh(): Promise<void> {
+    this.state.refreshing = true;
+    return this.loadPage1();
+  }
+
+  /** Page 1 with the current filters; its records replace the set. Supersedes any load in flight. */
+  loadPage1(): Promise<void> {
+    this.generation += 1;
+    const generation = this.generation;
+    this.state.loading = true;
+    this.state.error = false;
+    const run = this.fetchPage(1).then((page) => {
+      if (generation !== this.generation) return;
+      if (page) {
+        this.state.records = this.sorted(page.records);
+        this.state.page = 1;
+        this.state.finished = page.short;
+        this.state.loaded = true;
+      } else {
+        this.state.error = true;
+      }
+      this.state.lastRefresh = this.now();
+      this.state.loading = false;
+      this.state.refreshing = false;
+      this.pending = null;
+    });
+    this.pending = run;
+    return run;
+  }
+
+  /**
+   * The page after the last one held; its records are added at the end. Asks nothing while another load runs
+   * or after the last page; with no page held yet it is page 1.
+   */
+  loadNextPage(): Promise<void> {
+    if (this.pending) return this.pending;
+    if (this.state.page === 0) return this.loadPage1();
+    if (this.state.finished) {
+      this.state.loading = false;
+      return Promise.resolve();
+    }
+    const generation = this.generation;
+    const next = this.state.page + 1;
+    this.state.loading = true;
+    this.state.error = false;
+    const run = this.fetchPage(next).then((page) => {
+      if (generation !== this.generation) return;
+      if (page) {
+        this.state.records = this.sorted([...this.state.records, ...page.records]);
+        this.state.page = next;
+        this.state.finished = page.short;
+      } else {
+        this.state.error = true;
+      }
+      this.state.loading = false;
+      this.pending = null;
+    });
+    this.pending = run;
+    return run;
+  }
+
+  /** Adds records that came outside paging (a send's reply) at the end, decoded like any page. */
+  append(raw: unknown): number {
+    if (!Array.isArray(raw)) return 0;
+    const records = this.decodeAll(raw);
+    this.state.records = this.sorted([...this.state.records, ...records]);
+    return records.length;
+  }
+
+  /** Sign-out: records, filters, page, `LastUpDate` and source parameters go; a reply still on its way is dropped. */
+  reset(): void {
+    this.generation += 1;
+    this.pending = null;
+    Object.assign(this.state, RecordSet.emptyState<T>());
+  }
+
+  /** The wire form of one page request. */
+  pageParams(page: number): Params {
+    const params: Params = { ...this.state.params, page, limit: PAGE_SIZE };
+    if (this.state.filters.length > 0) params.filter = JSON.stringify(this.state.filters);
+    return params;
+  }
+
+  private sorted(records: T[]): T[] {
+    return this.order ? [...records].sort(this.order) : records;
+  }
+
+  /** One page, decoded; null on a transport failure. A reply without a records array is an empty last page. */
+  private async fetchPage(page: number): Promise<{ records: T[]; short: boolean } | null> {
+    let outcome: Outcome<unknown>;
+    try {
+      outcome = await this.transport(this.path, this.pageParams(page));
+    } catch (error) {
+      // The transport reports failures as outcomes; anything thrown is a fault of its own, treated the same.
+      logList(`列表 ${this.name} 加载出错：${String(error)}`);
+      return null;
+    }
+    if (!outcome.ok) {
+      logList(`列表 ${this.name} 加载失败：${outcome.failure}`);
+      return null;
+    }
+    const raw = recordsOf(outcome.reply, this.member);
+    return { records: this.decodeAll(raw), short: raw.length < PAGE_SIZE };
+  }
+
+  private decodeAll(raw: readonly unknown[]): T[] {
+    const records: T[] = [];
+    for (const element of raw) {
+      const record = this.read(element);
+      if (record !== null) records.push(record);
+    }
+    return records;
+  }
+
+  private read(element: unknown): T | null {
+    if (!isObject(element)) return null;
+    try {
+      return this.decode(element);
+    } catch (error) {
+      // One malformed record must not cost the others: it is left out.
+      logList(`列表 ${this.name} 的记录无法读取：${String(error)}`);
+      return null;
+    }
+  }
+}
+
+export function createRecordSet<T>(options: RecordSetOptions<T>): RecordSet<T> {
+  return new RecordSet(options);
+}

@@ -1,0 +1,217 @@
+import { Lumo } from './Lumo';
+import { Utility } from './Utility';
+import { bridge } from './bridge';
+import type { PositionAnswer, PositionOptions } from './bridge/types';
+import { request } from './request';
+
+/**
+ * The background tasks: the position report every 5 minutes, the unread poll every minute, the update check
+ * once, and the reminder. Every timer is one-shot and re-armed by the run it starts, and each task owns exactly
+ * one timer, so no run can ever start a second chain beside the first.
+ */
+
+export const POSITION_INTERVAL_MS = 300000;
+export const NOTICE_INTERVAL_MS = 60000;
+export const POSITION_OPTIONS: Readonly<PositionOptions> = {
+  enableHighAccuracy: true,
+  maximumAge: 600000,
+  timeout: 60000,
+};
+/** Consecutive failed attempts after which the position task stops for the rest of the run. */
+const POSITION_FAILURES_TOLERATED = 5;
+const VIBRATION_MS = 500;
+
+export const TaskMessages = {
+  noPositionService: '您当前设备不支持获取位置，已停止位置定位！',
+  positionTimeout: '获取位置超时！稍后将重试获取操作！',
+  positionDenied: '位置共享已被禁用，请开启位置服务！',
+  positionUnavailable: '亲爱的火星用户，我们暂时无法为您提供位置服务！',
+  bell: '调用了系统铃声通知！',
+  newVersion: (label: string) => `Kesta新版本已经发布，请升级！(最新版本：${label})`,
+} as const;
+
+export interface Timers {
+  set(run: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+// Looked up at each call, so a test's fake clock applies even to timers armed by the app's own instance.
+const windowTimers: Timers = {
+  set: (run, ms) => setTimeout(run, ms),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** A task's single timer: arming replaces a pending run instead of adding one. */
+function oneShot(timers: Timers) {
+  let handle: unknown = null;
+  return {
+    arm(run: () => void, ms: number): void {
+      if (handle !== null) timers.clear(handle);
+      handle = timers.set(() => {
+        handle = null;
+        run();
+      }, ms);
+    },
+    cancel(): void {
+      if (handle !== null) timers.clear(handle);
+      handle = null;
+    },
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A whole number given as a number or as its decimal text; anything else is no number. */
+export function wholeNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : null;
+  if (typeof value === 'string' && /^[+-]?\d+$/.test(value.trim())) return Number(value.trim());
+  return null;
+}
+
+/** The unread count of a poll reply, when it reports news: a whole number above 0. */
+function reportedMail(model: unknown): number | null {
+  if (!isRecord(model)) return null;
+  const mail = wholeNumber(model.Mail);
+  return mail !== null && mail > 0 ? mail : null;
+}
+
+function switchOn(value: unknown): boolean {
+  return value === 1 || value === '1';
+}
+
+/** The reminder: a beep and a 500 ms vibration, each by its switch, each skipped when the phone cannot. */
+export function ringBell(): void {
+  Utility.LogWrite(TaskMessages.bell);
+  const phone = bridge();
+  const { Bell, Vibration } = Lumo.LocalData.Seting;
+  try {
+    if (switchOn(Bell)) phone.beep?.();
+  } catch (error) {
+    Utility.LogWrite(`提示音失败：${String(error)}`);
+  }
+  try {
+    if (switchOn(Vibration)) phone.vibrate?.(VIBRATION_MS);
+  } catch (error) {
+    Utility.LogWrite(`震动失败：${String(error)}`);
+  }
+}
+
+function signedInUid(): number | string | undefined {
+  return Lumo.IsSignedIn() ? Lumo.LocalData.CurrentUser.Uid : undefined;
+}
+
+export function createBackgroundTasks(timers: Timers = windowTimers) {
+  const positionTimer = oneShot(timers);
+  const noticeTimer = oneShot(timers);
+  let positionInFlight = false;
+  /** Set once the phone turned out to have no position service: nothing can ever restart the task. */
+  let positionServiceMissing = false;
+
+  async function askPosition(): Promise<PositionAnswer | null> {
+    const phone = bridge();
+    if (!phone.getPosition) return null;
+    positionInFlight = true;
+    try {
+      return await phone.getPosition({ ...POSITION_OPTIONS });
+    } catch (error) {
+      Utility.LogWrite(`获取位置失败：${String(error)}`);
+      return { ok: false, error: 'other' };
+    } finally {
+      positionInFlight = false;
+    }
+  }
+
+  async function runPosition(): Promise<void> {
+    const config = Lumo.Config;
+    if (config.getPositionMaxTimes > POSITION_FAILURES_TOLERATED || positionServiceMissing) return;
+    const answer = await askPosition();
+    if (answer === null) {
+      positionServiceMissing = true;
+      Utility.Alert(TaskMessages.noPositionService);
+      return;
+    }
+    const next = () => void runPosition();
+    if (answer.ok) {
+      config.getPositionMaxTimes = 0;
+      positionTimer.arm(next, POSITION_INTERVAL_MS);
+      const uid = signedInUid();
+      if (uid === undefined) return;
+      Lumo.SaveCurrentUserToLocalStorage();
+      config.IsAjaxRequesting = true;
+      try {
+        // Nothing is shown either way: the next run reports again.
+        await request('SaveData/SaveCurrentArea', { Uid: uid, Lat: answer.latitude, Lon: answer.longitude });
+      } finally {
+        config.IsAjaxRequesting = false;
+      }
+      return;
+    }
+    config.getPositionMaxTimes += 1;
+    positionTimer.arm(next, POSITION_INTERVAL_MS);
+    if (answer.error === 'timeout') Utility.LogWrite(TaskMessages.positionTimeout);
+    else if (answer.error === 'denied') Utility.Alert(TaskMessages.positionDenied);
+    else if (answer.error === 'unavailable') Utility.Alert(TaskMessages.positionUnavailable);
+  }
+
+  async function runNotice(): Promise<void> {
+    const config = Lumo.Config;
+    const uid = signedInUid();
+    const next = () => void runNotice();
+    if (config.IsAjaxRequesting || uid === undefined) {
+      noticeTimer.arm(next, NOTICE_INTERVAL_MS);
+      return;
+    }
+    config.IsAjaxRequesting = true;
+    try {
+      const outcome = await request('LoadData/NoticeData', { Uid: uid });
+      // A reply for a user who has signed out meanwhile must neither raise the count nor ring.
+      const mail = outcome.ok && signedInUid() === uid ? reportedMail(outcome.reply.Model) : null;
+      if (mail !== null) {
+        // The bottom bar reads the count, so a shown bar updates or gains its badge by itself.
+        Lumo.LocalData.NewNotice.Mail = mail;
+        ringBell();
+      }
+    } finally {
+      config.IsAjaxRequesting = false;
+      noticeTimer.arm(next, NOTICE_INTERVAL_MS);
+    }
+  }
+
+  return {
+    /**
+     * One run of the position task. Safe to call at any time, e.g. right after a login: the run joins the one
+     * chain (the pending timer is replaced by this run; a run already waiting for the phone is left to answer),
+     * so reports never double.
+     */
+    GetCurrentPosition(): Promise<void> {
+      if (positionInFlight) return Promise.resolve();
+      positionTimer.cancel();
+      return runPosition();
+    },
+
+    /** One run of the unread poll; it arms its own next run. */
+    GetNoticeData(): Promise<void> {
+      noticeTimer.cancel();
+      return runNotice();
+    },
+
+    /** Asks once whether a newer client exists; any failure shows nothing. */
+    async CheckUpDate(): Promise<void> {
+      const outcome = await request('LoadData/CheckUpdate');
+      if (!outcome.ok || !isRecord(outcome.reply.Model)) return;
+      const model = outcome.reply.Model;
+      const newest = wholeNumber(model.AppVersion);
+      const mine = wholeNumber(Lumo.Config.AppVersion);
+      if (newest === null || mine === null || newest <= mine) return;
+      const label = typeof model.AppVersionCode === 'string' || typeof model.AppVersionCode === 'number';
+      Utility.Alert(TaskMessages.newVersion(label ? String(model.AppVersionCode) : ''));
+    },
+  };
+}
+
+export type BackgroundTasks = ReturnType<typeof createBackgroundTasks>;
+
+/** The app's own tasks, run by `Lumo`. */
+export const backgroundTasks: BackgroundTasks = createBackgroundTasks();

@@ -1,0 +1,219 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installBridge } from '../app/bridge';
+import { Lumo } from '../app/Lumo';
+import { REQUEST_FAILURE_TIP } from '../app/Utility';
+import { STORAGE_KEY, initialLocalData } from '../app/localData';
+import { currentRoute, resetRouting, setRoute } from '../app/route';
+import { viewport } from '../app/viewport';
+import { Settings } from '../config';
+import { LOGIN_MASK, SAVE_MASK, SETTINGS_SAVED, User } from './User';
+
+const alerts: string[] = [];
+const sent: URL[] = [];
+/** Masks seen while each request was in flight. */
+const masks: Array<string | null> = [];
+type Answer = Record<string, unknown> | 'network';
+let answer: Answer = { State: true, Tip: '', Model: null };
+
+function fakeFetch(input: string | URL | Request): Promise<Response> {
+  const url = new URL(String(input));
+  sent.push(url);
+  masks.push(viewport.mask);
+  if (answer === 'network') return Promise.reject(new TypeError('Failed to fetch'));
+  const callback = url.searchParams.get('callback') ?? '';
+  return Promise.resolve(new Response(`${callback}(${JSON.stringify(answer)});`));
+}
+
+function fields(values: Record<string, string>): void {
+  viewport.fields = { ...values };
+}
+
+const demo = { Uid: 7, XingMing: '小南', Sex: 0, Token: 'tok-7', AreaId: 3 };
+
+beforeEach(() => {
+  alerts.length = 0;
+  sent.length = 0;
+  masks.length = 0;
+  answer = { State: true, Tip: '', Model: null };
+  installBridge({
+    alert: (message) => {
+      alerts.push(message);
+      return Promise.resolve();
+    },
+    onBackKey: () => undefined,
+    onDeviceReady: () => undefined,
+    exitApp: () => undefined,
+  });
+  vi.stubGlobal('fetch', vi.fn(fakeFetch));
+  window.localStorage.clear();
+  Object.assign(Lumo.LocalData, initialLocalData());
+  viewport.mask = null;
+  resetRouting();
+  setRoute('Default/Login');
+  // The position task belongs to the background tasks; here only the call is counted.
+  vi.spyOn(Lumo, 'GetCurrentPosition').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('input checks alert the first empty field, in order, and send nothing', () => {
+  const login = { Email: 'a@b.cn', Pass: 'secret' };
+  const register = { Email: 'a@b.cn', Pass: 'secret', XingMing: '阿南', Sex: '0', AreaId: '12' };
+  it.each([
+    ['login, both empty', User.Login, { ...login, Email: '', Pass: '' }, '请输入登录邮箱！'],
+    ['login, no password', User.Login, { ...login, Pass: '' }, '请输入登录密码！'],
+    ['register, all empty', User.Register, {}, '请输入您的登录邮箱！'],
+    ['register, no password', User.Register, { ...register, Pass: '', XingMing: '' }, '请设置您的登录密码！'],
+    ['register, no nickname', User.Register, { ...register, XingMing: '', Sex: '' }, '请输入您的Kesta昵称！'],
+    [
+      'register, no sex',
+      User.Register,
+      { ...register, Sex: '', AreaId: '' },
+      '请选择您的性别，确认后不能更改！',
+    ],
+    ['register, no place', User.Register, { ...register, AreaId: '' }, '请选择您生活/工作的位置！'],
+  ])('%s', async (_case, operation, values, message) => {
+    fields(values);
+    await operation();
+    expect(alerts).toEqual([message]);
+    expect(sent).toHaveLength(0);
+  });
+});
+
+describe('Login', () => {
+  it('sends the fields exactly as typed, under the mask, and removes the mask', async () => {
+    const email = ' 50%<b>"x"@例子.cn ';
+    const pass = "  p'a ss😀 ";
+    fields({ Email: email, Pass: pass });
+    answer = { State: false, Tip: '邮箱或密码错误！', Model: null };
+    await User.Login();
+    expect(sent).toHaveLength(1);
+    expect(sent[0].pathname).toBe('/LoadData/Login');
+    expect(sent[0].searchParams.get('Un')).toBe(email);
+    expect(sent[0].searchParams.get('Up')).toBe(pass);
+    expect(masks).toEqual([LOGIN_MASK]);
+    expect(viewport.mask).toBeNull();
+  });
+
+  it('on success replaces the previous user whole, stores the record, tries the position once and goes home', async () => {
+    Lumo.LocalData.CurrentUser = { Uid: 3, Signature: 'of the previous user', ClientDataVersion: '10001' };
+    fields({ Email: 'demo@kesta.example', Pass: 'kesta-demo' });
+    answer = { State: true, Tip: '登录成功！', Model: demo };
+    await User.Login();
+    expect(Lumo.LocalData.CurrentUser).toEqual({ ...demo, ClientDataVersion: '10001' });
+    const stored = JSON.parse(window.localStorage.getItem(STORAGE_KEY) ?? '{}') as { CurrentUser?: unknown };
+    expect(stored.CurrentUser).toEqual({ ...demo, ClientDataVersion: '10001' });
+    expect(Lumo.GetCurrentPosition).toHaveBeenCalledTimes(1);
+    expect(currentRoute()).toBe('Default/Main');
+    expect(alerts).toEqual([]);
+  });
+
+  it.each([
+    [
+      'State false alerts the Tip',
+      { State: false, Tip: '邮箱或密码错误！', Model: null },
+      '邮箱或密码错误！',
+    ],
+    ['a transport failure alerts the standard message', 'network' as const, REQUEST_FAILURE_TIP],
+    ['success without a record', { State: true, Tip: '', Model: null }, REQUEST_FAILURE_TIP],
+    [
+      'success with a record without Uid',
+      { State: true, Tip: '', Model: { XingMing: 'x' } },
+      REQUEST_FAILURE_TIP,
+    ],
+    ['success with Uid 0', { State: true, Tip: '', Model: { Uid: 0, Token: 't' } }, REQUEST_FAILURE_TIP],
+  ])('%s and leaves the user signed out where they were', async (_case, reply, message) => {
+    fields({ Email: 'a@b.cn', Pass: 'x' });
+    answer = reply;
+    await User.Login();
+    expect(alerts).toEqual([message]);
+    expect(Lumo.IsSignedIn()).toBe(false);
+    expect(Lumo.LocalData.CurrentUser).toEqual(initialLocalData().CurrentUser);
+    expect(window.localStorage.getItem(STORAGE_KEY)).toBeNull();
+    expect(Lumo.GetCurrentPosition).not.toHaveBeenCalled();
+    expect(currentRoute()).toBe('Default/Login');
+    expect(viewport.mask).toBeNull();
+  });
+});
+
+describe('Register', () => {
+  it('sends the five fields as typed under the mask; success signs in and leads to the first photo', async () => {
+    const values = {
+      Email: ' new@kesta.example',
+      Pass: '%u4e2d pass ',
+      XingMing: '<i>小&雨</i>',
+      Sex: '0',
+      AreaId: '12',
+    };
+    fields({ ...values, Area: '静安嘉里中心' });
+    setRoute('Default/Register');
+    answer = { State: true, Tip: '注册成功！', Model: { ...demo, Uid: 42 } };
+    await User.Register();
+    expect(sent).toHaveLength(1);
+    expect(sent[0].pathname).toBe('/SaveData/Register');
+    const params = Object.fromEntries([...sent[0].searchParams].filter(([name]) => name !== 'callback'));
+    expect(params).toEqual(values);
+    expect(masks).toEqual([SAVE_MASK]);
+    expect(viewport.mask).toBeNull();
+    expect(Lumo.LocalData.CurrentUser.Uid).toBe(42);
+    expect(currentRoute()).toBe('Default/RegFace');
+    expect(Lumo.GetCurrentPosition).not.toHaveBeenCalled();
+  });
+
+  it('State false alerts the Tip and stays on the screen', async () => {
+    fields({ Email: 'a@b.cn', Pass: 'secret', XingMing: '阿南', Sex: '1', AreaId: '12' });
+    setRoute('Default/Register');
+    answer = { State: false, Tip: '该邮箱已被注册！', Model: null };
+    await User.Register();
+    expect(alerts).toEqual(['该邮箱已被注册！']);
+    expect(currentRoute()).toBe('Default/Register');
+    expect(Lumo.IsSignedIn()).toBe(false);
+  });
+});
+
+it('FindPass names the service web site and sends nothing', () => {
+  User.FindPass();
+  expect(alerts).toEqual([
+    `如果您忘记了登录密码，请访问【${Settings.FindPassUrl}】获取密码的重置链接或与我们的客服联系！`,
+  ]);
+  expect(sent).toHaveLength(0);
+});
+
+describe('SaveSetting', () => {
+  beforeEach(() => {
+    Lumo.LocalData.CurrentUser = { Uid: 7, Token: 't', ClientDataVersion: '10001' };
+  });
+
+  it.each([
+    [
+      { Bell: '0', Vibration: '1' },
+      { Bell: 0, Vibration: 1 },
+    ],
+    [
+      { Bell: '1', Vibration: '0' },
+      { Bell: 1, Vibration: 0 },
+    ],
+    [
+      { Bell: '1', Vibration: '1' },
+      { Bell: 1, Vibration: 1 },
+    ],
+  ])('rows %o become the switches %o, stored at once, with the message', (rows, switches) => {
+    fields(rows);
+    User.SaveSetting();
+    expect(Lumo.LocalData.Seting).toEqual(switches);
+    const stored = JSON.parse(window.localStorage.getItem(STORAGE_KEY) ?? '{}') as { Seting?: unknown };
+    expect(stored.Seting).toEqual(switches);
+    expect(alerts).toEqual([SETTINGS_SAVED]);
+    expect(sent).toHaveLength(0);
+  });
+
+  it('a row without a value keeps its switch', () => {
+    Lumo.LocalData.Seting = { Bell: 0, Vibration: 0 };
+    fields({ Vibration: '1' });
+    User.SaveSetting();
+    expect(Lumo.LocalData.Seting).toEqual({ Bell: 0, Vibration: 1 });
+  });
+});

@@ -1,0 +1,136 @@
+import { Settings } from '../config';
+import { Lumo } from '../app/Lumo';
+import { Utility } from '../app/Utility';
+import { isSignedInUser, type CurrentUser, type Switch } from '../app/localData';
+import { setRoute } from '../app/route';
+import { callService } from '../app/service';
+import { screenField } from '../app/viewport';
+
+export const LOGIN_MASK = '登陆中 · · ·';
+export const SAVE_MASK = '保存中 · · ·';
+export const SETTINGS_SAVED = '提醒设置保存成功！';
+
+/** Field names of the sign-in, registration and reminder screens. */
+export const UserFields = {
+  Email: 'Email',
+  Pass: 'Pass',
+  XingMing: 'XingMing',
+  /** Hidden: set by the sex choices. */
+  Sex: 'Sex',
+  /** The place name the picker writes; shown only. */
+  Area: 'Area',
+  /** Hidden: set by the place picker. */
+  AreaId: 'AreaId',
+  Bell: 'Bell',
+  Vibration: 'Vibration',
+} as const;
+
+/** The two choices of each reminder row. */
+export const SWITCH_CHOICES = [
+  { text: '是', value: 1 },
+  { text: '否', value: 0 },
+] as const;
+
+/** The reminder choice that shows a stored switch (1 or "1" is on); none for anything else. */
+export function switchChoice(value: Switch): (typeof SWITCH_CHOICES)[number] | undefined {
+  return SWITCH_CHOICES.find((choice) => String(choice.value) === String(value));
+}
+
+interface Check {
+  field: string;
+  message: string;
+}
+
+const LOGIN_CHECKS: readonly Check[] = [
+  { field: UserFields.Email, message: '请输入登录邮箱！' },
+  { field: UserFields.Pass, message: '请输入登录密码！' },
+];
+
+const REGISTER_CHECKS: readonly Check[] = [
+  { field: UserFields.Email, message: '请输入您的登录邮箱！' },
+  { field: UserFields.Pass, message: '请设置您的登录密码！' },
+  { field: UserFields.XingMing, message: '请输入您的Kesta昵称！' },
+  { field: UserFields.Sex, message: '请选择您的性别，确认后不能更改！' },
+  { field: UserFields.AreaId, message: '请选择您生活/工作的位置！' },
+];
+
+/** Alerts the first empty field; true when every field holds something (spaces count as something). */
+function passes(checks: readonly Check[]): boolean {
+  const failed = checks.find((check) => screenField(check.field) === '');
+  if (failed) Utility.Alert(failed.message);
+  return failed === undefined;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Takes in the user record of a successful sign-in or registration. A reply that claims success without a usable
+ * record would leave a half-signed-in state, so it is treated as the transport failure it is: nothing changes.
+ */
+function takeSignedInUser(model: unknown): boolean {
+  if (!isRecord(model) || !isSignedInUser(model as CurrentUser)) {
+    Utility.LogWrite('登录返回的用户信息无效');
+    Utility.JsonRequestFailureTip();
+    return false;
+  }
+  // The new record replaces the previous user's whole, so none of their fields survive.
+  Lumo.LocalData.CurrentUser = {};
+  Lumo.SaveLoginSuccess(model as CurrentUser);
+  return true;
+}
+
+function switchValue(field: string, current: Switch): Switch {
+  const value = screenField(field);
+  if (value === '1') return 1;
+  if (value === '0') return 0;
+  return current;
+}
+
+export const User = {
+  async Login(): Promise<void> {
+    if (!passes(LOGIN_CHECKS)) return;
+    const reply = await callService(
+      'LoadData/Login',
+      { Un: screenField(UserFields.Email), Up: screenField(UserFields.Pass) },
+      { mask: LOGIN_MASK },
+    );
+    if (!reply || !takeSignedInUser(reply.Model)) return;
+    Lumo.GetCurrentPosition();
+    setRoute('Default/Main');
+  },
+
+  async Register(): Promise<void> {
+    if (!passes(REGISTER_CHECKS)) return;
+    const reply = await callService(
+      'SaveData/Register',
+      {
+        Email: screenField(UserFields.Email),
+        Pass: screenField(UserFields.Pass),
+        XingMing: screenField(UserFields.XingMing),
+        Sex: screenField(UserFields.Sex),
+        AreaId: screenField(UserFields.AreaId),
+      },
+      { mask: SAVE_MASK },
+    );
+    if (!reply || !takeSignedInUser(reply.Model)) return;
+    // No position attempt here: the periodic task reports it.
+    setRoute('Default/RegFace');
+  },
+
+  FindPass(): void {
+    Utility.Alert(
+      `如果您忘记了登录密码，请访问【${Settings.FindPassUrl}】获取密码的重置链接或与我们的客服联系！`,
+    );
+  },
+
+  /** Takes the two reminder rows and stores the local state at once, so the switches survive a restart. */
+  SaveSetting(): void {
+    const seting = Lumo.LocalData.Seting;
+    seting.Bell = switchValue(UserFields.Bell, seting.Bell);
+    seting.Vibration = switchValue(UserFields.Vibration, seting.Vibration);
+    Lumo.SaveCurrentUserToLocalStorage();
+    Utility.Alert(SETTINGS_SAVED);
+  },
+};

@@ -1,0 +1,42 @@
+import { Lumo } from '../app/Lumo';
+import { escapedField, numberField, textField } from '../app/list/fields';
+
+/** One chat message; the side it is drawn on is derived from the sender when read. */
+export interface TalkShow {
+  Uid: number;
+  Mid: number;
+  XingMing: string;
+  Icon: string;
+  Area: string;
+  /** Escaped on the wire; decoded. */
+  MailInfo: string;
+  AreaId: string;
+  Sex: string;
+  AddTime: string;
+  /** "a" for the user's own message, "b" for the partner's. */
+  Direction: 'a' | 'b';
+  /** The pointer mark at the bubble. */
+  TuBiao: '◥' | '◤';
+  /** The bubble edge that carries the mark. */
+  LeftOrRight: 'left' | 'right';
+}
+
+/** Reads a message; which side is the user's own is decided by the signed-in user at the time of reading. */
+export function readTalkShow(raw: Record<string, unknown>): TalkShow {
+  const uid = numberField(raw.Uid);
+  const own = uid === numberField(Lumo.LocalData.CurrentUser.Uid);
+  return {
+    Uid: uid,
+    Mid: numberField(raw.Mid),
+    XingMing: textField(raw.XingMing),
+    Icon: textField(raw.Icon),
+    Area: textField(raw.Area),
+    MailInfo: escapedField(raw.MailInfo),
+    AreaId: textField(raw.AreaId),
+    Sex: textField(raw.Sex),
+    AddTime: textField(raw.AddTime),
+    Direction: own ? 'a' : 'b',
+    TuBiao: own ? '◥' : '◤',
+    LeftOrRight: own ? 'left' : 'right',
+  };
+}

@@ -1,0 +1,10 @@
+import { createRecordSet } from '../app/list/RecordSet';
+import { readBlackListUser, type BlackListUser } from '../model/BlackListUser';
+
+/** Blocked users; loaded while empty; page 1 only. */
+export const BlackList = createRecordSet<BlackListUser>({
+  name: 'BlackList',
+  path: 'LoadData/BlackList',
+  records: 'Data',
+  decode: readBlackListUser,
+});

@@ -1,0 +1,10 @@
+import { createRecordSet } from '../app/list/RecordSet';
+import { readFriends, type Friends } from '../model/Friends';
+
+/** Contacts; loaded while empty; page 1 only. */
+export const FriendsList = createRecordSet<Friends>({
+  name: 'FriendsList',
+  path: 'LoadData/Friends',
+  records: 'Model',
+  decode: readFriends,
+});

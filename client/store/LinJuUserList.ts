@@ -1,0 +1,10 @@
+import { createRecordSet } from '../app/list/RecordSet';
+import { readLinJuUser, type LinJuUser } from '../model/LinJuUser';
+
+/** Neighbours; timed entry, 60000 ms. */
+export const LinJuUserList = createRecordSet<LinJuUser>({
+  name: 'LinJuUserList',
+  path: 'LoadData/LinJu',
+  records: 'Model',
+  decode: readLinJuUser,
+});

@@ -1,0 +1,10 @@
+import { createRecordSet } from '../app/list/RecordSet';
+import { readSingleMicroBlogComment, type SingleMicroBlogComment } from '../model/SingleMicroBlogComment';
+
+/** Comments of one post (filter `Id`); the reply is the bare array; loaded at every entry. */
+export const MicroBlogCommentList = createRecordSet<SingleMicroBlogComment>({
+  name: 'MicroBlogCommentList',
+  path: 'LoadData/MicroBlogComments',
+  records: 'reply',
+  decode: readSingleMicroBlogComment,
+});

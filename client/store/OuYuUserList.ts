@@ -1,0 +1,10 @@
+import { createRecordSet } from '../app/list/RecordSet';
+import { readOuYuUser, type OuYuUser } from '../model/OuYuUser';
+
+/** Encounter wishes; timed entry, 60000 ms. */
+export const OuYuUserList = createRecordSet<OuYuUser>({
+  name: 'OuYuUserList',
+  path: 'LoadData/OuYuUserList',
+  records: 'Model',
+  decode: readOuYuUser,
+});

@@ -1,0 +1,257 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, type Component } from 'vue';
+/* eslint-disable vue/one-component-per-file -- small hosts and stubs belong with the test */
+import { flushPromises, mount } from '@vue/test-utils';
+import { Button, IndexAnchor, IndexBar, List, Loading, PullRefresh } from 'vant';
+import { RecordSet, type Transport } from '../../app/list/RecordSet';
+import { textField } from '../../app/list/fields';
+import { LIST_TEXTS } from '../../app/list/conventions';
+import { FILTER_TIP_ALL, applyFilterChoice, customFilterPairs, filterBar } from '../../app/filterBar';
+import { closeCustomFilter, openCustomFilter } from '../../app/customFilter';
+import { Utility } from '../../app/Utility';
+import { replaceScreen, viewport } from '../../app/viewport';
+import KestaList from './KestaList.vue';
+import FilterBar from './FilterBar.vue';
+import FilterBarTitle from './FilterBarTitle.vue';
+
+const vant = {
+  VanList: List,
+  VanPullRefresh: PullRefresh,
+  VanLoading: Loading,
+  VanButton: Button,
+  VanIndexBar: IndexBar,
+  VanIndexAnchor: IndexAnchor,
+};
+const Blank = defineComponent({ render: () => h('div') });
+
+interface Row {
+  name: string;
+}
+
+function listOf(...replies: Array<unknown[] | 'fail' | 'hold'>) {
+  const sent: Array<Record<string, unknown>> = [];
+  const transport: Transport = (_path, params) => {
+    sent.push(params);
+    const next = replies.shift();
+    if (next === 'hold') return new Promise(() => undefined);
+    if (next === 'fail' || next === undefined) return Promise.resolve({ ok: false, failure: 'network' });
+    return Promise.resolve({ ok: true, reply: { State: true, Tip: '', Model: next } });
+  };
+  const list = new RecordSet<Row>({
+    name: 't',
+    path: 'LoadData/T',
+    records: 'Model',
+    register: false,
+    decode: (raw) => ({ name: textField(raw.name) }),
+    transport,
+  });
+  return { list, sent };
+}
+
+const named = (...names: string[]) => names.map((name) => ({ name }));
+
+function mountList(list: RecordSet<Row>, props: Record<string, unknown> = {}) {
+  // The generic list component is mounted for one record type; the test-utils typing knows no generics.
+  return mount(KestaList as unknown as Component, {
+    props: { list, ...props },
+    slots: { row: (p: { record: Row }) => h('div', { class: 'row' }, p.record.name) },
+    global: { components: vant },
+  });
+}
+
+beforeEach(() => replaceScreen('View_Test', Blank));
+
+describe('KestaList', () => {
+  it('shows the rows of the set, and the same rows when the screen is built again', async () => {
+    const { list } = listOf(named('甲', '乙'));
+    await list.loadPage1();
+    const first = mountList(list, { paging: true });
+    expect(first.findAll('.row').map((r) => r.text())).toEqual(['甲', '乙']);
+    first.unmount();
+    expect(mountList(list, { paging: true }).findAll('.row')).toHaveLength(2);
+  });
+
+  it.each([
+    ['an empty page 1 shows the empty text, not the end text', [[]], true, false],
+    ['a short page shows the end text', [named('甲')], false, true],
+    ['a failed load shows neither', ['fail'], false, false],
+  ] as Array<[string, Array<unknown[] | 'fail'>, boolean, boolean]>)(
+    '%s',
+    async (_case, replies, empty, end) => {
+      const { list } = listOf(...replies);
+      const wrapper = mountList(list, { paging: true, emptyText: '未查询到相关信息' });
+      await list.loadPage1();
+      await flushPromises();
+      expect(wrapper.text().includes('未查询到相关信息')).toBe(empty);
+      expect(wrapper.text().includes(LIST_TEXTS.finished)).toBe(end);
+    },
+  );
+
+  it('grouped rows: groups in ascending order under headers, reply order within one, an index per group', async () => {
+    const { list } = listOf(named('wang', 'li', 'wu'));
+    await list.loadPage1();
+    const wrapper = mountList(list, { groupOf: (r: Row) => r.name.charAt(0), emptyText: '未查询到结果' });
+    expect(wrapper.findAll('.van-index-anchor, .row').map((e) => e.text())).toEqual([
+      'l',
+      'li',
+      'w',
+      'wang',
+      'wu',
+    ]);
+    expect(wrapper.findAll('.van-index-bar__index').map((e) => e.text())).toEqual(['l', 'w']);
+  });
+
+  it('a list without paging shows no end text', async () => {
+    const { list } = listOf(named('甲'));
+    const wrapper = mountList(list);
+    await list.loadPage1();
+    await flushPromises();
+    expect(wrapper.text()).not.toContain(LIST_TEXTS.finished);
+  });
+
+  it('shows the loading indicator while a page loads, without any icon-font glyph', async () => {
+    const { list } = listOf('hold');
+    const wrapper = mountList(list, { paging: true, pullRefresh: true, loadingText: '加载中' });
+    void list.loadPage1();
+    await flushPromises();
+    expect(wrapper.find('.van-loading').exists()).toBe(true);
+    expect(wrapper.text()).toContain('加载中');
+    expect(wrapper.find('.van-icon').exists()).toBe(false);
+  });
+
+  it('a release of the pull control loads page 1 again with the filters', async () => {
+    const { list, sent } = listOf(named('甲'), named('乙'));
+    await list.setFilters([{ property: 'Sex', value: '0' }]);
+    const wrapper = mountList(list, { paging: true, pullRefresh: true });
+    wrapper.findComponent(PullRefresh).vm.$emit('update:modelValue', true);
+    wrapper.findComponent(PullRefresh).vm.$emit('refresh');
+    expect(list.refreshing).toBe(true);
+    await flushPromises();
+    expect(sent[1]).toMatchObject({ page: 1, filter: '[{"property":"Sex","value":"0"}]' });
+    expect([list.refreshing, wrapper.findAll('.row').map((r) => r.text())]).toEqual([false, ['乙']]);
+  });
+
+  it('after a failed page, the next scroll asks again', async () => {
+    const { list, sent } = listOf('fail', named('甲'));
+    const wrapper = mountList(list, { paging: true });
+    await list.loadPage1();
+    await flushPromises();
+    expect([list.error, sent.length]).toEqual([true, 1]); // stopped: no retry by itself
+    await wrapper.find('.kesta-list').trigger('scroll');
+    await flushPromises();
+    expect([list.error, sent.length, list.records.length]).toEqual([false, 2, 1]);
+  });
+
+  it.each([
+    ['default texts', {}, LIST_TEXTS.pulling],
+    ['a list of its own', { pullingText: '下拉刷新信息' }, '下拉刷新信息'],
+  ])('pull head: %s and the last refresh line', async (_case, props, text) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2012, 5, 30, 21, 5));
+    const { list } = listOf(named('甲'));
+    await list.loadPage1();
+    vi.useRealTimers();
+    const wrapper = mountList(list, { pullRefresh: true, ...props });
+    // happy-dom gives no layout to drag in, so the head the pull control would show is rendered directly.
+    const slots = wrapper.findComponent(PullRefresh).vm.$slots;
+    const head = (name: 'pulling' | 'loosing' | 'loading') =>
+      mount(defineComponent({ render: () => h('div', slots[name]?.({ distance: 0 })) }), {
+        global: { components: vant },
+      }).text();
+    expect(head('pulling')).toBe(`${text}更新于: 2012/06/30 09:05PM`);
+    expect(head('loosing')).toContain(LIST_TEXTS.loosing);
+    expect(head('loading')).toContain(LIST_TEXTS.refreshing);
+    wrapper.unmount();
+  });
+});
+
+describe('filter bar', () => {
+  const choices = [
+    { label: '全部', run: vi.fn() },
+    { label: '男', run: vi.fn() },
+  ];
+
+  afterEach(() => closeCustomFilter());
+
+  it('FilterBarClick opens and closes the bar, and does nothing on a screen without one', async () => {
+    Utility.FilterBarClick();
+    expect(filterBar.open).toBe(false);
+    const wrapper = mount(FilterBar, { props: { choices } });
+    const title = mount(FilterBarTitle, { props: { text: 'Kesta ' } });
+    expect(title.text()).toBe('Kesta ▼');
+    await title.find('button').trigger('click');
+    expect(filterBar.open).toBe(true);
+    await title.find('button').trigger('click');
+    expect(filterBar.open).toBe(false);
+    wrapper.unmount();
+  });
+
+  it('starts afresh on every screen: closed, 全部 marked, tip ▼', async () => {
+    mount(FilterBar, { props: { choices } });
+    filterBar.open = true;
+    filterBar.chosen = '男';
+    filterBar.tip = '▼(男)';
+    replaceScreen('View_Next', Blank);
+    expect([filterBar.open, filterBar.chosen, filterBar.tip]).toEqual([false, '全部', FILTER_TIP_ALL]);
+  });
+
+  it('a built-in choice marks itself, sets the tip, closes the bar and reloads with its filter', async () => {
+    const { list, sent } = listOf(named('甲'));
+    const wrapper = mount(FilterBar, { props: { choices } });
+    filterBar.open = true;
+    await applyFilterChoice(list, { item: '男', filters: [{ property: 'Sex', value: 1 }], tip: '▼(男)' });
+    await flushPromises();
+    expect([filterBar.chosen, filterBar.tip, filterBar.open]).toEqual(['男', '▼(男)', false]);
+    expect(sent[0]).toMatchObject({ page: 1, filter: '[{"property":"Sex","value":1}]' });
+    expect(wrapper.find('.filter-bar__choice--on').text()).toBe('男');
+  });
+
+  it('the custom panel closes the bar without moving its mark, opens at 全部, and submits both values', async () => {
+    const host = mount(
+      defineComponent({
+        setup: () => () =>
+          h(
+            'div',
+            viewport.overlays.map((o) => h(o.component, { key: o.id, ...o.props })),
+          ),
+      }),
+      { global: { components: vant } },
+    );
+    mount(FilterBar, { props: { choices } });
+    filterBar.chosen = '男';
+    filterBar.open = true;
+    viewport.fields.FilterSex = '1'; // left from an earlier opening
+    const submitted: unknown[] = [];
+    openCustomFilter(() => submitted.push(customFilterPairs()));
+    await flushPromises();
+    expect([filterBar.open, filterBar.chosen]).toEqual([false, '男']);
+    expect(host.text()).toContain('性别');
+    expect(host.text()).toContain('最后活跃');
+    const on = () => host.findAll('[aria-checked="true"]').map((b) => b.text());
+    expect(on()).toEqual(['全部', '全部']);
+
+    await host
+      .findAll('button')
+      .find((b) => b.text() === '确定')
+      ?.trigger('click');
+    const pick = (text: string) =>
+      host
+        .findAll('button')
+        .find((b) => b.text() === text)
+        ?.trigger('click');
+    await pick('女');
+    await pick('1周');
+    expect(on()).toEqual(['女', '1周']);
+    await pick('确定');
+    expect(submitted).toEqual([
+      [
+        { property: 'Sex', value: '' },
+        { property: 'Time', value: '' },
+      ],
+      [
+        { property: 'Sex', value: '0' },
+        { property: 'Time', value: 'W' },
+      ],
+    ]);
+  });
+});

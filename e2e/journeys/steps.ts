@@ -1,0 +1,44 @@
+/** Steps that several journeys share: getting past the first start and signing in as the demo account. */
+import assert from 'node:assert/strict';
+import type { JourneyContext } from '../lib/journey.ts';
+
+export const DEMO_EMAIL = 'demo@kesta.example';
+export const DEMO_PASSWORD = process.env.KESTA_DEMO_PASSWORD || 'kesta-demo';
+
+/** From a first start: the guide's pages one by one, until its last one leads to the welcome screen. */
+export async function passGuide(ctx: JourneyContext): Promise<void> {
+  await ctx.waitForRoute('Default/YinDao');
+  for (let swipes = 0; (await ctx.route()) === 'Default/YinDao'; swipes += 1) {
+    assert.ok(swipes < 8, 'the guide ends after its pages');
+    await ctx.swipe('.van-swipe', -300);
+    await ctx.page.waitForTimeout(400);
+  }
+  await ctx.waitForRoute('Default/Index');
+}
+
+export function field(ctx: JourneyContext, label: string) {
+  return ctx.page.getByLabel(label, { exact: true });
+}
+
+/** On the login screen: types the demo account and taps the top bar's "登录"; waits for the home screen. */
+export async function signInAsDemo(ctx: JourneyContext): Promise<void> {
+  await ctx.waitForRoute('Default/Login');
+  await field(ctx, '登陆邮箱').fill(DEMO_EMAIL);
+  await field(ctx, '登陆密码').fill(DEMO_PASSWORD);
+  await ctx.page.getByRole('button', { name: '登录', exact: true }).click();
+  await ctx.waitForRoute('Default/Main');
+  await ctx.page.locator('.person').first().waitFor();
+}
+
+/** First start → guide → welcome → "登陆" → signed in on the home screen. */
+export async function startSignedIn(ctx: JourneyContext): Promise<void> {
+  await ctx.open();
+  await passGuide(ctx);
+  await ctx.page.getByRole('button', { name: '登陆', exact: true }).click();
+  await signInAsDemo(ctx);
+}
+
+/** The filter title of the home screen, e.g. "Kesta ▼(男)". */
+export async function homeTitle(ctx: JourneyContext): Promise<string> {
+  return (await ctx.page.locator('.filter-title').innerText()).trim();
+}

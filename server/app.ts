@@ -1,0 +1,182 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { Db } from './db/index.ts';
+import type { Settings } from './settings.ts';
+import { RateLimiter } from './lib/auth.ts';
+import { nearbyIds } from './lib/nearby.ts';
+import { authenticate, pictureUrlFor, touchUser } from './lib/session.ts';
+import type { AuthMode, Ctx, Deps, Handler, Router } from './lib/context.ts';
+import {
+  Params,
+  ProtocolError,
+  TIP_INTERNAL,
+  TIP_SESSION,
+  readCallback,
+  refusal,
+  requestQuery,
+  sendJsonp,
+} from './lib/protocol.ts';
+import { registerRoutes } from './routes/index.ts';
+
+export interface BuildOptions {
+  settings: Settings;
+  db: Db;
+  /** Clock for tests; defaults to Date.now. */
+  now?: () => number;
+  /** Where log lines go when logging is on (default stdout). */
+  logStream?: NodeJS.WritableStream;
+  /** Neighbourhood search; defaults to the R*Tree search (the benchmark compares it with the scan). */
+  nearby?: Deps['nearby'];
+}
+
+export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+
+function makeContext(deps: Deps, req: FastifyRequest, p: Params, uid: number, token: string | null): Ctx {
+  return {
+    deps,
+    db: deps.db,
+    req,
+    p,
+    uid,
+    token,
+    now: deps.now(),
+    pictureUrl: (name, big = false) => pictureUrlFor(deps.settings, req, name, big),
+  };
+}
+
+async function runProtocol(
+  deps: Deps,
+  auth: AuthMode,
+  handler: Handler,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  const query = requestQuery(req);
+  const callback = readCallback(query);
+  if (callback === null) return reply.code(400).type('text/plain; charset=utf-8').send('Bad callback name');
+  let body: unknown;
+  try {
+    const p = new Params(query);
+    let uid = 0;
+    let token: string | null = null;
+    if (auth !== 'public') {
+      const session = authenticate(deps, req);
+      if (session === null) throw new ProtocolError(TIP_SESSION);
+      // The id named in the address must be the token's own user: ids are guessable, tokens are not.
+      if (auth !== 'token' && p.id(auth) !== session.uid) throw new ProtocolError(TIP_SESSION);
+      uid = session.uid;
+      token = session.token;
+      touchUser(deps, uid);
+    }
+    body = await handler(makeContext(deps, req, p, uid, token));
+  } catch (error) {
+    if (error instanceof ProtocolError) body = refusal(error.tip);
+    else {
+      req.log.error({ err: error }, 'handler failed');
+      body = refusal(TIP_INTERNAL);
+    }
+  }
+  return sendJsonp(reply, callback, body);
+}
+
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const { settings, db } = opts;
+  const uploadsDir = path.join(settings.dataDir, 'uploads');
+  fs.mkdirSync(uploadsDir, { recursive: true });
+  const deps: Deps = {
+    db,
+    settings,
+    uploadsDir,
+    now: opts.now ?? Date.now,
+    loginLimiter: new RateLimiter(settings.loginLimit, 60_000),
+    passLimiter: new RateLimiter(10, 60_000),
+    nearby: opts.nearby ?? nearbyIds,
+  };
+
+  const app = Fastify({
+    // Requests are logged by the hook below as method + route pattern: passwords and tokens travel in query
+    // strings and headers, so neither the URL nor the headers are ever logged.
+    logger: settings.log
+      ? {
+          level: 'info',
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
+          serializers: {
+            req: (req: FastifyRequest) => ({
+              method: req.method,
+              route: req.routeOptions?.url ?? '(unmatched)',
+            }),
+          },
+        }
+      : false,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: MAX_UPLOAD_BYTES + 64 * 1024,
+    routerOptions: { maxParamLength: 200 },
+  });
+
+  // Expired sessions are refused when met; this also clears the ones nobody comes back with.
+  const purge = () => db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(deps.now());
+  purge();
+  const purgeTimer = setInterval(purge, 3_600_000).unref();
+  app.addHook('onClose', async () => clearInterval(purgeTimer));
+
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info(
+      { method: req.method, route: req.routeOptions?.url ?? '(unmatched)', status: reply.statusCode },
+      'request',
+    );
+  });
+
+  // A packaged phone build talks to the service from another origin.
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('Access-Control-Allow-Origin', '*');
+    reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+    reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+    reply.header('Access-Control-Max-Age', '600');
+  });
+  for (const prefix of ['/LoadData/*', '/SaveData/*']) {
+    app.options(prefix, async (_req, reply) => reply.code(204).send());
+  }
+
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, fieldSize: 1024, parts: 8 },
+  });
+
+  const router: Router = {
+    app,
+    deps,
+    load(name, auth, handler) {
+      app.get(`/LoadData/${name}`, (req, reply) => runProtocol(deps, auth, handler, req, reply));
+    },
+    save(name, auth, handler) {
+      app.get(`/SaveData/${name}`, (req, reply) => runProtocol(deps, auth, handler, req, reply));
+    },
+  };
+  registerRoutes(router);
+
+  if (fs.existsSync(path.join(settings.clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'] });
+  }
+
+  app.setNotFoundHandler((_req, reply) =>
+    reply.code(404).type('text/plain; charset=utf-8').send('Not Found'),
+  );
+  app.setErrorHandler((error: Error & { statusCode?: number }, req, reply) => {
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500) req.log.error({ err: error }, 'request failed');
+    return reply
+      .code(status)
+      .type('text/plain; charset=utf-8')
+      .send(status >= 500 ? 'Server Error' : error.message);
+  });
+
+  return app;
+}

@@ -1,0 +1,104 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { Db } from '../db/index.ts';
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
+export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
+
+function scryptAsync(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+/** "scrypt$N$r$p$<salt b64>$<hash b64>" with a fresh 16-byte salt. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
+  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  const salt = Buffer.from(parts[4], 'base64');
+  const expected = Buffer.from(parts[5], 'base64');
+  const key = await scryptAsync(password, salt, expected.length, { N, r, p });
+  return timingSafeEqual(key, expected);
+}
+
+/** A hash that matches no password, verified for unknown e-mails so both failures take the same time. */
+let dummyHash: Promise<string> | null = null;
+export function dummyPasswordHash(): Promise<string> {
+  dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
+  return dummyHash;
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** Creates a session and returns the bearer token; only its hash is stored. */
+export function createSession(db: Db, userId: number, now = Date.now()): string {
+  const token = randomBytes(32).toString('base64url');
+  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    hashToken(token),
+    userId,
+    now,
+    now + SESSION_TTL_MS,
+  );
+  return token;
+}
+
+/** The user id of a valid bearer token, or null. Expired sessions are removed as they are met. */
+export function sessionUser(db: Db, token: string, now = Date.now()): number | null {
+  const hash = hashToken(token);
+  const row = db.prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?').get(hash) as
+    { user_id: number; expires_at: number } | undefined;
+  if (!row) return null;
+  if (row.expires_at <= now) {
+    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    return null;
+  }
+  return row.user_id;
+}
+
+/** Ends every session of the user except the one whose token is `keepToken`. */
+export function endOtherSessions(db: Db, userId: number, keepToken: string): void {
+  db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, hashToken(keepToken));
+}
+
+/** The token of an `Authorization: Bearer <token>` header, or null. */
+export function bearerToken(header: string | undefined): string | null {
+  if (!header) return null;
+  const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim());
+  return m ? m[1] : null;
+}
+
+/** Sliding one-minute window counter per key (login attempts per account and per address). */
+export class RateLimiter {
+  private readonly hits = new Map<string, number[]>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** Records one attempt; false when the key already used up its attempts in the window. */
+  take(key: string, now = Date.now()): boolean {
+    const since = now - this.windowMs;
+    const list = (this.hits.get(key) ?? []).filter((t) => t > since);
+    if (list.length >= this.max) {
+      this.hits.set(key, list);
+      return false;
+    }
+    list.push(now);
+    this.hits.set(key, list);
+    if (this.hits.size > 50_000) this.prune(since);
+    return true;
+  }
+
+  private prune(since: number): void {
+    for (const [k, list] of this.hits) if (list.every((t) => t <= since)) this.hits.delete(k);
+  }
+}

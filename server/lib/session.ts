@@ -1,0 +1,33 @@
+import type { FastifyRequest } from 'fastify';
+import type { Settings } from '../settings.ts';
+import { bearerToken, sessionUser } from './auth.ts';
+import type { Deps } from './context.ts';
+
+/** Origin of picture addresses: KESTA_PUBLIC_URL, else the request's own scheme and host. */
+export function originOf(settings: Settings, req: FastifyRequest): string {
+  return settings.publicUrl ?? `${req.protocol}://${req.host}`;
+}
+
+/** Address of a stored picture ("" for none). */
+export function pictureUrlFor(settings: Settings, req: FastifyRequest, name: string, big = false): string {
+  return name === '' ? '' : `${originOf(settings, req)}/uploads/${name}${big ? '_Big' : ''}.jpg`;
+}
+
+/**
+ * Resolves the signed-in user from the `Authorization: Bearer` header only (a token in the address is never
+ * read); null when it is missing, unknown or expired.
+ */
+export function authenticate(deps: Deps, req: FastifyRequest): { uid: number; token: string } | null {
+  const token = bearerToken(req.headers.authorization);
+  if (token === null) return null;
+  const uid = sessionUser(deps.db, token, deps.now());
+  return uid === null ? null : { uid, token };
+}
+
+/** Marks activity for LastActiveTime, at most one write per user and minute. */
+export function touchUser(deps: Deps, uid: number): void {
+  const now = deps.now();
+  deps.db
+    .prepare('UPDATE users SET last_active = ? WHERE id = ? AND last_active < ?')
+    .run(now, uid, now - 60_000);
+}

@@ -1,0 +1,69 @@
+import { createSession, dummyPasswordHash, hashPassword, verifyPassword } from '../lib/auth.ts';
+import type { Router } from '../lib/context.ts';
+import { snap } from '../lib/geo.ts';
+import { fail, ok } from '../lib/protocol.ts';
+import { findUser, userRecord } from '../lib/users.ts';
+
+export const TIP_LOGIN_FAILED = '邮箱或密码错误！';
+export const TIP_TOO_MANY = '尝试次数过多，请稍后再试！';
+const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{1,63}$/;
+
+/** Nickname rule shared with profile editing: 2-12 UTF-16 units, as typed. */
+export const NICK = { min: 2, max: 12, lengthTip: '请输入2-12个字符长度的昵称！' } as const;
+export const PASSWORD = { min: 6, max: 128, lengthTip: '请输入6位以上的密码！' } as const;
+
+export function registerAccountRoutes({ load, save, deps }: Router): void {
+  const { db } = deps;
+
+  load('Login', 'public', async (ctx) => {
+    const email = ctx.p.text('Un', { max: 254, emptyTip: '请输入登录邮箱！' }).trim().toLowerCase();
+    const password = ctx.p.text('Up', { max: 1024, emptyTip: '请输入登录密码！' });
+    // Both limits are taken on every attempt, so neither an address nor an account can be tried faster.
+    const byAccount = deps.loginLimiter.take(`acct:${email}`, ctx.now);
+    const byAddress = deps.loginLimiter.take(`addr:${ctx.req.ip}`, ctx.now);
+    if (!byAccount || !byAddress) fail(TIP_TOO_MANY);
+    const row = db.prepare('SELECT id, pass_hash FROM users WHERE email = ?').get(email) as
+      { id: number; pass_hash: string } | undefined;
+    // An unknown e-mail costs a hash check too and gets the same Tip as a wrong password.
+    const valid = await verifyPassword(password, row?.pass_hash ?? (await dummyPasswordHash()));
+    if (!row || !valid) fail(TIP_LOGIN_FAILED);
+    const token = createSession(db, row.id, ctx.now);
+    db.prepare('UPDATE users SET last_active = ? WHERE id = ?').run(ctx.now, row.id);
+    return ok(userRecord(ctx, findUser(db, row.id)!, token), '登录成功！');
+  });
+
+  save('Register', 'public', async (ctx) => {
+    const { p } = ctx;
+    const email = p.text('Email', { max: 254, emptyTip: '请输入您的登录邮箱！' }).trim().toLowerCase();
+    if (!EMAIL.test(email)) fail('请输入正确的邮箱地址！');
+    const password = p.text('Pass', { ...PASSWORD, emptyTip: '请设置您的登录密码！' });
+    const nick = p.text('XingMing', { ...NICK, emptyTip: '请输入您的Kesta昵称！' });
+    const sexTip = '请选择您的性别，确认后不能更改！';
+    const sexText = p.text('Sex', { max: 1, emptyTip: sexTip, lengthTip: sexTip });
+    if (sexText !== '0' && sexText !== '1') fail(sexTip);
+    if (!p.has('AreaId') || p.optText('AreaId', 20) === '') fail('请选择您生活/工作的位置！');
+    const areaId = p.id('AreaId');
+    const area = db.prepare('SELECT lat, lon FROM areas WHERE id = ?').get(areaId) as
+      { lat: number; lon: number } | undefined;
+    if (!area) fail('请选择您生活/工作的位置！');
+    if (!deps.loginLimiter.take(`reg:${ctx.req.ip}`, ctx.now)) fail(TIP_TOO_MANY);
+    if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) fail('该邮箱已被注册！');
+    const hash = await hashPassword(password);
+    const pos = snap(area);
+    const id = db.transaction(() => {
+      // Checked again inside the write: another registration of the same address may have finished meanwhile.
+      if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) fail('该邮箱已被注册！');
+      return Number(
+        db
+          .prepare(
+            `INSERT INTO users (email, pass_hash, xing_ming, sex, area_id, pos_lat, pos_lon, last_active, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(email, hash, nick, Number(sexText), areaId, pos.lat, pos.lon, ctx.now, ctx.now)
+          .lastInsertRowid,
+      );
+    })();
+    const token = createSession(db, id, ctx.now);
+    return ok(userRecord(ctx, findUser(db, id)!, token), '注册成功！');
+  });
+}

@@ -1,0 +1,211 @@
+import type { Ctx, Router } from '../lib/context.ts';
+import { escapeText } from '../lib/escape.ts';
+import { TIP_SESSION, fail, ok, okData } from '../lib/protocol.ts';
+import { authenticate, touchUser } from '../lib/session.ts';
+import { timeAgo } from '../lib/text.ts';
+import { blockedEither, juLiOf, notBlocked, requireUser, sexMark } from '../lib/users.ts';
+
+export const POST_MAX = 150;
+export const TIP_POST_LENGTH = '请输入1-150个字符的信息内容~';
+export const TIP_COMMENT_LENGTH = '请输入1-150个字符的跟评信息内容~';
+export const TIP_POST_MISSING = '该信息不存在或已删除！';
+export const TIP_DUPLICATE = '请勿发送重复信息！';
+export const FORM_SQUARE = '来自Kesta';
+export const FORM_FORUM = '来自位置广场';
+
+interface PostRow {
+  id: number;
+  user_id: number;
+  area_id: number | null;
+  info: string;
+  form: string;
+  reply_num: number;
+  created_at: number;
+  xing_ming: string;
+  icon: string;
+  sex: number;
+  pos_lat: number;
+  pos_lon: number;
+  area_name: string;
+}
+
+interface CommentRow {
+  id: number;
+  post_id: number;
+  user_id: number;
+  info: string;
+  form: string;
+  created_at: number;
+  xing_ming: string;
+  icon: string;
+  sex: number;
+  area_name: string;
+}
+
+const POST_SELECT = `SELECT p.id, p.user_id, p.area_id, p.info, p.form, p.reply_num, p.created_at, u.xing_ming,
+    u.icon, u.sex, u.pos_lat, u.pos_lon, a.name AS area_name
+  FROM posts p JOIN users u ON u.id = p.user_id JOIN areas a ON a.id = u.area_id`;
+
+/**
+ * The signed-in user of a path whose request names nobody (the single post and its comments): the bearer
+ * token alone decides, and a Uid/SessionUid sent anyway must be the token's own.
+ */
+function tokenUser(ctx: Ctx): number {
+  const session = authenticate(ctx.deps, ctx.req);
+  if (session === null) fail(TIP_SESSION);
+  for (const name of ['Uid', 'SessionUid']) {
+    if (ctx.p.has(name) && ctx.p.id(name) !== session.uid) fail(TIP_SESSION);
+  }
+  touchUser(ctx.deps, session.uid);
+  return session.uid;
+}
+
+/** Square posts, the forum of a place and comments. */
+export function registerSquareRoutes({ load, save, deps }: Router): void {
+  const { db } = deps;
+
+  // One feed for both the square (no AreaId) and the forum of a place (AreaId); newest first.
+  load('MicroBlog', 'SessionUid', (ctx) => {
+    const me = requireUser(db, ctx.uid);
+    let area: number | null = null;
+    if (ctx.p.has('AreaId')) {
+      area = ctx.p.id('AreaId');
+      if (!db.prepare('SELECT 1 FROM areas WHERE id = ?').get(area)) fail('该位置不存在！');
+    }
+    const { limit, offset } = ctx.p.paging();
+    const f = ctx.p.filters();
+    const rows = db
+      .prepare(
+        `${POST_SELECT}
+         WHERE p.area_id IS @area AND ${notBlocked('p.user_id')}
+           AND (@linJu = 0 OR (u.area_id = @myArea AND p.user_id <> @me))
+           AND (@follow = 0 OR EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @me AND f.followee_id = p.user_id))
+           AND (@self = 0 OR p.user_id = @me)
+         ORDER BY p.id DESC LIMIT @limit OFFSET @offset`,
+      )
+      .all({
+        area,
+        me: me.id,
+        myArea: me.area_id,
+        linJu: f.flag('IsLinJu') ? 1 : 0,
+        follow: f.flag('IsFollow') ? 1 : 0,
+        self: f.flag('IsSelf') ? 1 : 0,
+        limit,
+        offset,
+      }) as PostRow[];
+    return okData(
+      rows.map((r) => ({
+        id: r.id,
+        UserId: r.user_id,
+        XingMing: r.xing_ming,
+        Icon: ctx.pictureUrl(r.icon),
+        Area: r.area_name,
+        AddTime: timeAgo(r.created_at, ctx.now),
+        Info: escapeText(r.info),
+        Form: r.form,
+        Sex: sexMark(r.sex),
+        ReplyNum: r.reply_num,
+        JuLi: juLiOf(me, r),
+      })),
+    );
+  });
+
+  save('MicroBlogSave', 'Uid', (ctx) => {
+    const me = requireUser(db, ctx.uid);
+    const info = ctx.p.text('Info', { max: POST_MAX, lengthTip: TIP_POST_LENGTH });
+    let area: number | null = null;
+    if (ctx.p.has('ParentType') || ctx.p.has('ParentId')) {
+      if (ctx.p.optText('ParentType', 20) !== 'Area') fail('参数ParentType格式不正确！');
+      area = ctx.p.id('ParentId');
+      // The forum of a place is its residents' own: one writes only into the forum of one's own place.
+      if (area !== me.area_id) fail('只能在自己所在位置的广场发布信息！');
+    }
+    return db.transaction(() => {
+      // Mirrors the client's guard against sending the same text twice in a row.
+      const last = db
+        .prepare('SELECT info FROM posts WHERE user_id = ? ORDER BY id DESC LIMIT 1')
+        .pluck()
+        .get(me.id) as string | undefined;
+      if (last === info) fail(TIP_DUPLICATE);
+      const id = Number(
+        db
+          .prepare('INSERT INTO posts (user_id, area_id, info, form, created_at) VALUES (?, ?, ?, ?, ?)')
+          .run(me.id, area, info, area === null ? FORM_SQUARE : FORM_FORUM, ctx.now).lastInsertRowid,
+      );
+      return ok({ Sid: id }, '发布成功！');
+    })();
+  });
+
+  // A post of a user on either side of a block is treated as absent.
+  function visiblePost(me: number, sid: number): PostRow {
+    const row = db.prepare(`${POST_SELECT} WHERE p.id = ?`).get(sid) as PostRow | undefined;
+    if (!row || (row.user_id !== me && blockedEither(db, me, row.user_id))) fail(TIP_POST_MISSING);
+    return row;
+  }
+
+  load('MicroBlgoGetInfo', 'public', (ctx) => {
+    const uid = tokenUser(ctx);
+    const r = visiblePost(uid, ctx.p.id('Sid'));
+    return ok({
+      UserInfo: {
+        Uid: r.user_id,
+        XingMing: r.xing_ming,
+        Icon: ctx.pictureUrl(r.icon),
+        Sex: sexMark(r.sex),
+        Area: r.area_name,
+      },
+      MicroBlogInfo: {
+        Info: escapeText(r.info),
+        ReplyNum: r.reply_num,
+        AddTime: timeAgo(r.created_at, ctx.now),
+        Form: r.form,
+      },
+    });
+  });
+
+  // Bare array of comments, oldest first (a thread reads top-down).
+  load('MicroBlogComments', 'public', (ctx) => {
+    const uid = tokenUser(ctx);
+    const idText = ctx.p.filters().text('Id');
+    if (!/^\d{1,15}$/.test(idText) || Number(idText) < 1) fail('缺少参数Id！');
+    const post = visiblePost(uid, Number(idText));
+    const { limit, offset } = ctx.p.paging();
+    const rows = db
+      .prepare(
+        `SELECT c.id, c.post_id, c.user_id, c.info, c.form, c.created_at, u.xing_ming, u.icon, u.sex,
+           a.name AS area_name
+         FROM comments c JOIN users u ON u.id = c.user_id JOIN areas a ON a.id = u.area_id
+         WHERE c.post_id = @post AND ${notBlocked('c.user_id')}
+         ORDER BY c.id LIMIT @limit OFFSET @offset`,
+      )
+      .all({ post: post.id, me: uid, limit, offset }) as CommentRow[];
+    return rows.map((c) => ({
+      ID: c.id,
+      Sid: c.post_id,
+      UserId: c.user_id,
+      XingMing: c.xing_ming,
+      Icon: ctx.pictureUrl(c.icon),
+      Area: c.area_name,
+      Sex: sexMark(c.sex),
+      AddTime: timeAgo(c.created_at, ctx.now),
+      Info: escapeText(c.info),
+      Form: c.form,
+      // Comments take no replies of their own.
+      ReplyNum: 0,
+    }));
+  });
+
+  save('MicroBlogSaveComment', 'Uid', (ctx) => {
+    const info = ctx.p.text('Info', { max: POST_MAX, lengthTip: TIP_COMMENT_LENGTH });
+    const post = visiblePost(ctx.uid, ctx.p.id('Sid'));
+    return db.transaction(() => {
+      const id = Number(
+        db
+          .prepare('INSERT INTO comments (post_id, user_id, info, form, created_at) VALUES (?, ?, ?, ?, ?)')
+          .run(post.id, ctx.uid, info, FORM_SQUARE, ctx.now).lastInsertRowid,
+      );
+      db.prepare('UPDATE posts SET reply_num = reply_num + 1 WHERE id = ?').run(post.id);
+      return ok({ ID: id }, '跟评成功！');
+    })();
+  });
+}

@@ -1,0 +1,107 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { authenticate, pictureUrlFor, touchUser } from '../lib/session.ts';
+import type { Deps, Router } from '../lib/context.ts';
+import { escapeText } from '../lib/escape.ts';
+import { PICTURE_NAME, deletePicture, storePicture } from '../lib/pictures.ts';
+import { Params, ProtocolError, TIP_INTERNAL, TIP_SESSION, requestQuery } from '../lib/protocol.ts';
+
+type UploadBody = { State: boolean; Tip: string } & Record<string, unknown>;
+
+/** Upload replies are plain JSON; their Tip is escaped text. */
+function send(reply: FastifyReply, body: UploadBody): FastifyReply {
+  reply.header('Cache-Control', 'no-store');
+  return reply
+    .type('application/json; charset=utf-8')
+    .send(JSON.stringify({ ...body, Tip: escapeText(body.Tip) }));
+}
+
+/** Reads the one picture of the form field "file" (at most 5 MB), authenticated by the bearer token. */
+async function receive(deps: Deps, req: FastifyRequest): Promise<{ uid: number; buffer: Buffer }> {
+  const session = authenticate(deps, req);
+  if (session === null || new Params(requestQuery(req)).id('Uid') !== session.uid)
+    throw new ProtocolError(TIP_SESSION);
+  touchUser(deps, session.uid);
+  if (!req.isMultipart()) throw new ProtocolError('请使用表单上传图片！');
+  let buffer: Buffer | null = null;
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file' || buffer !== null) {
+          part.file.resume();
+          continue;
+        }
+        buffer = await part.toBuffer();
+      }
+    }
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') {
+      throw new ProtocolError('图片不能超过5MB！');
+    }
+    if (code !== undefined && code.startsWith('FST_')) throw new ProtocolError('上传的数据不完整，请重试！');
+    throw error;
+  }
+  if (buffer === null || buffer.length === 0) throw new ProtocolError('未收到图片文件！');
+  return { uid: session.uid, buffer };
+}
+
+async function handleUpload(
+  deps: Deps,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  save: (uid: number, name: string) => Record<string, unknown>,
+): Promise<FastifyReply> {
+  try {
+    const { uid, buffer } = await receive(deps, req);
+    const name = await storePicture(deps.db, deps.uploadsDir, buffer, uid, deps.now());
+    return send(reply, { State: true, Tip: '照片上传成功！', ...save(uid, name) });
+  } catch (error) {
+    if (error instanceof ProtocolError) return send(reply, { State: false, Tip: error.tip });
+    req.log.error({ err: error }, 'upload failed');
+    return send(reply, { State: false, Tip: TIP_INTERNAL });
+  }
+}
+
+export function registerUploadRoutes(router: Router): void {
+  const { app, deps } = router;
+  const url = (req: FastifyRequest, name: string) => pictureUrlFor(deps.settings, req, name);
+
+  app.post('/SaveData/SaveUpLoadFace', (req, reply) =>
+    handleUpload(deps, req, reply, (uid, name) => {
+      const old = deps.db.prepare('SELECT icon FROM users WHERE id = ?').get(uid) as { icon: string };
+      deps.db.prepare('UPDATE users SET icon = ? WHERE id = ?').run(name, uid);
+      if (old.icon !== '') deletePicture(deps.db, deps.uploadsDir, old.icon);
+      return { Icon: url(req, name) };
+    }),
+  );
+
+  app.post('/SaveData/SaveUpLoadPhoto', (req, reply) =>
+    handleUpload(deps, req, reply, (uid, name) => {
+      const id = deps.db
+        .prepare('INSERT INTO photos (user_id, file, created_at) VALUES (?, ?, ?)')
+        .run(uid, name, deps.now()).lastInsertRowid;
+      return { Id: Number(id), Url: url(req, name) };
+    }),
+  );
+
+  // Only names the service wrote (strict pattern, then looked up) are served; nothing else under the directory.
+  app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
+    const m = PICTURE_NAME.exec(req.params.name);
+    if (!m || deps.db.prepare('SELECT 1 FROM files WHERE name = ?').get(m[1]) === undefined) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    }
+    const file = path.join(deps.uploadsDir, req.params.name);
+    let data: Buffer;
+    try {
+      data = await fs.promises.readFile(file);
+    } catch {
+      // Recorded but gone from disk (removed by hand): same answer as an unknown name.
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    }
+    reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    return reply.type('image/jpeg').send(data);
+  });
+}

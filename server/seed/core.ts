@@ -1,0 +1,299 @@
+import type { Db } from '../db/index.ts';
+import { snap, type LatLon } from '../lib/geo.ts';
+import { writePicture } from '../lib/pictures.ts';
+import { DEMO_EMAIL } from '../settings.ts';
+import { faceSvg, photoSvg, renderJpeg } from './pictures.ts';
+import type { Rng } from './rng.ts';
+
+export interface SeedOptions {
+  center: LatLon;
+  /** Password hash shared by every demo account (they all sign in with the demo password). */
+  passHash: string;
+  uploadsDir: string;
+  now: number;
+}
+
+/** Ids of what seedCore created, for the social seed and for tests. */
+export interface CoreSeed {
+  demoUid: number;
+  /** Every other user, in creation order. */
+  userIds: number[];
+  areaIds: number[];
+  /** The demo account's place and the users who share it. */
+  demoAreaId: number;
+  neighbourIds: number[];
+  /** Followed by the demo account / following it / visited its space. */
+  followingIds: number[];
+  followerIds: number[];
+  visitorIds: number[];
+  /** Blocked by the demo account. */
+  blockedUid: number;
+}
+
+const PLACES: ReadonlyArray<[string, string]> = [
+  ['星海大厦', '中心区'],
+  ['锦绣花园', '中心区'],
+  ['国贸中心', '中心区'],
+  ['梧桐里小区', '中心区'],
+  ['滨江公寓', '东区'],
+  ['东方科技园', '东区'],
+  ['翠湖新村', '东区'],
+  ['望江写字楼', '东区'],
+  ['西山别墅区', '西区'],
+  ['金桥商务楼', '西区'],
+  ['桃源村', '西区'],
+  ['银杏苑', '西区'],
+  ['南湖小区', '南区'],
+  ['创意产业园', '南区'],
+  ['阳光家园', '南区'],
+  ['海棠公寓', '南区'],
+  ['北辰大厦', '北区'],
+  ['枫林村', '北区'],
+  ['长乐花园', '北区'],
+  ['未来广场', '北区'],
+];
+
+const NAMES_BOY = [
+  '阿杰',
+  '小宇',
+  '大鹏',
+  '子轩',
+  '浩然',
+  '晨光',
+  '老周',
+  '程序猿小李',
+  '跑步的阿强',
+  '摄影师老王',
+  '一帆',
+  '明远',
+  '大伟',
+  '小北',
+  '阿飞',
+  '沐风',
+  '天佑',
+  '志远',
+  '凯文',
+  '路人甲',
+];
+const NAMES_GIRL = [
+  '小雪',
+  '糖糖',
+  '静静',
+  '安妮',
+  '小鹿',
+  '若曦',
+  '晓梅',
+  '咖啡控',
+  '猫小姐',
+  '慧慧',
+  '琳达',
+  '悠悠',
+  '可可',
+  '米粒',
+  '夏天',
+  '思思',
+  '文文',
+  '柚子',
+  '小艾',
+  '晴天',
+];
+const SIGNATURES = [
+  '认识身边的人，了解身边的事儿',
+  '周末一起去爬山吗？',
+  '咖啡续命中……',
+  '喜欢摄影和旅行',
+  '下班后常在楼下跑步',
+  '',
+  '新来的，多多关照~',
+  '"生活不止眼前的苟且" & 诗和远方',
+  '爱猫人士 <3',
+  '100% 吃货',
+];
+const TAGS = ['摄影', '旅行', '咖啡', '跑步', '电影', '美食', '读书', '音乐', '篮球', '猫', '游戏', '瑜伽'];
+const XING_GE = [
+  '幽默',
+  '直率',
+  '随和',
+  '内敛',
+  '热情',
+  '稳重',
+  '憨厚',
+  '开朗',
+  '文静',
+  '阳光',
+  '张扬',
+  '感性',
+];
+const HOMES: ReadonlyArray<[string, string]> = [
+  ['上海市', '黄浦区'],
+  ['浙江省', '杭州市'],
+  ['江苏省', '南京市'],
+  ['四川省', '成都市'],
+  ['上海市', '徐汇区'],
+  ['广东省', '广州市'],
+];
+const JOBS: ReadonlyArray<[string, string]> = [
+  ['IT/互联网', '软件工程师'],
+  ['IT/互联网', '产品经理'],
+  ['金融', '会计'],
+  ['教育', '教师'],
+  ['文化传媒', '设计师'],
+  ['服务业', '餐饮'],
+];
+
+const HOUR = 3_600_000;
+
+function offset(c: LatLon, rng: Rng, maxKm: number): LatLon {
+  const km = Math.sqrt(rng.next()) * maxKm;
+  const angle = rng.next() * 2 * Math.PI;
+  const dLat = (km * Math.cos(angle)) / 111.32;
+  const dLon = (km * Math.sin(angle)) / (111.32 * Math.cos((c.lat * Math.PI) / 180));
+  return { lat: c.lat + dLat, lon: c.lon + dLon };
+}
+
+/**
+ * The people and places of the demo world: ~20 places with districts around the centre, the demo account and
+ * 40 users with drawn faces, follows, visits, photos and one blocked user. Deterministic for a given rng.
+ */
+export async function seedCore(
+  db: Db,
+  rng: Rng,
+  opts: SeedOptions,
+  /** Runs inside the same transaction with the new ids, so a world is seeded whole or not at all. */
+  inside?: (core: CoreSeed) => void,
+): Promise<CoreSeed> {
+  const { now } = opts;
+  const places = PLACES.map(([name, qu], i) => ({
+    name,
+    qu,
+    ...(i === 0 ? opts.center : offset(opts.center, rng, 6)),
+  }));
+
+  const people = Array.from({ length: 41 }, (_, i) => {
+    const demo = i === 0;
+    const girl = demo ? false : rng.next() < 0.5;
+    const pool = girl ? NAMES_GIRL : NAMES_BOY;
+    const name = demo ? '演示用户' : `${pool[i % pool.length]}`;
+    const place = demo || i <= 8 ? 0 : rng.int(1, places.length - 1);
+    const home = demo ? HOMES[0] : rng.pick(HOMES);
+    const job = demo ? JOBS[0] : rng.pick(JOBS);
+    const tagCount = demo ? 3 : rng.int(0, 3);
+    const tags = Array.from({ length: tagCount }, () => rng.pick(TAGS)).filter(
+      (t, k, a) => a.indexOf(t) === k,
+    );
+    // About half reported a position (somewhere within 4 km); the others count as being at their place.
+    const reported = !demo && rng.next() < 0.5;
+    const pos = snap(reported ? offset(opts.center, rng, 4) : places[place]);
+    const lastActive = demo ? now : now - Math.floor(rng.next() ** 2 * 10 * 24 * HOUR);
+    return {
+      email: demo ? DEMO_EMAIL : `user${i}@kesta.example`,
+      name,
+      sex: girl ? 0 : 1,
+      place,
+      mode: demo || rng.next() < 0.5 ? '工作' : '生活',
+      tag: demo ? '摄影 旅行 咖啡' : tags.join(' '),
+      xingGe: demo ? '开朗' : rng.pick(XING_GE),
+      home,
+      job,
+      signature: demo ? '认识身边的人，了解身边的事儿' : rng.pick(SIGNATURES),
+      reported,
+      pos,
+      lastActive,
+      svg: faceSvg(rng, girl),
+      photos: Array.from({ length: demo ? 3 : rng.int(0, 2) }, () => photoSvg(rng)),
+    };
+  });
+
+  // Pictures are drawn first (async); the rows then go in one transaction.
+  const faces = await Promise.all(people.map((p) => renderJpeg(p.svg, 400, 800)));
+  const photos = await Promise.all(
+    people.map((p) => Promise.all(p.photos.map((s) => renderJpeg(s, 800, 1200)))),
+  );
+
+  return db.transaction(() => {
+    const insArea = db.prepare('INSERT INTO areas (name, qu, lat, lon) VALUES (?, ?, ?, ?)');
+    const areaIds = places.map((p) => Number(insArea.run(p.name, p.qu, p.lat, p.lon).lastInsertRowid));
+    const insUser = db.prepare(
+      `INSERT INTO users (email, pass_hash, xing_ming, sex, icon, area_id, area_mode, tag, xing_ge, home_sheng, home_shi,
+         profession, position, signature, reported, pos_lat, pos_lon, last_active, created_at)
+       VALUES (@email, @hash, @name, @sex, '', @area, @mode, @tag, @xingGe, @sheng, @shi, @prof, @job, @sig, @reported,
+         @lat, @lon, @active, @created)`,
+    );
+    const setIcon = db.prepare('UPDATE users SET icon = ? WHERE id = ?');
+    const insPhoto = db.prepare('INSERT INTO photos (user_id, file, created_at) VALUES (?, ?, ?)');
+    const ids = people.map((p, i) => {
+      const id = Number(
+        insUser.run({
+          email: p.email,
+          hash: opts.passHash,
+          name: p.name,
+          sex: p.sex,
+          area: areaIds[p.place],
+          mode: p.mode,
+          tag: p.tag,
+          xingGe: p.xingGe,
+          sheng: p.home[0],
+          shi: p.home[1],
+          prof: p.job[0],
+          job: p.job[1],
+          sig: p.signature,
+          reported: p.reported ? 1 : 0,
+          lat: p.pos.lat,
+          lon: p.pos.lon,
+          active: p.lastActive,
+          created: now - 30 * 24 * HOUR + i * HOUR,
+        }).lastInsertRowid,
+      );
+      setIcon.run(writePicture(db, opts.uploadsDir, faces[i].small, faces[i].big, id, now), id);
+      photos[i].forEach((ph, k) => {
+        insPhoto.run(
+          id,
+          writePicture(db, opts.uploadsDir, ph.small, ph.big, id, now),
+          now - (k + 1) * 24 * HOUR,
+        );
+      });
+      return id;
+    });
+
+    const [demoUid, ...userIds] = ids;
+    const followingIds = userIds.slice(0, 5);
+    const followerIds = userIds.slice(3, 10);
+    const visitorIds = userIds.slice(10, 16);
+    const blockedUid = userIds[userIds.length - 1];
+    const insFollow = db.prepare(
+      'INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)',
+    );
+    followingIds.forEach((u, k) => insFollow.run(demoUid, u, now - k * HOUR));
+    followerIds.forEach((u, k) => insFollow.run(u, demoUid, now - k * HOUR));
+    const insVisit = db.prepare('INSERT INTO visits (owner_id, visitor_id, last_at) VALUES (?, ?, ?)');
+    visitorIds.forEach((u, k) => insVisit.run(demoUid, u, now - (k + 1) * 3 * HOUR));
+    // Some life among the others too.
+    for (let k = 0; k < 30; k++) {
+      const a = rng.pick(userIds);
+      const b = rng.pick(userIds);
+      if (a !== b)
+        db.prepare(
+          'INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)',
+        ).run(a, b, now - k * HOUR);
+    }
+    db.prepare('INSERT INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)').run(
+      demoUid,
+      blockedUid,
+      now - 2 * HOUR,
+    );
+    const neighbourIds = userIds.filter((_, k) => people[k + 1].place === 0 && userIds[k] !== blockedUid);
+    const core: CoreSeed = {
+      demoUid,
+      userIds,
+      areaIds,
+      demoAreaId: areaIds[0],
+      neighbourIds,
+      followingIds,
+      followerIds,
+      visitorIds,
+      blockedUid,
+    };
+    inside?.(core);
+    return core;
+  })();
+}

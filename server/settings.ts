@@ -1,0 +1,71 @@
+import path from 'node:path';
+
+/** Service settings, read once from the environment. Every value has a working default. */
+export interface Settings {
+  port: number;
+  host: string;
+  /** Holds the database file and the uploaded pictures. */
+  dataDir: string;
+  /** Seed a new (empty) data directory with the demo world. */
+  seed: boolean;
+  demoPassword: string;
+  seedCenter: { lat: number; lon: number };
+  /** Newest client version (whole number as text) and its label, announced by LoadData/CheckUpdate. */
+  clientVersion: string;
+  clientVersionLabel: string;
+  /** Origin used for picture addresses instead of the request's own, e.g. "https://kesta.example". */
+  publicUrl: string | null;
+  /** Directory of the built client served at "/" (skipped when absent). */
+  clientDir: string;
+  /** Request log lines (method, route pattern, status); never query strings. */
+  log: boolean;
+  /** Login attempts allowed per minute, per account and per address (also registrations per address). */
+  loginLimit: number;
+}
+
+export const DEMO_EMAIL = 'demo@kesta.example';
+
+function num(value: string | undefined, fallback: number, name: string, min: number, max: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < min || n > max)
+    throw new Error(`${name} must be a number from ${min} to ${max}`);
+  return n;
+}
+
+function parseCenter(value: string | undefined): { lat: number; lon: number } {
+  const text = value === undefined || value === '' ? '31.2304,121.4737' : value;
+  const parts = text.split(',').map((s) => Number(s.trim()));
+  if (
+    parts.length !== 2 ||
+    parts.some((n) => !Number.isFinite(n)) ||
+    Math.abs(parts[0]) > 85 ||
+    Math.abs(parts[1]) > 180
+  ) {
+    throw new Error('KESTA_SEED_CENTER must be "lat,lon" in decimal degrees');
+  }
+  return { lat: parts[0], lon: parts[1] };
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const version = env.KESTA_CLIENT_VERSION || '10001';
+  if (!/^\d{1,9}$/.test(version)) throw new Error('KESTA_CLIENT_VERSION must be a whole number');
+  const publicUrl = env.KESTA_PUBLIC_URL ? env.KESTA_PUBLIC_URL.replace(/\/+$/, '') : null;
+  if (publicUrl !== null && !/^https?:\/\/[^/\s]+(\/[^\s]*)?$/.test(publicUrl)) {
+    throw new Error('KESTA_PUBLIC_URL must be an http(s) address');
+  }
+  return {
+    port: num(env.PORT, 8080, 'PORT', 0, 65535),
+    host: env.HOST || '127.0.0.1',
+    dataDir: path.resolve(env.KESTA_DATA_DIR || './data'),
+    seed: env.KESTA_SEED !== '0',
+    demoPassword: env.KESTA_DEMO_PASSWORD || 'kesta-demo',
+    seedCenter: parseCenter(env.KESTA_SEED_CENTER),
+    clientVersion: version,
+    clientVersionLabel: env.KESTA_CLIENT_VERSION_LABEL || 'Beta 1.0.1',
+    publicUrl,
+    clientDir: path.resolve(env.KESTA_CLIENT_DIR || './dist/client'),
+    log: env.KESTA_LOG !== '0',
+    loginLimit: num(env.KESTA_LOGIN_LIMIT, 10, 'KESTA_LOGIN_LIMIT', 1, 100_000),
+  };
+}

@@ -1,0 +1,87 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DEMO_EMAIL } from '../settings.ts';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesta-kill-'));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** Starts the real service in a child process and resolves with its address once it listens. */
+function startService(): Promise<{ url: string; kill: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      KESTA_DATA_DIR: dir,
+      PORT: '0',
+      KESTA_LOG: '0',
+      KESTA_CLIENT_DIR: path.join(dir, 'none'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`service did not start: ${out}`)), 30_000);
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /running at (http:\/\/[^\s]+?)\/?\s/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({
+          url: m[1],
+          kill: async () => {
+            child.kill('SIGKILL');
+            await exited;
+          },
+        });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`service exited (${code}): ${out}`)));
+  });
+}
+
+describe('a kill in the middle of writes', () => {
+  it('loses nothing that was answered with State true', async () => {
+    const service = await startService();
+    const login = await (await fetch(`${service.url}/LoadData/Login?Un=${DEMO_EMAIL}&Up=kesta-demo`)).json();
+    const { Uid, Token } = login.Model as { Uid: number; Token: string };
+    const confirmed: string[] = [];
+    let killed = false;
+    const writer = async (w: number) => {
+      for (let i = 0; !killed; i++) {
+        const text = `w${w}-${i}`;
+        try {
+          const res = await fetch(`${service.url}/SaveData/SaveFanKuiInfo?Uid=${Uid}&FanKui=${text}`, {
+            headers: { authorization: `Bearer ${Token}` },
+          });
+          if ((await res.json()).State === true) confirmed.push(text);
+        } catch (error) {
+          // Expected once the process is gone: the connection drops; that write was never confirmed.
+          if (!killed) throw error;
+        }
+      }
+    };
+    const writers = Array.from({ length: 8 }, (_, w) => writer(w));
+    while (confirmed.length < 150) await new Promise((r) => setTimeout(r, 5));
+    killed = true;
+    await service.kill();
+    await Promise.all(writers);
+
+    const db = new Database(path.join(dir, 'kesta.db'));
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      const stored = new Set(
+        db.prepare('SELECT info FROM feedback WHERE user_id = ?').pluck().all(Uid) as string[],
+      );
+      expect(confirmed.filter((t) => !stored.has(t))).toEqual([]);
+    } finally {
+      db.close();
+    }
+  }, 60_000);
+});

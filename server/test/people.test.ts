@@ -1,0 +1,314 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { unescapeText } from '../lib/escape.ts';
+import { CELL_LAT, distanceKm, GRID_M, juLi, snap, type LatLon } from '../lib/geo.ts';
+import { startHarness, type Harness } from './harness.ts';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(() => h.close());
+
+interface Near {
+  UserId: number;
+  Order: number;
+  XingMing: string;
+  MiaoShu: string;
+  Sex: string;
+  JuLi: string;
+  LastActiveTime: string;
+  Tip: string;
+  Icon: string;
+  id: number;
+}
+
+const km = (text: string) => Number(text.replace('km', ''));
+const filter = (pairs: ReadonlyArray<readonly [string, string | number]>) =>
+  JSON.stringify(pairs.map(([property, value]) => ({ property, value })));
+
+async function allPages(
+  path: string,
+  query: Record<string, string | number>,
+  token: string,
+): Promise<Near[]> {
+  const out: Near[] = [];
+  for (let page = 1; page < 50; page++) {
+    const r = await h.get(path, token, { ...query, page, limit: 10 });
+    expect(r.State).toBe(true);
+    const rows = r.Model as Near[];
+    out.push(...rows);
+    if (rows.length < 10) break;
+  }
+  return out;
+}
+
+describe('LoadData/ShenBian', () => {
+  it('lists everybody around, nearest first, without repeats across pages', async () => {
+    const { uid, token } = h.demo();
+    const rows = await allPages('/LoadData/ShenBian', { Uid: uid }, token);
+    const ids = rows.map((r) => r.UserId);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids).not.toContain(uid);
+    // Everyone within reach but the blocked user.
+    expect(ids.length).toBe(40 - 1);
+    const d = rows.map((r) => km(r.JuLi));
+    expect(d).toEqual([...d].sort((a, b) => a - b));
+    expect(rows.map((r) => r.Order)).toEqual(rows.map((_, i) => i + 1));
+    const first = rows[0];
+    expect(Object.keys(first).sort()).toEqual(
+      ['id', 'Order', 'UserId', 'XingMing', 'MiaoShu', 'Icon', 'Sex', 'JuLi', 'LastActiveTime', 'Tip'].sort(),
+    );
+    expect(['boy', 'girl']).toContain(first.Sex);
+    expect(first.JuLi).toMatch(/^\d+(\.\d)?km$/);
+    const row = h.db.prepare('SELECT xing_ming FROM users WHERE id = ?').pluck().get(first.UserId);
+    expect(unescapeText(first.XingMing)).toBe(row);
+  });
+
+  it.each([
+    ['男 (number 1)', [['Sex', 1]], (r: Near) => r.Sex === 'boy'],
+    ['女 (text "0")', [['Sex', '0']], (r: Near) => r.Sex === 'girl'],
+    [
+      'custom, both empty',
+      [
+        ['Sex', ''],
+        ['Time', ''],
+      ],
+      () => true,
+    ],
+  ] as const)('filters by %s', async (_name, pairs, pass) => {
+    const { uid, token } = h.demo();
+    const rows = await allPages('/LoadData/ShenBian', { Uid: uid, filter: filter(pairs) }, token);
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.every(pass)).toBe(true);
+  });
+
+  it.each([
+    ['H', 3_600_000],
+    ['D', 86_400_000],
+    ['W', 7 * 86_400_000],
+  ])('filters by last activity %s', async (code, span) => {
+    const { uid, token } = h.demo();
+    const rows = await allPages(
+      '/LoadData/ShenBian',
+      {
+        Uid: uid,
+        filter: filter([
+          ['Sex', ''],
+          ['Time', code],
+        ]),
+      },
+      token,
+    );
+    const expected = h.db
+      .prepare('SELECT COUNT(*) FROM users WHERE id NOT IN (?, ?) AND last_active >= ?')
+      .pluck()
+      .get(uid, h.seed.blockedUid, h.clock.now - span);
+    expect(rows.length).toBe(expected);
+  });
+
+  it('counts a user without a reported position as being at their place', async () => {
+    const fresh = h.seed.neighbourIds[0];
+    const me = h.seed.userIds.find(
+      (id) => h.db.prepare('SELECT reported FROM users WHERE id = ?').pluck().get(id) === 0 && id !== fresh,
+    )!;
+    const place = h.db
+      .prepare('SELECT a.lat, a.lon FROM users u JOIN areas a ON a.id = u.area_id WHERE u.id = ?')
+      .get(me) as LatLon;
+    const stored = h.db
+      .prepare('SELECT pos_lat AS lat, pos_lon AS lon FROM users WHERE id = ?')
+      .get(me) as LatLon;
+    expect(stored).toEqual(snap(place));
+  });
+});
+
+describe('LoadData/LinJu', () => {
+  it('lists the users of the place with their record fields', async () => {
+    const { uid, token } = h.demo();
+    const rows = (await h.get('/LoadData/LinJu', token, { Uid: uid, AreaId: h.seed.demoAreaId, limit: 50 }))
+      .Model as Array<Record<string, unknown>>;
+    expect(rows.map((r) => r.UserId).sort()).toEqual([...h.seed.neighbourIds].sort());
+    for (const r of rows) {
+      expect(r.Area).toBe('星海大厦');
+      expect(['生活', '工作']).toContain(r.AreaMode);
+      expect(Object.keys(r).sort()).toEqual(
+        ['UserId', 'XingMing', 'Icon', 'XingGe', 'Sex', 'Area', 'LastActiveTime', 'Info', 'AreaMode'].sort(),
+      );
+    }
+  });
+
+  it.each([
+    ['IsLaoXiang', 'home_sheng'],
+    ['IsTongHang', 'profession'],
+  ])('%s ("0") keeps those who share the user\'s %s', async (prop, column) => {
+    const { uid, token } = h.demo();
+    const rows = (
+      await h.get('/LoadData/LinJu', token, {
+        Uid: uid,
+        AreaId: h.seed.demoAreaId,
+        limit: 50,
+        filter: filter([[prop, '0']]),
+      })
+    ).Model as Array<{ UserId: number }>;
+    const mine = h.db.prepare(`SELECT ${column} FROM users WHERE id = ?`).pluck().get(uid);
+    const expected = h.seed.neighbourIds.filter(
+      (id) => h.db.prepare(`SELECT ${column} FROM users WHERE id = ?`).pluck().get(id) === mine,
+    );
+    expect(rows.map((r) => r.UserId).sort()).toEqual(expected.sort());
+  });
+
+  it('refuses an unknown place', async () => {
+    const { uid, token } = h.demo();
+    expect(await h.get('/LoadData/LinJu', token, { Uid: uid, AreaId: 9999 })).toMatchObject({
+      State: false,
+      Tip: '该位置不存在！',
+    });
+  });
+});
+
+describe('block list in people lists', () => {
+  it('hides blocked users both ways in ShenBian, LinJu and the space', async () => {
+    const demo = h.demo();
+    const blocked = { uid: h.seed.blockedUid, token: h.tokenFor(h.seed.blockedUid) };
+    // Put the blocked user at the demo place so LinJu would list them.
+    h.db.prepare('UPDATE users SET area_id = ? WHERE id = ?').run(h.seed.demoAreaId, blocked.uid);
+    const ids = async (who: { uid: number; token: string }, path: string, extra = {}) =>
+      (await allPages(path, { Uid: who.uid, ...extra }, who.token)).map((r) => r.UserId);
+    expect(await ids(demo, '/LoadData/ShenBian')).not.toContain(blocked.uid);
+    expect(await ids(blocked, '/LoadData/ShenBian')).not.toContain(demo.uid);
+    expect(await ids(demo, '/LoadData/LinJu', { AreaId: h.seed.demoAreaId })).not.toContain(blocked.uid);
+    expect(await ids(blocked, '/LoadData/LinJu', { AreaId: h.seed.demoAreaId })).not.toContain(demo.uid);
+    const view = await h.get('/LoadData/UserEntity', blocked.token, {
+      SessionUid: blocked.uid,
+      Uid: demo.uid,
+    });
+    expect(view.State).toBe(false);
+    expect(
+      h.db
+        .prepare('SELECT COUNT(*) FROM visits WHERE owner_id = ? AND visitor_id = ?')
+        .pluck()
+        .get(demo.uid, blocked.uid),
+    ).toBe(0);
+    for (const [who, other] of [
+      [demo, blocked.uid],
+      [blocked, demo.uid],
+    ] as const) {
+      expect((await h.get('/SaveData/FollowAdd', who.token, { SessionUid: who.uid, Uid: other })).State).toBe(
+        false,
+      );
+    }
+    // A visit left before the block does not show among the visitors either.
+    h.db.prepare('INSERT OR REPLACE INTO visits VALUES (?, ?, ?)').run(demo.uid, blocked.uid, h.clock.now);
+    const space = await h.get('/LoadData/UserEntity', demo.token, { SessionUid: demo.uid, Uid: demo.uid });
+    const newSee = (space.Model as { NewSee: Array<{ Uid: number }> }).NewSee.map((v) => v.Uid);
+    expect(newSee).not.toContain(blocked.uid);
+    h.db.prepare('UPDATE users SET area_id = ? WHERE id = ?').run(h.seed.areaIds[5], blocked.uid);
+  });
+});
+
+describe('location privacy', () => {
+  const COORD = /\b\d{1,3}\.\d{4,}\b/;
+
+  it('never sends coordinates', async () => {
+    const { uid, token } = h.demo();
+    const replies = [
+      await h.get('/LoadData/ShenBian', token, { Uid: uid }),
+      await h.get('/LoadData/LinJu', token, { Uid: uid, AreaId: h.seed.demoAreaId }),
+      await h.get('/LoadData/UserEntity', token, { SessionUid: uid, Uid: h.seed.userIds[7] }),
+      await h.get('/LoadData/Areas', null, {}),
+    ];
+    for (const r of replies) {
+      expect(r.raw).not.toMatch(/"(lat|lon|Lat|Lon|pos_lat|pos_lon)"/i);
+      expect(r.raw.replace(/https?:\/\/[^"]+/g, '')).not.toMatch(COORD);
+    }
+  });
+
+  /** Reports the attacker at `p` and reads the victim's distance text from the space reply. */
+  async function probe(attacker: { uid: number; token: string }, victim: number, p: LatLon): Promise<string> {
+    await h.get('/SaveData/SaveCurrentArea', attacker.token, { Uid: attacker.uid, Lat: p.lat, Lon: p.lon });
+    const r = await h.get('/LoadData/UserEntity', attacker.token, { SessionUid: attacker.uid, Uid: victim });
+    return (r.Model as { User: { JuLi: string } }).User.JuLi;
+  }
+
+  const metres = (a: LatLon, b: LatLon) => distanceKm(a, b) * 1000;
+  const move = (p: LatLon, northM: number, eastM: number): LatLon => ({
+    lat: p.lat + northM / 111_320,
+    lon: p.lon + eastM / (111_320 * Math.cos((p.lat * Math.PI) / 180)),
+  });
+
+  // The victim stands well inside a cell, away from its centre, where an attacker who could see through the
+  // grid would find them.
+  function victimSpot(): LatLon {
+    const c = snap({ lat: 31.2304, lon: 121.4737 });
+    return move(c, 0.42 * GRID_M, -0.42 * GRID_M);
+  }
+
+  it('a multilateration attack from many chosen points stays at least half a cell away', async () => {
+    const victim = { uid: h.seed.userIds[11], token: h.tokenFor(h.seed.userIds[11]) };
+    const attacker = { uid: h.seed.userIds[12], token: h.tokenFor(h.seed.userIds[12]) };
+    const truth = victimSpot();
+    await h.get('/SaveData/SaveCurrentArea', victim.token, {
+      Uid: victim.uid,
+      Lat: truth.lat,
+      Lon: truth.lon,
+    });
+    const obs: Array<{ at: LatLon; km: string }> = [];
+    for (let i = -4; i <= 4; i++) {
+      for (let j = -4; j <= 4; j++) {
+        const at = move(truth, i * 173 + 11, j * 161 - 7);
+        obs.push({ at, km: await probe(attacker, victim.uid, at) });
+      }
+    }
+    // The attacker knows the whole scheme (even the grid) and keeps every candidate consistent with all readings.
+    const feasible: LatLon[] = [];
+    for (let n = -600; n <= 600; n += 5) {
+      for (let e = -600; e <= 600; e += 5) {
+        const q = move(truth, n, e);
+        const sq = snap(q);
+        if (obs.every((o) => juLi(distanceKm(snap(o.at), sq)) === o.km)) feasible.push(q);
+      }
+    }
+    expect(feasible.length).toBeGreaterThan(0);
+    const est = {
+      lat: feasible.reduce((s, q) => s + q.lat, 0) / feasible.length,
+      lon: feasible.reduce((s, q) => s + q.lon, 0) / feasible.length,
+    };
+    expect(metres(est, truth)).toBeGreaterThanOrEqual(GRID_M / 2);
+    // Even the best feasible candidate for the attacker cannot be told apart from the cell's other points.
+    const closest = Math.min(...feasible.map((q) => metres(q, truth)));
+    expect(closest).toBeLessThan(GRID_M);
+  });
+
+  it('a bisection across distance steps does no better', async () => {
+    const victim = { uid: h.seed.userIds[13], token: h.tokenFor(h.seed.userIds[13]) };
+    const attacker = { uid: h.seed.userIds[14], token: h.tokenFor(h.seed.userIds[14]) };
+    const truth = victimSpot();
+    await h.get('/SaveData/SaveCurrentArea', victim.token, {
+      Uid: victim.uid,
+      Lat: truth.lat,
+      Lon: truth.lon,
+    });
+    // Along each axis and on both sides, walk out to the first change of the reading, then bisect for the exact
+    // spot; the victim should lie midway between the two sides' steps.
+    async function stepAt(dir: 1 | -1, axis: 'n' | 'e'): Promise<number> {
+      const at = (m: number) => (axis === 'n' ? move(truth, dir * m, 0) : move(truth, 0, dir * m));
+      const base = await probe(attacker, victim.uid, at(0));
+      let lo = 0;
+      let hi = 25;
+      while ((await probe(attacker, victim.uid, at(hi))) === base) {
+        lo = hi;
+        hi += 25;
+      }
+      for (let k = 0; k < 12; k++) {
+        const mid = (lo + hi) / 2;
+        if ((await probe(attacker, victim.uid, at(mid))) === base) lo = mid;
+        else hi = mid;
+      }
+      return dir * lo;
+    }
+    const north = (await stepAt(1, 'n')) + (await stepAt(-1, 'n'));
+    const east = (await stepAt(1, 'e')) + (await stepAt(-1, 'e'));
+    const est = move(truth, north / 2, east / 2);
+    expect(metres(est, truth)).toBeGreaterThanOrEqual(GRID_M / 2);
+    expect(CELL_LAT * 111_320).toBeCloseTo(GRID_M, 6);
+  });
+});

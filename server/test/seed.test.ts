@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness } from './harness.ts';
+
+let a: Harness;
+let b: Harness;
+beforeAll(async () => {
+  [a, b] = await Promise.all([startHarness(), startHarness()]);
+});
+afterAll(async () => {
+  await Promise.all([a.close(), b.close()]);
+});
+
+describe('the demo world', () => {
+  it('is the same on every run (picture file names aside)', () => {
+    const dump = (h: Harness) =>
+      [
+        'areas',
+        'users',
+        'follows',
+        'visits',
+        'blocks',
+        'posts',
+        'comments',
+        'wishes',
+        'invitations',
+        'messages',
+      ].map((t) =>
+        h.db
+          .prepare(`SELECT * FROM ${t} ORDER BY 1, 2`)
+          .all()
+          .map((r) => ({ ...(r as object), icon: undefined, pass_hash: undefined })),
+      );
+    expect(dump(a)).toEqual(dump(b));
+  });
+
+  it('gives the demo account something on every screen at first sign-in', async () => {
+    const { uid, token } = a.demo();
+    const get = async (path: string, q: Record<string, string | number>) => {
+      const r = await a.get(path, token, q);
+      expect(r.State, `${path}: ${r.Tip}`).toBe(true);
+      return r;
+    };
+    const len = (v: unknown) => (Array.isArray(v) ? v.length : -1);
+    expect(
+      ((await get('/LoadData/NoticeData', { Uid: uid })).Model as { Mail: number }).Mail,
+    ).toBeGreaterThan(0);
+    const talk = (await get('/LoadData/Talk', { Uid: uid })).Model as Array<{ id: unknown; Uid: number }>;
+    expect(talk.some((t) => t.id === 'OuYuNotice' && t.Uid === 0)).toBe(true);
+    expect(talk.filter((t) => t.Uid !== 0).length).toBeGreaterThan(0);
+    expect(len((await get('/LoadData/Friends', { Uid: uid })).Model)).toBeGreaterThan(0);
+    const requests = (await get('/LoadData/TalkShowOuYuNotice', { Uid: uid })).Model as Array<{
+      IsAgree: number;
+    }>;
+    expect(requests.some((r) => Number(r.IsAgree) === 0)).toBe(true);
+    expect((await a.get('/LoadData/OuYuIsUse', token, { Uid: uid })).State).toBe(true);
+    expect(len((await get('/LoadData/OuYuUserList', { Uid: uid })).Model)).toBeGreaterThan(0);
+    const space = (await get('/LoadData/UserEntity', { SessionUid: uid, Uid: uid })).Model as {
+      User: { Photos: unknown[] };
+      SomeNum: { Fans: number; MicroBlogNum: number };
+      NewSee: unknown[];
+      Tags: unknown[];
+    };
+    expect(space.User.Photos.length).toBeGreaterThan(0);
+    expect(space.SomeNum.Fans).toBeGreaterThan(0);
+    expect(space.NewSee.length).toBeGreaterThan(0);
+    expect(space.Tags.length).toBeGreaterThan(0);
+    const square = (await get('/LoadData/MicroBlog', { SessionUid: uid })).Data as Array<{
+      ReplyNum: number;
+    }>;
+    expect(square.some((p) => p.ReplyNum > 0)).toBe(true);
+    const forum = (await get('/LoadData/MicroBlog', { SessionUid: uid, AreaId: a.seed.demoAreaId })).Data;
+    expect(len(forum)).toBeGreaterThan(0);
+    expect(len((await get('/LoadData/ShenBian', { Uid: uid })).Model)).toBe(10);
+    expect(
+      len((await get('/LoadData/LinJu', { Uid: uid, AreaId: a.seed.demoAreaId })).Model),
+    ).toBeGreaterThan(0);
+    expect(len((await get('/LoadData/BlackList', { Uid: uid })).Data)).toBe(1);
+  });
+});

@@ -1,0 +1,199 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { unescapeText } from '../lib/escape.ts';
+import { TIP_SESSION } from '../lib/protocol.ts';
+import { startHarness, type Harness } from './harness.ts';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(() => h.close());
+
+function multipart(file: Buffer, field = 'file', filename = 'photo.jpg'): { body: Buffer; type: string } {
+  const boundary = '----kestatest' + Math.random().toString(16).slice(2);
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\n` +
+      'Content-Type: image/jpeg\r\n\r\n',
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  return { body: Buffer.concat([head, file, tail]), type: `multipart/form-data; boundary=${boundary}` };
+}
+
+async function upload(
+  pathName: string,
+  file: Buffer,
+  opts: { uid?: number; token?: string | null; field?: string } = {},
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const demo = h.demo();
+  const uid = opts.uid ?? demo.uid;
+  const token = opts.token === undefined ? demo.token : opts.token;
+  const { body, type } = multipart(file, opts.field);
+  const res = await h.app.inject({
+    method: 'POST',
+    url: `${pathName}?Uid=${uid}`,
+    payload: body,
+    headers: { 'content-type': type, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+  });
+  const parsed = JSON.parse(res.body) as Record<string, unknown>;
+  return { status: res.statusCode, body: { ...parsed, Tip: unescapeText(String(parsed.Tip)) } };
+}
+
+const picture = (w = 1200, h2 = 900, format: 'jpeg' | 'png' = 'jpeg') =>
+  sharp({ create: { width: w, height: h2, channels: 3, background: '#3a86ff' } })
+    [format]()
+    .toBuffer();
+
+async function served(url: string): Promise<Buffer> {
+  const res = await h.app.inject({ url: new URL(url).pathname });
+  expect(res.statusCode).toBe(200);
+  expect(res.headers['content-type']).toBe('image/jpeg');
+  return res.rawPayload;
+}
+
+describe('face and photo uploads', () => {
+  it('stores a face as an 800x800-bounded JPEG with a _Big companion and makes it the user icon', async () => {
+    const r = await upload('/SaveData/SaveUpLoadFace', await picture(2000, 1500));
+    expect(r.body).toMatchObject({ State: true, Tip: '照片上传成功！' });
+    const icon = String(r.body.Icon);
+    expect(icon).toMatch(/^http:\/\/localhost(:\d+)?\/uploads\/[0-9a-f]{32}\.jpg$/);
+    const small = await sharp(await served(icon)).metadata();
+    expect(small.format).toBe('jpeg');
+    expect(Math.max(small.width!, small.height!)).toBe(800);
+    const big = await sharp(await served(icon.replace('.jpg', '_Big.jpg'))).metadata();
+    expect(big.width).toBeGreaterThan(800);
+    const stored = h.db.prepare('SELECT icon FROM users WHERE id = ?').pluck().get(h.seed.demoUid);
+    expect(icon).toContain(String(stored));
+  });
+
+  it('re-encodes PNG to JPEG and adds a photo to the space', async () => {
+    const r = await upload('/SaveData/SaveUpLoadPhoto', await picture(300, 200, 'png'));
+    expect(r.body.State).toBe(true);
+    expect(typeof r.body.Id).toBe('number');
+    const meta = await sharp(await served(String(r.body.Url))).metadata();
+    expect(meta.format).toBe('jpeg');
+    const { token, uid } = h.demo();
+    const space = await h.get('/LoadData/UserEntity', token, { SessionUid: uid, Uid: uid });
+    const photos = (space.Model as { User: { Photos: Array<{ Id: number; Url: string }> } }).User.Photos;
+    expect(photos[0]).toEqual({ Id: r.body.Id, Url: r.body.Url });
+  });
+
+  it('builds picture addresses from KESTA_PUBLIC_URL when it is set', async () => {
+    const other = await startHarness({ KESTA_PUBLIC_URL: 'https://pics.kesta.example/' });
+    try {
+      const { uid, token } = other.demo();
+      const r = await other.get('/LoadData/UserEntity', token, { SessionUid: uid, Uid: uid });
+      expect((r.Model as { User: { Icon: string } }).User.Icon).toMatch(
+        /^https:\/\/pics\.kesta\.example\/uploads\/[0-9a-f]{32}\.jpg$/,
+      );
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('strips EXIF and GPS metadata from what it serves', async () => {
+    const withGps = await sharp(await picture(640, 480))
+      .withExif({
+        IFD0: { Make: 'KestaCam', Model: 'Tracker' },
+        IFD3: {
+          GPSLatitudeRef: 'N',
+          GPSLatitude: '31/1 13/1 49/1',
+          GPSLongitudeRef: 'E',
+          GPSLongitude: '121/1 28/1 25/1',
+        },
+      })
+      .jpeg()
+      .toBuffer();
+    const inMeta = await sharp(withGps).metadata();
+    expect(inMeta.exif?.toString('latin1')).toContain('KestaCam');
+    const r = await upload('/SaveData/SaveUpLoadPhoto', withGps);
+    expect(r.body.State).toBe(true);
+    for (const url of [String(r.body.Url), String(r.body.Url).replace('.jpg', '_Big.jpg')]) {
+      const file = await served(url);
+      const meta = await sharp(file).metadata();
+      expect(meta.exif).toBeUndefined();
+      expect(meta.xmp).toBeUndefined();
+      expect(file.toString('latin1')).not.toMatch(/KestaCam|GPS|Exif/);
+    }
+  });
+
+  it.each([
+    ['a text file', Buffer.from('hello, this is not a picture')],
+    ['HTML named .jpg', Buffer.from('<html><script>alert(1)</script></html>')],
+    ['a GIF', Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64')],
+    ['a truncated JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46])],
+  ])('refuses %s and writes nothing', async (_name, file) => {
+    const before = fs.readdirSync(path.join(h.dir, 'uploads')).length;
+    const r = await upload('/SaveData/SaveUpLoadPhoto', file);
+    expect(r.body).toMatchObject({ State: false, Tip: '请上传JPG或PNG格式的图片！' });
+    expect(fs.readdirSync(path.join(h.dir, 'uploads')).length).toBe(before);
+  });
+
+  it('refuses more than 5 MB', async () => {
+    const noise = Buffer.alloc(5 * 1024 * 1024 + 10, 7);
+    const r = await upload('/SaveData/SaveUpLoadPhoto', Buffer.concat([await picture(10, 10), noise]));
+    expect(r.body).toMatchObject({ State: false, Tip: '图片不能超过5MB！' });
+  });
+
+  it('refuses a picture over the pixel limit (decompression bomb) without decoding it', async () => {
+    const bomb = await sharp({ create: { width: 8000, height: 6000, channels: 3, background: '#000' } })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+    expect(bomb.length).toBeLessThan(5 * 1024 * 1024);
+    const r = await upload('/SaveData/SaveUpLoadPhoto', bomb);
+    expect(r.body.State).toBe(false);
+  });
+
+  it("refuses an upload without the token, with another user's, or in another field", async () => {
+    const pic = await picture(50, 50);
+    expect((await upload('/SaveData/SaveUpLoadFace', pic, { token: null })).body.Tip).toBe(TIP_SESSION);
+    const other = h.tokenFor(h.seed.userIds[2]);
+    expect((await upload('/SaveData/SaveUpLoadFace', pic, { token: other })).body.Tip).toBe(TIP_SESSION);
+    expect((await upload('/SaveData/SaveUpLoadFace', pic, { field: 'picture' })).body).toMatchObject({
+      State: false,
+      Tip: '未收到图片文件！',
+    });
+  });
+});
+
+describe('the pictures path', () => {
+  it.each([
+    '/uploads/../kesta.db',
+    '/uploads/..%2Fkesta.db',
+    '/uploads/%2e%2e%2fkesta.db',
+    '/uploads/..%5Ckesta.db',
+    '/uploads/kesta.db',
+    '/uploads/00000000000000000000000000000000.jpg',
+    '/uploads/' + 'a'.repeat(32) + '.jpg%00.png',
+    '/uploads/%2Fetc%2Fpasswd',
+  ])('serves nothing for %s', async (url) => {
+    const res = await h.app.inject({ url });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('SQLite');
+  });
+
+  it('serves no file that the service did not write, even inside its directory', async () => {
+    const name = 'b'.repeat(32);
+    fs.writeFileSync(path.join(h.dir, 'uploads', `${name}.jpg`), 'planted');
+    expect((await h.app.inject({ url: `/uploads/${name}.jpg` })).statusCode).toBe(404);
+  });
+
+  it("deletes only one's own photos, with their files", async () => {
+    const { uid, token } = h.demo();
+    const r = await upload('/SaveData/SaveUpLoadPhoto', await picture(100, 100));
+    const id = r.body.Id as number;
+    const url = String(r.body.Url);
+    const intruder = h.seed.userIds[3];
+    const stolen = await h.get('/SaveData/SaveSpacePhotoDel', h.tokenFor(intruder), {
+      Uid: intruder,
+      Pid: id,
+    });
+    expect(stolen).toMatchObject({ State: false, Tip: '照片不存在或已删除！' });
+    expect((await h.get('/SaveData/SaveSpacePhotoDel', token, { Uid: uid, Pid: id })).State).toBe(true);
+    expect((await h.app.inject({ url: new URL(url).pathname })).statusCode).toBe(404);
+    expect(fs.existsSync(path.join(h.dir, 'uploads', path.basename(url)))).toBe(false);
+    expect((await h.get('/SaveData/SaveSpacePhotoDel', token, { Uid: uid, Pid: id })).State).toBe(false);
+  });
+});
