@@ -7,14 +7,16 @@
  *   (d) a nearby list of 1,000 records appended page by page, the heap with it and after leaving it, and the heap
  *       after 200 screen changes.
  * Timings are medians over BENCH_RUNS runs (default 12, at least 10) on a shared machine: compare them with each
- * other, not with a threshold. Writes bench/out/latest.json (and a dated copy).
+ * other, not with a threshold. Writes bench/out/latest.json, latest.txt and a dated JSON copy.
+ *   BENCH_ONLY=a,b,c,d   the parts to measure (the build always runs)
+ *   E2E_STATIC=1         the built client alone, without the service (c and d then say why they are missing)
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { PHONE_CONTEXT, launchChromium } from '../e2e/lib/chromium.ts';
-import { CLIENT_DIR, REPO_ROOT, startSystem, type SystemUnderTest } from '../e2e/lib/sut.ts';
+import { REPO_ROOT, startSystem, type SystemUnderTest } from '../e2e/lib/sut.ts';
 import {
   firstPaint,
   gzipSize,
@@ -32,7 +34,6 @@ import {
 } from './probe.ts';
 
 const RUNS = Math.max(10, Number(process.env.BENCH_RUNS ?? 12));
-/** BENCH_ONLY=c,d measures only those parts (the build always runs). */
 const ONLY = new Set((process.env.BENCH_ONLY ?? 'a,b,c,d').split(',').map((s) => s.trim()));
 const BUDGET_BYTES = 60 * 1024;
 const OUT_DIR = path.join(REPO_ROOT, 'bench', 'out');
@@ -150,8 +151,8 @@ interface FirstScreen {
 }
 
 /** Files index.html names directly (module entry, modulepreloads, stylesheets), as paths under the root. */
-function indexHtmlRefs(): string[] {
-  const html = fs.readFileSync(path.join(CLIENT_DIR, 'index.html'), 'utf8');
+function indexHtmlRefs(clientDir: string): string[] {
+  const html = fs.readFileSync(path.join(clientDir, 'index.html'), 'utf8');
   const refs: string[] = [];
   for (const m of html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.(?:m?js|css))"/g)) {
     refs.push(m[1].replace(/^\.?\//, ''));
@@ -164,11 +165,11 @@ async function firstScreen(browser: Browser, sut: SystemUnderTest): Promise<Firs
   const loaded = await screenAssets(browser, sut, { route: GUIDE_ROUTE, rows: 0, rowSelector: '' }, null);
   const totalGzip = loaded.reduce((sum, a) => sum + a.gzip, 0);
   const loadedFiles = new Set(loaded.map((a) => a.file));
-  const missing = indexHtmlRefs().filter((ref) => !loadedFiles.has(ref));
+  const missing = indexHtmlRefs(sut.clientDir).filter((ref) => !loadedFiles.has(ref));
   table([...sizeRows(loaded), ['total', budgetLine(totalGzip)]]);
   if (missing.length > 0) say(`  note: index.html names files the page did not load: ${missing.join(', ')}`);
 
-  const assetsDir = path.join(CLIENT_DIR, 'assets');
+  const assetsDir = path.join(sut.clientDir, 'assets');
   const otherChunks = fs
     .readdirSync(assetsDir)
     .filter((f) => /\.(m?js|css)$/.test(f) && !loadedFiles.has(`assets/${f}`))
@@ -544,9 +545,7 @@ async function screenChanges(
   const routes: [string, string] = session
     ? [HOME_ROUTE, SETTINGS_ROUTE]
     : ['Default/Index', 'Default/Login'];
-  say(
-    `    200 screen changes, ${routes[0]} ↔ ${routes[1]}${session ? '' : ' (signed out: no home screen yet)'}`,
-  );
+  say(`    200 screen changes, ${routes[0]} ↔ ${routes[1]}${session ? '' : ' (signed out)'}`);
   const context = await phoneContext(browser, session?.storedState ?? null);
   try {
     const page = await context.newPage();

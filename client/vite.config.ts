@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
+import path from 'node:path';
 import type { Plugin } from 'vite';
 
 const iconsCss = fileURLToPath(new URL('./styles/icons.css', import.meta.url));
@@ -13,8 +14,9 @@ function replaceVantIconFont(): Plugin {
     name: 'kesta-vant-icons',
     enforce: 'pre',
     resolveId(id, importer) {
-      if (importer?.includes('/vant/') && /(^|\/)icon\/index\.css$/.test(id)) return iconsCss;
-      return null;
+      if (!importer?.includes('/vant/')) return null;
+      const target = id.startsWith('.') ? path.resolve(path.dirname(importer), id) : id;
+      return /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(target) ? iconsCss : null;
     },
   };
 }
@@ -24,10 +26,32 @@ export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
   plugins: [replaceVantIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  define: {
+    // The client uses the Composition API only.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: {
     outDir: fileURLToPath(new URL('../dist/client', import.meta.url)),
     emptyOutDir: true,
     target: 'es2020',
+    // Every web view the client supports knows module preloading; the polyfill would only add weight.
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              // The framework pieces of the home screen and its bar travel together: one request, one gzip
+              // window, instead of a dozen small chunks.
+              name: 'vant-base',
+              test: /node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|icon|badge|config-provider|loading|list|pull-refresh|tabbar|tabbar-item|style))[\\/]/,
+            },
+          ],
+        },
+      },
+    },
   },
   server: {
     host: '127.0.0.1',

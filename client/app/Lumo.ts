@@ -1,5 +1,4 @@
 import { reactive } from 'vue';
-import { setDialogDefaultOptions } from 'vant';
 import {
   STORAGE_KEY,
   initialLocalData,
@@ -9,6 +8,7 @@ import {
   type LocalDataShape,
 } from './localData';
 import { createApplication } from './application';
+import { messageBoxTexts } from './bridge/dialogs';
 import { Utility } from './Utility';
 import { launch } from './launch';
 import { installListConventions } from './list/conventions';
@@ -131,7 +131,7 @@ export const Lumo = {
     Lumo.GetNoticeData();
     Lumo.CheckUpDate();
     installListConventions();
-    setDialogDefaultOptions({ confirmButtonText: '确定', cancelButtonText: '否' });
+    Object.assign(messageBoxTexts, { ok: '确定', yes: '是', no: '否' });
     createApplication(() => launch(taken));
   },
 };

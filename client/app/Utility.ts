@@ -3,14 +3,16 @@ import { Lumo } from './Lumo';
 import { bridge } from './bridge';
 import { CheckLimit, HistoryGoBack, ViewportShow, navigation } from './navigation';
 import { setRoute } from './route';
+import { DEFAULT_FACE } from './face';
 import { FilterBarClick, FilterBarHide } from './filterBar';
 import { ringBell } from './tasks';
 import { hidePicture, showPicture } from './pictureViewer';
 
+export { DEFAULT_FACE };
+
 export const APP_TITLE = 'Kesta';
 export const REQUEST_FAILURE_TIP = '操作失败，请检测设备网络状态并重试！';
 export const SIGN_OUT_QUESTION = '退出登录后将无法接收新消息提醒，确定退出吗？';
-export const DEFAULT_FACE = 'res/Icons/Face.png';
 
 function plainAlert(message: string): void {
   window.alert(message);

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
-import { nextTick } from 'vue';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 
 vi.mock('./application', () => ({ createApplication: vi.fn() }));
 
@@ -31,6 +30,12 @@ afterEach(() => {
 });
 
 const viewer = () => app.find('.picture-viewer');
+
+/** The viewer's code loads when it is first opened. */
+async function settle(): Promise<void> {
+  await vi.dynamicImportSettled();
+  await flushPromises();
+}
 const buttons = () => app.findAll('.picture-viewer button').map((b) => b.text());
 
 describe('big picture address', () => {
@@ -46,13 +51,13 @@ describe('big picture address', () => {
 describe('picture viewer', () => {
   it('an empty address opens nothing', async () => {
     Utility.ShowPic('');
-    await nextTick();
+    await settle();
     expect(viewer().exists()).toBe(false);
   });
 
   it('shows the big picture and falls back to the shown one when it cannot be loaded', async () => {
     Utility.ShowPic('http://h/uploads/a.jpg');
-    await nextTick();
+    await settle();
     const img = app.find('.picture-viewer img');
     expect(img.attributes('src')).toBe('http://h/uploads/a_Big.jpg');
     await img.trigger('error');
@@ -71,7 +76,7 @@ describe('picture viewer', () => {
   ])('$who: buttons $shown', async ({ owner, registered, shown }) => {
     if (registered) unregister = registerPhotoDelete(vi.fn());
     Utility.ShowPic('http://h/uploads/a.jpg', 31, owner);
-    await nextTick();
+    await settle();
     expect(buttons()).toEqual(shown);
   });
 
@@ -79,7 +84,7 @@ describe('picture viewer', () => {
     Lumo.LocalData.CurrentUser = { Uid: 0 };
     unregister = registerPhotoDelete(vi.fn());
     Utility.ShowPic('http://h/uploads/a.jpg', 31, 0);
-    await nextTick();
+    await settle();
     expect(buttons()).toEqual([]);
   });
 
@@ -88,7 +93,7 @@ describe('picture viewer', () => {
     const later = vi.fn();
     unregister = registerPhotoDelete(first);
     Utility.ShowPic('http://h/uploads/a.jpg', 31, 7);
-    await nextTick();
+    await settle();
     unregister();
     unregister = registerPhotoDelete(later);
     await app.findAll('.picture-viewer button')[1].trigger('click');
@@ -103,17 +108,17 @@ describe('picture viewer', () => {
     ['showing another screen', () => replaceScreen('View_Other', { render: () => null })],
   ])('%s closes it', async (_what, close) => {
     Utility.ShowPic('http://h/uploads/a.jpg', 31, 7);
-    await nextTick();
+    await settle();
     expect(viewer().exists()).toBe(true);
     await close();
-    await nextTick();
+    await settle();
     expect(viewer().exists()).toBe(false);
   });
 
   it('opening another picture replaces the open one', async () => {
     Utility.ShowPic('http://h/a.jpg');
     Utility.ShowPic('http://h/b.jpg');
-    await nextTick();
+    await settle();
     expect(app.findAll('.picture-viewer')).toHaveLength(1);
     expect(app.find('.picture-viewer img').attributes('src')).toBe('http://h/b_Big.jpg');
   });

@@ -1,4 +1,4 @@
-import PictureViewer from '../view/PagePart/PictureViewer.vue';
+import { defineAsyncComponent } from 'vue';
 import { Lumo } from './Lumo';
 import { closeOverlay, isOverlayOpen, openOverlay } from './viewport';
 
@@ -6,6 +6,9 @@ import { closeOverlay, isOverlayOpen, openOverlay } from './viewport';
  * The picture viewer: one picture at full width over the screen it was opened from. It belongs to that screen,
  * so showing another screen closes it.
  */
+
+// Loaded when first opened: most sessions never open a picture.
+const PictureViewer = defineAsyncComponent(() => import('../view/PagePart/PictureViewer.vue'));
 
 type PhotoId = string | number;
 type PhotoDelete = (photoId: PhotoId) => void;

@@ -6,6 +6,7 @@ import { STORAGE_KEY, initialLocalData } from '../app/localData';
 import { currentRoute, resetRouting, setRoute } from '../app/route';
 import { viewport } from '../app/viewport';
 import { Settings } from '../config';
+import { registerRecordSet } from '../store/registry';
 import { LOGIN_MASK, SAVE_MASK, SETTINGS_SAVED, User } from './User';
 
 const alerts: string[] = [];
@@ -112,6 +113,19 @@ describe('Login', () => {
   });
 
   it.each([
+    ['another user', 3, 1],
+    ['the same user again', 7, 0],
+  ])('over %s session empties the lists %i times', async (_case, previousUid, resets) => {
+    const reset = vi.fn();
+    registerRecordSet(reset);
+    Lumo.LocalData.CurrentUser = { Uid: previousUid, Token: 'old', ClientDataVersion: '10001' };
+    fields({ Email: 'demo@kesta.example', Pass: 'kesta-demo' });
+    answer = { State: true, Tip: '', Model: demo };
+    await User.Login();
+    expect(reset).toHaveBeenCalledTimes(resets);
+  });
+
+  it.each([
     [
       'State false alerts the Tip',
       { State: false, Tip: '邮箱或密码错误！', Model: null },
@@ -125,6 +139,11 @@ describe('Login', () => {
       REQUEST_FAILURE_TIP,
     ],
     ['success with Uid 0', { State: true, Tip: '', Model: { Uid: 0, Token: 't' } }, REQUEST_FAILURE_TIP],
+    [
+      'success with a Uid that is no id',
+      { State: true, Tip: '', Model: { Uid: { id: 7 } } },
+      REQUEST_FAILURE_TIP,
+    ],
   ])('%s and leaves the user signed out where they were', async (_case, reply, message) => {
     fields({ Email: 'a@b.cn', Pass: 'x' });
     answer = reply;

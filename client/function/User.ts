@@ -5,6 +5,7 @@ import { isSignedInUser, type CurrentUser, type Switch } from '../app/localData'
 import { setRoute } from '../app/route';
 import { callService } from '../app/service';
 import { screenField } from '../app/viewport';
+import { resetAllRecordSets } from '../store/registry';
 
 export const LOGIN_MASK = '登陆中 · · ·';
 export const SAVE_MASK = '保存中 · · ·';
@@ -70,14 +71,23 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * record would leave a half-signed-in state, so it is treated as the transport failure it is: nothing changes.
  */
 function takeSignedInUser(model: unknown): boolean {
-  if (!isRecord(model) || !isSignedInUser(model as CurrentUser)) {
+  const usable =
+    isRecord(model) &&
+    (typeof model.Uid === 'number' || typeof model.Uid === 'string') &&
+    isSignedInUser(model as CurrentUser);
+  if (!usable) {
     Utility.LogWrite('登录返回的用户信息无效');
     Utility.JsonRequestFailureTip();
     return false;
   }
+  const record = model as CurrentUser;
+  const previous = Lumo.LocalData.CurrentUser;
+  const otherUser = isSignedInUser(previous) && String(previous.Uid) !== String(record.Uid);
   // The new record replaces the previous user's whole, so none of their fields survive.
   Lumo.LocalData.CurrentUser = {};
-  Lumo.SaveLoginSuccess(model as CurrentUser);
+  Lumo.SaveLoginSuccess(record);
+  // Signing in over another user's session (the login screen is open to both): their lists go as at sign-out.
+  if (otherUser) resetAllRecordSets();
   return true;
 }
 

@@ -85,6 +85,14 @@ export async function run(ctx: JourneyContext): Promise<void> {
   assert.equal(sent.params.Sex, '0');
   assert.match(sent.params.AreaId, /^\d+$/);
   await ctx.waitForRoute('Default/RegFace');
+  const user = await ctx.page.evaluate(
+    () =>
+      (JSON.parse(localStorage.getItem('LocalData') ?? '{}') as { CurrentUser?: Record<string, unknown> })
+        .CurrentUser,
+  );
+  assert.equal(user?.XingMing, NICKNAME, 'the nickname came back from the service exactly as typed');
+  assert.equal(user?.Email, EMAIL);
+  assert.equal(user?.Sex, 0);
 
   // The first-photo screen.
   await ctx.expectText('为了能认识更多的朋友，请上传您的真实照片！', { exact: true });

@@ -70,7 +70,17 @@ export async function run(ctx: JourneyContext): Promise<void> {
     /^如果您忘记了登录密码，请访问【\S+】获取密码的重置链接或与我们的客服联系！$/,
   );
 
+  // An e-mail of spaces is not empty: it is sent as typed and the service answers in its own words.
+  await field(ctx, '登陆邮箱').fill('   ');
+  await field(ctx, '登陆密码').fill('x');
+  ctx.clearRequests();
+  await ctx.page.getByRole('button', { name: '登陆', exact: true }).click();
+  assert.equal((await ctx.waitForRequest('LoadData/Login')).params.Un, '   ');
+  assert.notEqual(await ctx.answerDialog('确定'), '');
+  assert.equal(await ctx.route(), 'Default/Login');
+
   // A wrong password: the service's own words, still signed out.
+  await field(ctx, '登陆邮箱').fill(DEMO_EMAIL);
   await field(ctx, '登陆密码').fill('not-the-password');
   ctx.clearRequests();
   await ctx.page.getByRole('button', { name: '登录', exact: true }).click();
@@ -176,4 +186,17 @@ export async function run(ctx: JourneyContext): Promise<void> {
   assert.deepEqual(await ctx.page.locator('.person__name').allInnerTexts(), before);
   assert.equal(await homeTitle(ctx), 'Kesta ▼(自定义)');
   await ctx.shot('home-again');
+
+  // A pull from the top asks for page 1 again, with the filters the list carries.
+  await ctx.settle();
+  ctx.clearRequests();
+  await ctx.swipe('.kesta-list', 0, 260);
+  const pulled = await ctx.waitForRequest(NEARBY);
+  assert.equal(pulled.params.page, '1');
+  assert.deepEqual(pulled.filter, [
+    { property: 'Sex', value: '' },
+    { property: 'Time', value: 'W' },
+  ]);
+  await ctx.settle();
+  await ctx.shot('home-pulled');
 }

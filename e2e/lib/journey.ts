@@ -146,7 +146,7 @@ export async function createJourney(
   const a11yFailures: string[] = [];
   const pageErrors: string[] = [];
   const requests: ServiceRequest[] = [];
-  let inFlight = 0;
+  const inFlight = new Set<Request>();
   let lastActivity = Date.now();
   let shots = 0;
   let cdp: CDPSession | null = null;
@@ -159,17 +159,20 @@ export async function createJourney(
     const logged = parseRequest(request, origin);
     if (!logged) return;
     requests.push(logged);
-    inFlight += 1;
+    inFlight.add(request);
     lastActivity = Date.now();
-    const done = (r: Request): void => {
-      if (r !== request) return;
-      inFlight -= 1;
-      lastActivity = Date.now();
-      context.off('requestfinished', done);
-      context.off('requestfailed', done);
-    };
-    context.on('requestfinished', done);
-    context.on('requestfailed', done);
+  });
+  const ended = (request: Request): void => {
+    if (inFlight.delete(request)) lastActivity = Date.now();
+  };
+  context.on('requestfinished', ended);
+  context.on('requestfailed', ended);
+  page.on('response', (response) => {
+    // A script or stylesheet of the client that fails to load leaves a screen half-built: say so plainly.
+    const url = new URL(response.url());
+    if (url.origin === origin && /\.(m?js|css)$/.test(url.pathname) && response.status() >= 400) {
+      pageErrors.push(`HTTP ${response.status()} for ${url.pathname}`);
+    }
   });
   page.on('pageerror', (error) => pageErrors.push(`uncaught: ${error.stack ?? error.message}`));
   page.on('console', (message) => {
@@ -217,9 +220,11 @@ export async function createJourney(
     },
     async settle(quietMs = 400) {
       const deadline = Date.now() + 15_000;
-      while (inFlight > 0 || Date.now() - lastActivity < quietMs) {
-        if (Date.now() > deadline)
-          throw new Error(`service requests still in flight after 15 s (${inFlight})`);
+      while (inFlight.size > 0 || Date.now() - lastActivity < quietMs) {
+        if (Date.now() > deadline) {
+          const open = [...inFlight].map((r) => new URL(r.url()).pathname).join(', ');
+          throw new Error(`service requests still in flight after 15 s: ${open}`);
+        }
         await new Promise((r) => setTimeout(r, 50));
       }
     },

@@ -18,6 +18,8 @@ export interface SystemUnderTest {
   baseUrl: string;
   /** "service": the reference service with a fresh seeded data directory; "static": the built client alone. */
   mode: 'service' | 'static';
+  /** The copy of the built client this run serves. */
+  clientDir: string;
   /** Why the service is not running (static mode only). */
   staticReason?: string;
   /** The service's log file (service mode only). */
@@ -77,7 +79,18 @@ async function waitUntilServing(url: string, child: ChildProcess, logFile: strin
   );
 }
 
-async function startService(outDir: string): Promise<SystemUnderTest> {
+/**
+ * A private copy of the built client for this run: a build started meanwhile (it empties dist/client first)
+ * must not pull chunks away from under a page that is still loading them.
+ */
+function snapshotClient(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesta-e2e-client-'));
+  onCleanup(() => fs.rmSync(dir, { recursive: true, force: true }));
+  fs.cpSync(CLIENT_DIR, dir, { recursive: true });
+  return dir;
+}
+
+async function startService(outDir: string, clientDir: string): Promise<SystemUnderTest> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesta-e2e-data-'));
   const removeData = onCleanup(() => fs.rmSync(dataDir, { recursive: true, force: true }));
   const port = await freePort();
@@ -92,7 +105,9 @@ async function startService(outDir: string): Promise<SystemUnderTest> {
       HOST: '127.0.0.1',
       KESTA_DATA_DIR: dataDir,
       KESTA_SEED: '1',
-      KESTA_CLIENT_DIR: CLIENT_DIR,
+      // Every journey signs in from 127.0.0.1: the per-address login limit is for real users.
+      KESTA_LOGIN_LIMIT: '1000',
+      KESTA_CLIENT_DIR: clientDir,
       KESTA_PUBLIC_URL: '',
     },
     stdio: ['ignore', log, log],
@@ -119,6 +134,7 @@ async function startService(outDir: string): Promise<SystemUnderTest> {
   return {
     baseUrl,
     mode: 'service',
+    clientDir,
     logFile,
     exited: () => exitReason,
     async stop() {
@@ -143,9 +159,10 @@ async function startService(outDir: string): Promise<SystemUnderTest> {
  */
 export async function startSystem(outDir: string): Promise<SystemUnderTest> {
   requireBuiltClient();
+  const clientDir = snapshotClient();
   const forced = process.env.E2E_STATIC === '1';
-  if (!forced && fs.existsSync(SERVICE_ENTRY)) return startService(outDir);
-  const server = await serveStatic(CLIENT_DIR);
+  if (!forced && fs.existsSync(SERVICE_ENTRY)) return startService(outDir, clientDir);
+  const server = await serveStatic(clientDir);
   let closing: Promise<void> | null = null;
   const closeOnExit = onCleanup(() => {
     closing ??= server.close();
@@ -153,6 +170,7 @@ export async function startSystem(outDir: string): Promise<SystemUnderTest> {
   return {
     baseUrl: server.url,
     mode: 'static',
+    clientDir,
     staticReason: forced ? 'E2E_STATIC=1' : 'server/main.ts not present yet',
     exited: () => null,
     async stop() {

@@ -7,8 +7,9 @@ import { USER_COLUMNS, juLiOf, notBlocked, requireUser, sexMark, type UserRow } 
 /** People nearby (ShenBian) and the neighbours who share a place (LinJu). */
 export function registerPeopleRoutes({ load, deps }: Router): void {
   const { db } = deps;
-  const byId = db.prepare(
-    `SELECT ${USER_COLUMNS} FROM users u JOIN areas a ON a.id = u.area_id WHERE u.id = ?`,
+  const byIds = db.prepare(
+    `SELECT ${USER_COLUMNS} FROM users u JOIN areas a ON a.id = u.area_id
+     WHERE u.id IN (SELECT value FROM json_each(?))`,
   );
 
   load('ShenBian', 'Uid', (ctx) => {
@@ -23,9 +24,10 @@ export function registerPeopleRoutes({ load, deps }: Router): void {
       limit,
       offset,
     });
+    const rows = new Map((byIds.all(JSON.stringify(ids)) as UserRow[]).map((u) => [u.id, u]));
     return ok(
       ids.map((id, i) => {
-        const u = byId.get(id) as UserRow;
+        const u = rows.get(id)!;
         const sameArea = u.area_id === me.area_id;
         return {
           id: u.id,

@@ -211,7 +211,8 @@ describe('escaped and plain text fields', () => {
     async (_name, c) => {
       const { uid, token } = h.demo();
       const r = await h.get(c.path, token, c.query(uid));
-      expect(r.State, r.Tip).toBe(true);
+      // MicroBlogComments answers a bare array, without an envelope.
+      if (!r.raw.startsWith('[')) expect(r.State, r.Tip).toBe(true);
       const records = c.records(r.Model, r as unknown as Record<string, unknown>);
       expect(records.length).toBeGreaterThan(0);
       let changed = 0;

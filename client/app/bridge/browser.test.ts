@@ -48,8 +48,12 @@ describe('browser back key', () => {
     await vi.waitFor(() => expect(win.history.state).toEqual({ kesta: 'guard' }));
     win.dispatchEvent(new win.KeyboardEvent('keydown', { key: 'Escape' }));
     expect(back).not.toHaveBeenCalled();
-    await flushPromises();
-    document.querySelector<HTMLButtonElement>('.kesta-phone-dialog .van-dialog__confirm')?.click();
+    const confirm = await vi.waitFor(() => {
+      const button = document.querySelector<HTMLButtonElement>('.kesta-phone-dialog .van-dialog__confirm');
+      if (!button) throw new Error('dialog not shown yet');
+      return button;
+    });
+    confirm.click();
     await shown;
     win.dispatchEvent(new win.KeyboardEvent('keydown', { key: 'Escape' }));
     expect(back).toHaveBeenCalledTimes(1);
@@ -82,6 +86,20 @@ describe('browser back key', () => {
     dialog.style.display = 'none';
     win.dispatchEvent(new win.KeyboardEvent('keydown', { key: 'Escape' }));
     expect(back).toHaveBeenCalledTimes(1);
+  });
+
+  it('lands on the route the app shows now, not the one the guard was armed on', async () => {
+    const { win, back } = page();
+    resetRouting();
+    setRoute('Default/Main'); // the app moved on after the guard was armed at the page's first address
+    const hashes: string[] = [];
+    win.addEventListener('hashchange', () => hashes.push(win.location.hash));
+    win.history.back();
+    await vi.waitFor(() => expect(back).toHaveBeenCalledTimes(1));
+    expect(win.location.hash).toBe('#Default/Main');
+    expect(win.history.state).toEqual({ kesta: 'guard' });
+    expect(hashes.every((hash) => hash === '#Default/Main')).toBe(true);
+    resetRouting();
   });
 
   it('arms the guard once for several handlers, and every handler hears the key', async () => {
@@ -160,17 +178,20 @@ describe('phone dialogs in the page', () => {
     replaceScreen('A', screen);
     const first = phoneAlert('已保存', 'Kesta');
     const second = phoneAlert('第二条', 'Kesta');
+    await vi.dynamicImportSettled();
     await flushPromises();
     expect(dialogText()).toEqual([expect.stringContaining('已保存')]);
     expect(dialogText()[0]).toContain('Kesta');
 
     replaceScreen('B', screen);
     window.dispatchEvent(new PopStateEvent('popstate', { state: { kesta: 'base' } }));
+    await vi.dynamicImportSettled();
     await flushPromises();
     expect(dialogText()).toEqual([expect.stringContaining('已保存')]);
 
     document.querySelector<HTMLButtonElement>('.kesta-phone-dialog .van-dialog__confirm')?.click();
     await expect(first).resolves.toBeUndefined();
+    await vi.dynamicImportSettled();
     await flushPromises();
     expect(dialogText()).toEqual([expect.stringContaining('第二条')]);
     document.querySelector<HTMLButtonElement>('.kesta-phone-dialog .van-dialog__confirm')?.click();

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { browserDevices, choosePicture, fitInside, positionErrorOf } from './devices';
+import { browserDevices, choosePicture, positionErrorOf } from './devices';
+import { fitInside } from './pictureEncode';
 import type { PictureOptions } from './types';
 
 /** A window with just the parts a test gives it; everything else comes from the test page. */

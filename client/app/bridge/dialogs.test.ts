@@ -29,17 +29,23 @@ import { isPhoneDialogOpen, phoneAlert, phoneConfirm } from './dialogs';
 
 const messages = () => vant.opened.map((d) => d.message);
 
+/** The dialog code loads on first use; let that and the queue settle. */
+async function settle(): Promise<void> {
+  await vi.dynamicImportSettled();
+  await flushPromises();
+}
+
 beforeEach(async () => {
   // Let anything a previous test left in the queue finish first.
   for (const dialog of vant.opened) dialog.close(true);
-  await flushPromises();
+  await settle();
   vant.opened.length = 0;
 });
 
 describe('phone dialogs', () => {
   it('pass the title and message, and the default button', async () => {
     void phoneAlert('保存成功', 'Kesta');
-    await flushPromises();
+    await settle();
     expect(showDialog).toHaveBeenLastCalledWith(
       expect.objectContaining({ title: 'Kesta', message: '保存成功', confirmButtonText: '确定' }),
     );
@@ -49,17 +55,17 @@ describe('phone dialogs', () => {
     const first = phoneAlert('一', 'Kesta');
     const second = phoneConfirm('二', 'Kesta');
     const third = phoneAlert('三', 'Kesta');
-    await flushPromises();
+    await settle();
     expect(messages()).toEqual(['一']);
 
     vant.opened[0]?.close(true);
     await expect(first).resolves.toBeUndefined();
-    await flushPromises();
+    await settle();
     expect(messages()).toEqual(['一', '二']);
 
     vant.opened[1]?.close(false);
     await expect(second).resolves.toBe(false);
-    await flushPromises();
+    await settle();
     expect(messages()).toEqual(['一', '二', '三']);
 
     vant.opened[2]?.close(true);
@@ -69,10 +75,10 @@ describe('phone dialogs', () => {
   it('a dialog that closes with an error does not block the next one', async () => {
     const failing = phoneAlert('坏', 'Kesta');
     const next = phoneConfirm('好', 'Kesta');
-    await flushPromises();
+    await settle();
     vant.opened[0]?.close(false);
     await expect(failing).rejects.toThrow('cancel');
-    await flushPromises();
+    await settle();
     vant.opened[1]?.close(true);
     await expect(next).resolves.toBe(true);
   });
@@ -82,11 +88,11 @@ describe('phone dialogs', () => {
     const first = phoneAlert('一', 'Kesta');
     const second = phoneAlert('二', 'Kesta');
     expect(isPhoneDialogOpen()).toBe(true);
-    await flushPromises();
+    await settle();
     vant.opened[0]?.close(true);
     await first;
     expect(isPhoneDialogOpen()).toBe(true);
-    await flushPromises();
+    await settle();
     vant.opened[1]?.close(true);
     await second;
     expect(isPhoneDialogOpen()).toBe(false);

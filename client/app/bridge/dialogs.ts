@@ -1,5 +1,15 @@
-import { showDialog, showConfirmDialog } from 'vant';
-import 'vant/es/dialog/style';
+/** Button texts of the framework's message boxes, set at start-up. */
+export const messageBoxTexts = { ok: '确定', yes: '是', no: '否' };
+
+/** The framework's dialog code, or null when it cannot be fetched (the web view's own dialogs stand in). */
+async function loadDialog(): Promise<typeof import('./vantDialog') | null> {
+  try {
+    return await import('./vantDialog');
+  } catch (error) {
+    console.error('[Kesta] dialog code unavailable', error);
+    return null;
+  }
+}
 
 /**
  * The phone's own dialogs, drawn in the page. They belong to the phone, not to a screen: a screen change never
@@ -22,9 +32,11 @@ export function isPhoneDialogOpen(): boolean {
   return pending > 0;
 }
 
-export function phoneAlert(message: string, title: string, button = '确定'): Promise<void> {
-  return enqueue(() =>
-    showDialog({
+export function phoneAlert(message: string, title: string, button = messageBoxTexts.ok): Promise<void> {
+  return enqueue(async () => {
+    const framework = await loadDialog();
+    if (!framework) return window.alert(message);
+    await framework.showDialog({
       title,
       message,
       confirmButtonText: button,
@@ -32,23 +44,27 @@ export function phoneAlert(message: string, title: string, button = '确定'): P
       className: 'kesta-phone-dialog',
       // A popstate (the browser's Back, our back key) would close it without settling it and stall the queue.
       closeOnPopstate: false,
-    }).then(() => undefined),
-  );
+    });
+  });
 }
 
 export function phoneConfirm(message: string, title: string): Promise<boolean> {
-  return enqueue(() =>
-    showConfirmDialog({
-      title,
-      message,
-      confirmButtonText: '是',
-      cancelButtonText: '否',
-      teleport: 'body',
-      className: 'kesta-phone-dialog',
-      closeOnPopstate: false,
-    }).then(
-      () => true,
-      () => false,
-    ),
-  );
+  return enqueue(async () => {
+    const framework = await loadDialog();
+    if (!framework) return window.confirm(message);
+    return framework
+      .showConfirmDialog({
+        title,
+        message,
+        confirmButtonText: messageBoxTexts.yes,
+        cancelButtonText: messageBoxTexts.no,
+        teleport: 'body',
+        className: 'kesta-phone-dialog',
+        closeOnPopstate: false,
+      })
+      .then(
+        () => true,
+        () => false,
+      );
+  });
 }

@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { mount } from '@vue/test-utils';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import { Tabbar, TabbarItem } from 'vant';
 
 const route = vi.hoisted(() => ({ setRoute: vi.fn() }));
@@ -13,13 +13,25 @@ import BottomBar from './PagePart_BottomBar.vue';
 import { Lumo } from '../../app/Lumo';
 import { viewport, type TabName } from '../../app/viewport';
 
-function mountBar() {
-  return mount(BottomBar, {
+function mountBar(): VueWrapper {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  const wrapper = mount(BottomBar, {
     global: { components: { VanTabbar: Tabbar, VanTabbarItem: TabbarItem } },
   });
+  vi.runOnlyPendingTimers();
+  vi.useRealTimers();
+  mounted.push(wrapper);
+  return wrapper;
 }
 
-const labels = (wrapper: ReturnType<typeof mountBar>) =>
+const mounted: VueWrapper[] = [];
+
+// The bar measures itself on timers for the safe area; they must not outlive the test's page.
+afterEach(() => {
+  for (const wrapper of mounted.splice(0)) wrapper.unmount();
+});
+
+const labels = (wrapper: VueWrapper) =>
   wrapper.findAll('.van-tabbar-item').map((item) => item.text().replace(/\d+/g, ''));
 
 beforeEach(() => {

@@ -91,6 +91,9 @@ describe('KestaList', () => {
     const { list } = listOf(named('wang', 'li', 'wu'));
     await list.loadPage1();
     const wrapper = mountList(list, { groupOf: (r: Row) => r.name.charAt(0), emptyText: '未查询到结果' });
+    // The grouped rows' code loads on demand.
+    await vi.dynamicImportSettled();
+    await flushPromises();
     expect(wrapper.findAll('.van-index-anchor, .row').map((e) => e.text())).toEqual([
       'l',
       'li',

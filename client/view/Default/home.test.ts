@@ -1,0 +1,138 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { markRaw } from 'vue';
+import { flushPromises, mount } from '@vue/test-utils';
+import { Badge, IndexAnchor, IndexBar, List, Loading, NavBar, PullRefresh, Tabbar, TabbarItem } from 'vant';
+import { installBridge } from '../../app/bridge';
+import { Lumo } from '../../app/Lumo';
+import { initialLocalData } from '../../app/localData';
+import { currentRoute, resetRouting, setRoute } from '../../app/route';
+import { replaceScreen } from '../../app/viewport';
+import { ShenBian } from '../../function/ShenBian';
+import { ShenBianUserList } from '../../store';
+import { resetAllRecordSets } from '../../store/registry';
+import Home from './View_Default_Main.vue';
+
+const vant = {
+  VanNavBar: NavBar,
+  VanList: List,
+  VanPullRefresh: PullRefresh,
+  VanLoading: Loading,
+  VanTabbar: Tabbar,
+  VanTabbarItem: TabbarItem,
+  VanBadge: Badge,
+  VanIndexBar: IndexBar,
+  VanIndexAnchor: IndexAnchor,
+};
+
+/** Three people as the service sends them: escaped names, a mark of each kind. */
+const PEOPLE = [
+  {
+    id: 'a',
+    UserId: 101,
+    XingMing: '%3Cb%3E%u963F%u6770%3C/b%3E',
+    MiaoShu: '50%25 %u5403%u8D27',
+    Sex: 'boy',
+  },
+  { id: 'b', UserId: 102, XingMing: '%u5C0F%u96EA', MiaoShu: '', Sex: 'girl' },
+  { id: 'c', UserId: 103, XingMing: 'x', MiaoShu: '', Sex: '1' },
+].map((p) => ({
+  ...p,
+  Icon: `/uploads/${p.id}.jpg`,
+  JuLi: '0.7km',
+  LastActiveTime: '16小时前',
+  Tip: '邻居',
+}));
+
+/** What the service answers this test; a fresh copy each time. */
+let people = PEOPLE.map((p) => ({ ...p }));
+
+function fakeFetch(input: string | URL | Request): Promise<Response> {
+  const url = new URL(String(input));
+  const body = { State: true, Tip: '', Model: url.pathname === '/LoadData/ShenBian' ? people : null };
+  return Promise.resolve(new Response(`${url.searchParams.get('callback') ?? ''}(${JSON.stringify(body)});`));
+}
+
+async function showHome() {
+  replaceScreen('View_Default_Main', markRaw(Home));
+  const wrapper = mount(Home, { global: { components: vant } });
+  await flushPromises();
+  return wrapper;
+}
+
+beforeEach(async () => {
+  people = PEOPLE.map((p) => ({ ...p }));
+  installBridge({
+    alert: () => Promise.resolve(),
+    onBackKey: () => undefined,
+    onDeviceReady: () => undefined,
+    exitApp: () => undefined,
+  });
+  vi.stubGlobal('fetch', vi.fn(fakeFetch));
+  Object.assign(Lumo.LocalData, initialLocalData());
+  Lumo.LocalData.CurrentUser = { Uid: 7, Token: 't' };
+  resetAllRecordSets();
+  resetRouting();
+  setRoute('Default/Main');
+  await ShenBianUserList.enterAlways({ Uid: 7 });
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('home screen rows', () => {
+  it('show the decoded texts as text, never as markup', async () => {
+    const wrapper = await showHome();
+    const first = wrapper.findAll('.person')[0];
+    expect(first.find('.person__name').text()).toBe('<b>阿杰</b>');
+    expect(first.find('b').exists()).toBe(false);
+    expect(first.find('.person__desc').text()).toBe('50% 吃货');
+    expect(first.find('.person__tip').text()).toBe('邻居');
+    expect(first.findAll('.person__line--meta > span').map((part) => part.text())).toEqual([
+      '0.7km',
+      '|',
+      '16小时前',
+    ]);
+  });
+
+  it('draw the sex mark only for "boy" and "girl"', async () => {
+    const wrapper = await showHome();
+    const marks = wrapper.findAll('.person').map((row) => {
+      const mark = row.find('.person__sex');
+      return mark.exists() ? mark.attributes('alt') : null;
+    });
+    expect(marks).toEqual(['男', '女', null]);
+  });
+
+  it("lead to the person's space", async () => {
+    const wrapper = await showHome();
+    await wrapper.findAll('.person')[1].trigger('click');
+    expect(currentRoute()).toBe('Profile/Show/102');
+  });
+
+  it('show the default face for a person without one', async () => {
+    people[2].Icon = '';
+    await ShenBianUserList.loadPage1();
+    const wrapper = await showHome();
+    expect(wrapper.findAll('.person__icon')[2].attributes('src')).toBe('res/Icons/Face.png');
+  });
+
+  it('fall back to the default face when a picture fails', async () => {
+    const wrapper = await showHome();
+    const img = wrapper.find<HTMLImageElement>('.person__icon');
+    await img.trigger('error');
+    expect(img.element.getAttribute('src')).toBe('res/Icons/Face.png');
+  });
+});
+
+describe('home screen title', () => {
+  it('starts as "Kesta ▼" and shows the kept filter when built again', async () => {
+    let wrapper = await showHome();
+    expect(wrapper.find('.filter-title').text()).toBe('Kesta ▼');
+    await ShenBian.Filter('女', 'Sex', '0');
+    wrapper.unmount();
+    wrapper = await showHome();
+    expect(wrapper.find('.filter-title').text()).toBe('Kesta ▼(女)');
+    expect(wrapper.find('.filter-bar__choice[aria-pressed="true"]').text()).toBe('女');
+  });
+});
