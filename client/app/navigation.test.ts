@@ -191,6 +191,17 @@ describe('access rule', () => {
     },
   );
 
+  it.each(['Nope/Index', 'Profile/Nope/5'])(
+    'a signed-out user sent to a route this build does not know (%s) sees the login screen too',
+    async (route) => {
+      Object.assign(Lumo.LocalData, initialLocalData());
+      await go('Default/Index');
+      await go(route);
+      expect(currentRoute()).toBe('Default/Login');
+      expect(navigation.history).toEqual(['#Default/Login', '#Default/Index']);
+    },
+  );
+
   it.each([
     ['Uid 0', 0],
     ['Uid "0"', '0'],

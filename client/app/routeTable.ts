@@ -62,11 +62,16 @@ export function matchRoute(controllers: readonly Controller[], route: string): M
   return null;
 }
 
-/** Runs the action of a route: a route of no controller runs nothing. */
+/**
+ * Runs the action of a route. A route of no controller runs nothing for a signed-in user; a signed-out user
+ * meets the access rule first, so a link to any screen that needs a user (known to this build or not) lands on
+ * the login screen.
+ */
 export async function runRoute(controllers: readonly Controller[], route: string): Promise<void> {
   const match = matchRoute(controllers, route);
   if (!match) {
     Utility.LogWrite(`未知的路由：${route}`);
+    if (!CheckLimit()) setRoute('Default/Login');
     return;
   }
   const { entry, arg } = match;

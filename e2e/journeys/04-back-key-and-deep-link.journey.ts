@@ -12,15 +12,6 @@ async function follow(ctx: JourneyContext, route: string): Promise<void> {
   }, `#${route}`);
 }
 
-async function reached(ctx: JourneyContext, route: string): Promise<boolean> {
-  try {
-    await ctx.waitForRoute(route, 3000);
-    return true;
-  } catch {
-    return false; // still elsewhere: the caller tells which case it is
-  }
-}
-
 export async function run(ctx: JourneyContext): Promise<void> {
   ctx.requireService();
   await startSignedIn(ctx);
@@ -54,15 +45,7 @@ export async function run(ctx: JourneyContext): Promise<void> {
   await ctx.waitForRoute('Default/Register');
   ctx.clearRequests();
   await follow(ctx, 'Profile/Show/5');
-  if (!(await reached(ctx, 'Default/Login'))) {
-    // A build without the space screen yet has no action for that route, which then runs nothing: the screen
-    // shown must stay. The same rule is then shown on the first-photo screen, which needs a user too.
-    assert.equal(await ctx.route(), 'Profile/Show/5');
-    await ctx.expectText('注册即表示您同意Kesta用户协议，其中包含位置服务和隐私条款！', { exact: true });
-    console.log('  # no space screen in this build: the access rule is checked on #Default/RegFace');
-    await follow(ctx, 'Default/RegFace');
-    await ctx.waitForRoute('Default/Login');
-  }
+  await ctx.waitForRoute('Default/Login');
   await ctx.expectText('忘记密码？请点击这里 >>', { exact: true });
   assert.equal(ctx.requestsTo('LoadData/UserEntity').length, 0, 'nothing is asked for the refused screen');
   await ctx.shot('deep-link-login');

@@ -182,6 +182,10 @@ describe('phone dialogs in the page', () => {
     await flushPromises();
     expect(dialogText()).toEqual([expect.stringContaining('已保存')]);
     expect(dialogText()[0]).toContain('Kesta');
+    // Named by its title for assistive technology, not by a dangling id reference.
+    const shown = document.querySelector('.kesta-phone-dialog');
+    expect(shown?.getAttribute('aria-label')).toBe('Kesta');
+    expect(shown?.hasAttribute('aria-labelledby')).toBe(false);
 
     replaceScreen('B', screen);
     window.dispatchEvent(new PopStateEvent('popstate', { state: { kesta: 'base' } }));
