@@ -8,6 +8,12 @@ function text(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
 }
 
+/** A positive number setting; anything else (a typo) keeps the default rather than failing every request. */
+function positive(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && value !== '' && Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
 /** Base address of the service, ending in "/". Defaults to the address the client itself was served from. */
 export function serverBaseUrl(): string {
   const configured = env.VITE_SERVER_BASE_URL as string | undefined;
@@ -23,5 +29,5 @@ export const Settings = {
   ContactEmail: text(env.VITE_CONTACT_EMAIL as string | undefined, 'hello@kesta.example'),
   ContactPhone: text(env.VITE_CONTACT_PHONE as string | undefined, '400-000-1234'),
   /** Time-out of one service request, in ms. */
-  RequestTimeoutMs: Number(text(env.VITE_REQUEST_TIMEOUT_MS as string | undefined, '20000')),
+  RequestTimeoutMs: positive(env.VITE_REQUEST_TIMEOUT_MS as string | undefined, 20000),
 } as const;

@@ -46,7 +46,7 @@ export default defineConfig({
               // The framework pieces of the home screen and its bar travel together: one request, one gzip
               // window, instead of a dozen small chunks.
               name: 'vant-base',
-              test: /node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|icon|badge|config-provider|loading|list|pull-refresh|tabbar|tabbar-item|style))[\\/]/,
+              test: /node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|icon|badge|config-provider|loading|list|pull-refresh|tabbar|tabbar-item|nav-bar|style))[\\/]/,
             },
           ],
         },

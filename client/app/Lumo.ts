@@ -66,8 +66,9 @@ export const Lumo = {
     return true;
   },
 
-  SaveCurrentUserToLocalStorage(): void {
-    if (!isSignedInUser(LocalData.CurrentUser)) return;
+  /** Saves the local state; true when it was written. */
+  SaveCurrentUserToLocalStorage(): boolean {
+    if (!isSignedInUser(LocalData.CurrentUser)) return false;
     LocalData.CurrentUser.ClientDataVersion = Config.AppVersion;
     const text = JSON.stringify({
       Device: LocalData.Device,
@@ -75,24 +76,30 @@ export const Lumo = {
       NewNotice: LocalData.NewNotice,
       CurrentUser: LocalData.CurrentUser,
     });
+    const store = storage();
+    if (!store) return false;
     try {
-      storage()?.setItem(STORAGE_KEY, text);
+      store.setItem(STORAGE_KEY, text);
+      return true;
     } catch (error) {
       // A full or refused storage keeps the state in memory only.
       Utility.LogWrite(`保存本地数据失败：${String(error)}`);
+      return false;
     }
   },
 
-  SaveCurrentUserInfo(values?: Partial<CurrentUser>): void {
+  /** Merges the given fields into the signed-in user's record and saves; true when it was written. */
+  SaveCurrentUserInfo(values?: Partial<CurrentUser>): boolean {
     Utility.LogWrite('保存用户信息到本地存储');
     if (values) Object.assign(LocalData.CurrentUser, values);
-    Lumo.SaveCurrentUserToLocalStorage();
+    return Lumo.SaveCurrentUserToLocalStorage();
   },
 
   SaveLoginSuccess(record: CurrentUser): void {
     Utility.LogWrite('登录成功赋值');
-    Lumo.SaveCurrentUserInfo(record);
-    Lumo.GetCurrentUserInfo();
+    // Reading back is only right when the write went through: a refused write would bring back what was
+    // stored before, perhaps another user's record.
+    if (Lumo.SaveCurrentUserInfo(record)) Lumo.GetCurrentUserInfo();
   },
 
   /** Writes "{}" and returns the local state to its initial values (sign-out). */

@@ -108,14 +108,18 @@ describe('LogWrite', () => {
 });
 
 describe('FaceError', () => {
-  it('replaces a broken face by the default face once, so a missing default cannot loop', () => {
+  it('replaces a broken face by the default face; a broken default stays, a reused element falls back again', () => {
     const img = document.createElement('img');
     img.src = 'http://127.0.0.1/missing.png';
     Utility.FaceError(img);
     expect(img.getAttribute('src')).toBe(DEFAULT_FACE);
+    // The default face failing too: nothing more happens, so there is no loop.
+    Utility.FaceError(img);
+    expect(img.getAttribute('src')).toBe(DEFAULT_FACE);
+    // The element shows another face later (a list row reused) and that one fails too.
     img.src = 'http://127.0.0.1/other.png';
     Utility.FaceError(img);
-    expect(img.getAttribute('src')).toBe('http://127.0.0.1/other.png');
+    expect(img.getAttribute('src')).toBe(DEFAULT_FACE);
   });
 });
 

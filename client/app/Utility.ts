@@ -92,10 +92,12 @@ export const Utility = {
     FilterBarHide();
   },
 
-  /** Replaces a face picture that failed to load by the default face (once, so a missing default cannot loop). */
+  /**
+   * Replaces a face picture that failed to load by the default face. The default face failing too stops there,
+   * so a missing default cannot loop; an element reused for another face gets the fallback again.
+   */
   FaceError(img: HTMLImageElement): void {
-    if (img.dataset.faceFallback === '1') return;
-    img.dataset.faceFallback = '1';
+    if (img.getAttribute('src') === DEFAULT_FACE) return;
     img.src = DEFAULT_FACE;
   },
 

@@ -65,16 +65,23 @@ describe('launch rule', () => {
     {
       what: 'signed in, opened on a malformed link',
       stored: signedIn,
-      hash: '#Profile/Show/%E0%A4%A',
-      first: 'Profile/Show/%E0%A4%A',
+      hash: '#Default/Main/%E0%A4%A',
+      first: 'Default/Main/%E0%A4%A',
+      signedIn: true,
+    },
+    {
+      what: 'signed in, opened on a route that leads nowhere',
+      stored: signedIn,
+      hash: '#Nope/Index',
+      first: 'Default/Main',
       signedIn: true,
     },
     { what: 'signed in', stored: signedIn, hash: '', first: 'Default/Main', signedIn: true },
     {
       what: 'signed in, opened on a route',
       stored: signedIn,
-      hash: '#Talk/Index',
-      first: 'Talk/Index',
+      hash: '#Profile/Settings',
+      first: 'Profile/Settings',
       signedIn: true,
     },
     {

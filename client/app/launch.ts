@@ -1,6 +1,8 @@
 import { Lumo } from './Lumo';
 import { Utility } from './Utility';
 import { currentRoute, dispatchCurrent, setRoute } from './route';
+import { matchRoute } from './routeTable';
+import { controllers } from '../controller';
 
 /** Goes to a route, running its action even when the page was opened on that very route. */
 export function showRoute(route: string): void {
@@ -17,7 +19,9 @@ export function launch(storedStateTaken: boolean): void {
     showRoute('Default/YinDao');
   } else if (Lumo.IsSignedIn()) {
     Utility.LogWrite('用户已登录，进入应用首页');
-    showRoute(currentRoute() === '' ? 'Default/Main' : currentRoute());
+    // The page's own route stays, unless it leads nowhere: a first screen must be a screen.
+    const opened = currentRoute();
+    showRoute(opened !== '' && matchRoute(controllers, opened) ? opened : 'Default/Main');
   } else {
     Utility.LogWrite('用户未登录，进入登录页面');
     showRoute('Default/Index');

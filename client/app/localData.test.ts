@@ -173,6 +173,20 @@ describe('Lumo local state', () => {
     expect(Lumo.IsSignedIn()).toBe(false);
   });
 
+  it('a login whose save is refused keeps the new user, not the record stored before', () => {
+    Lumo.SaveLoginSuccess(user({ Uid: 1, XingMing: 'old', Token: 'old-token' }));
+    const setItem = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    try {
+      Lumo.LocalData.CurrentUser = {};
+      Lumo.SaveLoginSuccess({ Uid: 2, XingMing: 'new', Token: 'new-token' });
+      expect(Lumo.LocalData.CurrentUser).toMatchObject({ Uid: 2, XingMing: 'new', Token: 'new-token' });
+    } finally {
+      setItem.mockRestore();
+    }
+  });
+
   it('a storage that refuses writes keeps the state in memory and throws nothing', () => {
     const setItem = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');

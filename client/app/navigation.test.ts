@@ -293,6 +293,18 @@ describe('routing', () => {
     await go('Talk/Show/2');
     expect(viewport.name).toBe('View_Talk_Index');
     expect(phone.alert).toHaveBeenCalledWith('操作失败，请检测设备网络状态并重试！', 'Kesta');
+    // The route is the shown screen's again, so the same tap tries once more.
+    expect(currentRoute()).toBe('Talk/Index');
+    await go('Talk/Show/2');
+    expect(phone.alert).toHaveBeenCalledTimes(2);
+  });
+
+  it('the login screen reached from itself is recorded once, so back leaves it in one step', async () => {
+    Object.assign(Lumo.LocalData, initialLocalData());
+    await go('Default/Index');
+    await go('Default/Login');
+    await go('Profile/Show/5');
+    expect(navigation.history).toEqual(['#Default/Login', '#Default/Index']);
   });
 });
 
@@ -334,6 +346,17 @@ describe('one screen at a time', () => {
     hideOld();
     expect(viewport.mask).toBe('提交中');
     hideNew();
+    expect(viewport.mask).toBeNull();
+  });
+
+  it('two masked requests on one screen: the mask stays until the last one ends', async () => {
+    await go('Talk/Index');
+    const hideFirst = showMask('读取中 · · ·');
+    const hideSecond = showMask('读取中 · · ·');
+    hideFirst();
+    hideFirst();
+    expect(viewport.mask).toBe('读取中 · · ·');
+    hideSecond();
     expect(viewport.mask).toBeNull();
   });
 });

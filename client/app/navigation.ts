@@ -20,6 +20,8 @@ export const navigation = {
   history: [] as string[],
   /** Set while a back step runs, so the screen it leads to is not recorded. */
   isGoBack: false,
+  /** The route of the screen shown now. */
+  shownRoute: '',
 };
 
 export function CheckLimit(): boolean {
@@ -32,11 +34,15 @@ export function ViewportShow(name: string, screen: Component, arg?: string): boo
     setRoute('Default/Login');
     return false;
   }
-  if (!navigation.isGoBack) {
-    navigation.history.unshift(`#${currentRoute()}`);
+  const entry = `#${currentRoute()}`;
+  // The same screen twice in a row (the login screen, when the access rule sends a signed-out user there from
+  // itself) is one entry: a back step to it would otherwise go nowhere.
+  if (!navigation.isGoBack && navigation.history[0] !== entry) {
+    navigation.history.unshift(entry);
     if (navigation.history.length > HISTORY_LIMIT) navigation.history.pop();
   }
   navigation.isGoBack = false;
+  navigation.shownRoute = currentRoute();
   replaceScreen(name, screen, arg);
   return true;
 }

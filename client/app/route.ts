@@ -42,6 +42,14 @@ export function setRoute(route: string): void {
   dispatcher?.(next);
 }
 
+/** Puts back the route of the screen still shown, without running anything (its successor could not be shown). */
+export function restoreRoute(route: string): void {
+  const back = normalizeRoute(route);
+  if (back === current) return;
+  current = back;
+  writeAddress(back);
+}
+
 /** Starts routing: the route the page was opened with becomes current, and a typed-in fragment is followed. */
 export function startRouting(dispatch: Dispatcher): void {
   dispatcher = dispatch;

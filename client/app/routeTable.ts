@@ -1,7 +1,7 @@
 import type { Component } from 'vue';
 import { Utility } from './Utility';
-import { CheckLimit } from './navigation';
-import { currentRoute, setRoute } from './route';
+import { CheckLimit, navigation } from './navigation';
+import { currentRoute, restoreRoute, setRoute } from './route';
 import { markTab, type TabName } from './viewport';
 
 /** One route of a controller. An entry names what its action needs; the shared action does the rest. */
@@ -89,9 +89,12 @@ export async function runRoute(controllers: readonly Controller[], route: string
   try {
     screen = (await entry.screen()).default;
   } catch (error) {
-    // A screen that cannot be loaded (connection lost while fetching its code) leaves the one shown.
+    // A screen that cannot be loaded (connection lost while fetching its code) leaves the one shown, with its
+    // route, so the same tap can try again; a back step that led here is over.
     Utility.LogWrite(`页面加载失败：${String(error)}`);
     Utility.JsonRequestFailureTip();
+    navigation.isGoBack = false;
+    if (currentRoute() === route) restoreRoute(navigation.shownRoute);
     return;
   }
   // The user may have moved on while the screen's code was loading.

@@ -97,14 +97,25 @@ export function isOverlayOpen(id: number): boolean {
   return viewport.overlays.some((o) => o.id === id);
 }
 
+/** Requests running under the mask of the screen shown, so the mask stays until the last of them ends. */
+const masks = { key: -1, count: 0 };
+
 /**
  * Puts the busy mask over the screen shown now. The returned function removes it, but only from that same
- * screen: a mask never outlives its screen nor lands on the next one.
+ * screen: a mask never outlives its screen nor lands on the next one, and it stays while another masked request
+ * of the screen still runs.
  */
 export function showMask(text: string): () => void {
   const key = viewport.key;
+  if (masks.key !== key) Object.assign(masks, { key, count: 0 });
+  masks.count += 1;
   viewport.mask = text;
+  let done = false;
   return () => {
-    if (viewport.key === key) viewport.mask = null;
+    if (done) return;
+    done = true;
+    if (viewport.key !== key || masks.key !== key) return;
+    masks.count -= 1;
+    if (masks.count === 0) viewport.mask = null;
   };
 }

@@ -125,6 +125,18 @@ describe('capture', () => {
     expect(phone.alerts).toEqual(['您目前的设备不支持该操作！']);
     expect(currentRoute()).toBe('Default/Main');
   });
+
+  it('a screen update that throws does not stop the rest of the answer', async () => {
+    setRoute('Default/RegFace');
+    unregisters.push(
+      registerFaceTarget(() => {
+        throw new Error('gone');
+      }),
+    );
+    phone.uploads.answer(json({ State: true, Tip: '', Icon: 'http://h/uploads/new.jpg' }));
+    await expect(UpFile.Face(PICTURE)).resolves.toBeUndefined();
+    expect(currentRoute()).toBe('Default/Main');
+  });
 });
 
 describe('uploads', () => {

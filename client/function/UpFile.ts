@@ -109,6 +109,17 @@ async function upload(path: string, picture: LocalPicture): Promise<UploadReply 
   }
 }
 
+/** Runs each screen's update; one that fails is logged and the others, and the rest of the answer, still run. */
+function notifyAll<A>(listeners: Iterable<(value: A) => void>, value: A): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(value);
+    } catch (error) {
+      Utility.LogWrite(`上传结果更新页面失败：${String(error)}`);
+    }
+  }
+}
+
 export const UpFile = {
   /** Uploads the signed-in user's new face. */
   async Face(picture: LocalPicture): Promise<void> {
@@ -119,7 +130,7 @@ export const UpFile = {
       const icon = reply.Icon;
       // In memory only: the next save of the local state stores it.
       Lumo.LocalData.CurrentUser.Icon = icon;
-      for (const show of [...faceTargets]) show(icon);
+      notifyAll(faceTargets, icon);
     }
     if (currentRoute().includes('RegFace')) setRoute('Default/Main');
   },
@@ -132,7 +143,7 @@ export const UpFile = {
     const id = reply.Id;
     if ((typeof id === 'string' || typeof id === 'number') && typeof reply.Url === 'string') {
       const photo: UploadedPhoto = { Id: id, Url: reply.Url };
-      for (const insert of [...photoStrips]) insert(photo);
+      notifyAll(photoStrips, photo);
     }
   },
 };

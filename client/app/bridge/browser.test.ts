@@ -139,6 +139,22 @@ describe('leaving and device ready', () => {
     expect(close.mock.calls.length > 0 ? 'close' : `go(${String(go.mock.calls[0]?.[0])})`).toBe(expected);
   });
 
+  it('a window the browser refuses to close keeps its Back button as the back key', async () => {
+    const { win, bridge } = bare();
+    const back = vi.fn();
+    bridge.onBackKey(back);
+    vi.spyOn(win, 'close').mockImplementation(() => undefined);
+    vi.useFakeTimers();
+    try {
+      bridge.exitApp();
+      vi.advanceTimersByTime(1000);
+    } finally {
+      vi.useRealTimers();
+    }
+    win.history.back();
+    await vi.waitFor(() => expect(back).toHaveBeenCalledTimes(1));
+  });
+
   it('device ready comes after the current task once the page has loaded', async () => {
     const { bridge } = bare();
     const ready = vi.fn();

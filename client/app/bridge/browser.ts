@@ -8,6 +8,9 @@ import { currentRoute } from '../route';
  * page keeps one guard entry above its own in the browser history, and every Back press lands on the entry
  * below, which re-arms the guard and reports the key. Route changes replace the address, never push.
  */
+/** Time a leaving page is given before the app concludes that it is still shown. */
+const EXIT_SETTLE_MS = 500;
+
 export function createBrowserBridge(win: Window = window): PhoneBridge {
   const backHandlers: Array<() => void> = [];
   let guarded = false;
@@ -26,9 +29,9 @@ export function createBrowserBridge(win: Window = window): PhoneBridge {
   win.addEventListener('popstate', (event: PopStateEvent) => {
     const state = event.state as { kesta?: string } | null;
     if (state?.kesta === 'base' && guarded) {
-      // Fix (home-screen engineer): the base entry keeps the address it had when the guard was armed, so landing
-      // on it would bring back that old route through the hashchange that follows. Both entries take the app's
-      // current route first; the back key alone then decides where to go.
+      // The base entry keeps the address it had when the guard was armed, so landing on it would bring back that
+      // old route through the hashchange that follows. Both entries take the app's current route first; the back
+      // key alone then decides where to go.
       const url = new URL(win.location.href);
       url.hash = currentRoute();
       win.history.replaceState({ kesta: 'base' }, '', url.href);
@@ -68,6 +71,11 @@ export function createBrowserBridge(win: Window = window): PhoneBridge {
       // Step over the guard and the app's own entry to the page before the app.
       if (win.history.length > 2) win.history.go(-2);
       else win.close();
+      // A browser may refuse to close a tab it did not open for the page: the app is still here, so the Back
+      // button must go on acting as the back key.
+      setTimeout(() => {
+        if (!win.closed && !guarded) armGuard();
+      }, EXIT_SETTLE_MS);
     },
   };
 }

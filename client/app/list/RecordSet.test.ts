@@ -228,6 +228,19 @@ describe('wire form and paging', () => {
     expect([set.refreshing, set.loading, set.lastRefresh]).toEqual([false, false, 42_000]);
   });
 
+  it('a refresh that fails keeps the last refresh time, and sign-out gives back the initial order', async () => {
+    const clock = { now: 42_000 };
+    const set = makeSet(fakeService(page(3), 'fail', { Model: [{ id: 2 }, { id: 9 }] }), clock);
+    await set.refresh();
+    clock.now = 99_000;
+    await set.refresh();
+    expect(set.lastRefresh).toBe(42_000);
+    set.setOrder((a, b) => b.id - a.id);
+    set.reset();
+    await set.loadPage1();
+    expect(set.records.map((r) => r.id)).toEqual([2, 9]);
+  });
+
   it('keeps an order over the whole set when one is given', async () => {
     const set = makeSet(fakeService({ Model: [{ id: 2 }, { id: 9 }, { id: 5 }] }));
     set.setOrder((a, b) => b.id - a.id);

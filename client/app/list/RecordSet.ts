@@ -88,6 +88,7 @@ export class RecordSet<T> implements ListView {
   readonly member: RecordsMember;
   private readonly decode: RecordDecoder<T>;
   private order: ((a: T, b: T) => number) | undefined;
+  private readonly initialOrder: ((a: T, b: T) => number) | undefined;
   private readonly now: () => number;
   private readonly transport: Transport;
   private readonly state: State<T>;
@@ -101,6 +102,7 @@ export class RecordSet<T> implements ListView {
     this.member = options.records;
     this.decode = options.decode;
     this.order = options.order;
+    this.initialOrder = options.order;
     this.now = options.now ?? (() => Date.now());
     this.transport = options.transport ?? requestListPage;
     this.state = shallowReactive<State<T>>(RecordSet.emptyState<T>());
@@ -231,10 +233,10 @@ export class RecordSet<T> implements ListView {
         this.state.page = 1;
         this.state.finished = page.short;
         this.state.loaded = true;
+        this.state.lastRefresh = this.now();
       } else {
         this.state.error = true;
       }
-      this.state.lastRefresh = this.now();
       this.state.loading = false;
       this.state.refreshing = false;
       this.pending = null;
@@ -286,6 +288,8 @@ export class RecordSet<T> implements ListView {
   reset(): void {
     this.generation += 1;
     this.pending = null;
+    // An order one user chose (e.g. after an ignore) is theirs too.
+    this.order = this.initialOrder;
     Object.assign(this.state, RecordSet.emptyState<T>());
   }
 
