@@ -14,9 +14,9 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { buildApp } from '../server/app.ts';
-import { openDatabase, type Db } from '../server/db/index.ts';
+import { locationSecret, openDatabase, type Db } from '../server/db/index.ts';
 import { createSession, hashPassword } from '../server/lib/auth.ts';
-import { snap } from '../server/lib/geo.ts';
+import { placeColumns } from '../server/lib/users.ts';
 import { nearbyIds, nearbyIdsScan } from '../server/lib/nearby.ts';
 import { createRng } from '../server/seed/rng.ts';
 import { loadSettings } from '../server/settings.ts';
@@ -36,6 +36,7 @@ async function seedMany(db: Db, n: number): Promise<void> {
   const center = { lat: 31.2304, lon: 121.4737 };
   const hash = await hashPassword('bench-password');
   const now = Date.now();
+  const secret = locationSecret(db, null);
   db.transaction(() => {
     const area = db.prepare('INSERT INTO areas (name, qu, lat, lon) VALUES (?, ?, ?, ?)');
     const areas: Array<{ id: number; lat: number; lon: number }> = [];
@@ -45,8 +46,9 @@ async function seedMany(db: Db, n: number): Promise<void> {
       areas.push({ id: Number(area.run(`楼盘${i}`, `区${i % 16}`, lat, lon).lastInsertRowid), lat, lon });
     }
     const ins = db.prepare(
-      `INSERT INTO users (email, pass_hash, xing_ming, sex, area_id, reported, pos_lat, pos_lon, last_active, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO users (email, pass_hash, xing_ming, sex, area_id, reported, pos_lat, pos_lon, cell_lat, cell_lon,
+         last_active, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     for (let i = 0; i < n; i++) {
       const a = areas[rng.int(0, areas.length - 1)];
@@ -54,7 +56,11 @@ async function seedMany(db: Db, n: number): Promise<void> {
       // Spread over ~70 km, denser in the middle, like a city.
       const spread = reported ? 0.35 * rng.next() ** 1.5 : 0;
       const angle = rng.next() * 2 * Math.PI;
-      const pos = snap({ lat: a.lat + spread * Math.cos(angle), lon: a.lon + spread * Math.sin(angle) });
+      // A new database numbers its users from 1 in insertion order.
+      const pos = placeColumns(secret, i + 1, {
+        lat: a.lat + spread * Math.cos(angle),
+        lon: a.lon + spread * Math.sin(angle),
+      });
       const active = now - Math.floor(rng.next() ** 3 * 30 * 86_400_000);
       ins.run(
         `u${i}@bench.example`,
@@ -63,8 +69,10 @@ async function seedMany(db: Db, n: number): Promise<void> {
         rng.int(0, 1),
         a.id,
         reported ? 1 : 0,
-        pos.lat,
-        pos.lon,
+        pos.pos_lat,
+        pos.pos_lon,
+        pos.cell_lat,
+        pos.cell_lon,
         active,
         now,
       );

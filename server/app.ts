@@ -8,7 +8,7 @@ import Fastify, {
 } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import type { Db } from './db/index.ts';
+import { locationSecret, type Db } from './db/index.ts';
 import type { Settings } from './settings.ts';
 import { RateLimiter } from './lib/auth.ts';
 import { nearbyIds } from './lib/nearby.ts';
@@ -99,6 +99,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     loginLimiter: new RateLimiter(settings.loginLimit, 60_000),
     passLimiter: new RateLimiter(10, 60_000),
     nearby: opts.nearby ?? nearbyIds,
+    locationSecret: locationSecret(db, settings.locationSecret),
   };
 
   const app = Fastify({

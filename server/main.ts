@@ -1,20 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.ts';
-import { openDatabase } from './db/index.ts';
+import { locationSecret, openDatabase } from './db/index.ts';
 import { isEmpty, seedWorld } from './seed/index.ts';
-import { DEMO_EMAIL, loadSettings } from './settings.ts';
+import { demoAccountLine, loadSettings } from './settings.ts';
 
 const settings = loadSettings();
 fs.mkdirSync(path.join(settings.dataDir, 'uploads'), { recursive: true });
 const db = openDatabase(path.join(settings.dataDir, 'kesta.db'));
 
-if (settings.seed && isEmpty(db)) {
+const seeded = settings.seed && isEmpty(db);
+if (seeded) {
   console.log('Seeding the demo world…');
   await seedWorld(db, {
     center: settings.seedCenter,
     demoPassword: settings.demoPassword,
     uploadsDir: path.join(settings.dataDir, 'uploads'),
+    locationSecret: locationSecret(db, settings.locationSecret),
   });
 }
 
@@ -24,7 +26,7 @@ if (!fs.existsSync(path.join(settings.clientDir, 'index.html'))) {
   console.log(`No built client in ${settings.clientDir} (run "npm run build"); serving the protocol only.`);
 }
 console.log(`Kesta is running at ${address}/`);
-console.log(`Demo account: ${DEMO_EMAIL} / ${settings.demoPassword}`);
+console.log(demoAccountLine(settings, seeded));
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -21,9 +21,21 @@ export interface Settings {
   log: boolean;
   /** Login attempts allowed per minute, per account and per address (also registrations per address). */
   loginLimit: number;
+  /** Key of the stored positions' offsets (lib/geo.ts placeInCell); null: the one kept in the database. */
+  locationSecret: string | null;
 }
 
 export const DEMO_EMAIL = 'demo@kesta.example';
+
+/**
+ * The start-up line naming the demo account. The password shows only on the run that seeded the world: output
+ * is kept in logs, and on later runs the password may long have been changed or be set from the environment.
+ */
+export function demoAccountLine(settings: Settings, seededNow: boolean): string {
+  return seededNow
+    ? `Demo account: ${DEMO_EMAIL} / ${settings.demoPassword}`
+    : `Demo account: ${DEMO_EMAIL} (password as set by KESTA_DEMO_PASSWORD when the world was seeded)`;
+}
 
 function num(value: string | undefined, fallback: number, name: string, min: number, max: number): number {
   if (value === undefined || value === '') return fallback;
@@ -47,6 +59,13 @@ function parseCenter(value: string | undefined): { lat: number; lon: number } {
   return { lat: parts[0], lon: parts[1] };
 }
 
+function locationSecret(value: string | undefined): string | null {
+  if (value === undefined || value === '') return null;
+  // A short key could be found by trying keys against the offsets that replies reveal.
+  if (value.length < 32) throw new Error('KESTA_LOCATION_SECRET must be at least 32 characters');
+  return value;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const version = env.KESTA_CLIENT_VERSION || '10001';
   if (!/^\d{1,9}$/.test(version)) throw new Error('KESTA_CLIENT_VERSION must be a whole number');
@@ -67,5 +86,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     clientDir: path.resolve(env.KESTA_CLIENT_DIR || './dist/client'),
     log: env.KESTA_LOG !== '0',
     loginLimit: num(env.KESTA_LOGIN_LIMIT, 10, 'KESTA_LOGIN_LIMIT', 1, 100_000),
+    locationSecret: locationSecret(env.KESTA_LOCATION_SECRET),
   };
 }

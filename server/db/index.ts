@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type { Database as Db } from 'better-sqlite3';
-import { MIGRATIONS, type Migration } from './migrations.ts';
+import { LOCATION_SECRET_KEY, MIGRATIONS, type Migration } from './migrations.ts';
 
 export type { Db };
 
@@ -35,4 +35,12 @@ export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): 
       db.pragma(`user_version = ${m.version}`);
     })();
   }
+}
+
+/** The key of the stored positions' offsets: the configured one, else the one this database was made with. */
+export function locationSecret(db: Db, configured: string | null): string {
+  if (configured !== null) return configured;
+  const stored = db.prepare('SELECT value FROM meta WHERE key = ?').pluck().get(LOCATION_SECRET_KEY);
+  if (typeof stored !== 'string') throw new Error('the database holds no location secret');
+  return stored;
 }

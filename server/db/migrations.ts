@@ -1,6 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { JOB_CLASSES } from '../data/jobs.ts';
 import { loadProvinces } from '../data/regions.ts';
+import { placeColumns } from '../lib/users.ts';
 
 /**
  * Versioned schema. `PRAGMA user_version` holds the number of migrations applied; each runs once, in its own
@@ -220,12 +222,46 @@ function fillOptionTables(db: Database): void {
   });
 }
 
+/** Key of the stored positions' offsets, made once per database; see lib/geo.ts placeInCell. */
+export const LOCATION_SECRET_KEY = 'location_secret';
+
+const V2 = `
+-- Service-wide values of this database (key → value), such as its location secret.
+CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+-- From now on users.pos_* is the user's shown point, off its grid cell (lib/geo.ts placeInCell), and cell_* the
+-- cell centre its own distances to others are measured from. Neither is ever sent.
+ALTER TABLE users ADD COLUMN cell_lat REAL NOT NULL DEFAULT 0;
+ALTER TABLE users ADD COLUMN cell_lon REAL NOT NULL DEFAULT 0;
+`;
+
+function placeOffCentre(db: Database): void {
+  const secret = randomBytes(32).toString('hex');
+  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run(LOCATION_SECRET_KEY, secret);
+  // Version 1 stored bare cell centres: they become the cells, and the shown points move off them.
+  const rows = db.prepare('SELECT id, pos_lat AS lat, pos_lon AS lon FROM users').all() as Array<{
+    id: number;
+    lat: number;
+    lon: number;
+  }>;
+  const update = db.prepare(
+    'UPDATE users SET cell_lat = @cell_lat, cell_lon = @cell_lon, pos_lat = @pos_lat, pos_lon = @pos_lon WHERE id = @id',
+  );
+  for (const u of rows) update.run({ ...placeColumns(secret, u.id, u), id: u.id });
+}
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
     up(db) {
       db.exec(V1);
       fillOptionTables(db);
+    },
+  },
+  {
+    version: 2,
+    up(db) {
+      db.exec(V2);
+      placeOffCentre(db);
     },
   },
 ];

@@ -41,6 +41,8 @@ describe('nearbyIds', () => {
     ['past the end', { offset: 2990 }],
     ['women active lately', { sex: 0, activeSince: 900 }],
     ['from the sparse edge', { center: snap({ lat: 32.3, lon: 121 }) }],
+    ['from 1000 km away, past every search radius', { center: snap({ lat: 40, lon: 121 }) }],
+    ['from 1000 km away, a later page', { center: snap({ lat: 40, lon: 121 }), offset: 40 }],
   ];
   it.each(cases)('gives the same page as the full scan: %s', (_name, change) => {
     const q = { ...base, ...change };

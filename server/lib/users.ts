@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.ts';
 import type { Ctx } from './context.ts';
-import { juLiBetween, type LatLon } from './geo.ts';
+import { juLiBetween, placeInCell, snap, type LatLon } from './geo.ts';
 import { fail } from './protocol.ts';
 
 export interface UserRow {
@@ -21,6 +21,8 @@ export interface UserRow {
   reported: number;
   pos_lat: number;
   pos_lon: number;
+  cell_lat: number;
+  cell_lon: number;
   last_active: number;
   created_at: number;
   /** Joined from areas. */
@@ -30,7 +32,7 @@ export interface UserRow {
 /** Columns of UserRow for `SELECT ${USER_COLUMNS} FROM users u JOIN areas a ON a.id = u.area_id`. */
 export const USER_COLUMNS = `u.id, u.email, u.xing_ming, u.sex, u.icon, u.area_id, u.area_mode, u.tag, u.xing_ge,
   u.home_sheng, u.home_shi, u.profession, u.position, u.signature, u.reported, u.pos_lat, u.pos_lon,
-  u.last_active, u.created_at, a.name AS area_name`;
+  u.cell_lat, u.cell_lon, u.last_active, u.created_at, a.name AS area_name`;
 
 export function findUser(db: Db, id: number): UserRow | undefined {
   return db
@@ -52,12 +54,19 @@ export function position(row: { pos_lat: number; pos_lon: number }): LatLon {
   return { lat: row.pos_lat, lon: row.pos_lon };
 }
 
-/** Distance text between two users' stored (grid-snapped) positions. */
+/** Distance text from the reader (its cell centre) to another user (its shown point), see lib/geo.ts. */
 export function juLiOf(
-  a: { pos_lat: number; pos_lon: number },
-  b: { pos_lat: number; pos_lon: number },
+  reader: { cell_lat: number; cell_lon: number },
+  other: { pos_lat: number; pos_lon: number },
 ): string {
-  return juLiBetween(position(a), position(b));
+  return juLiBetween({ lat: reader.cell_lat, lon: reader.cell_lon }, position(other));
+}
+
+/** Columns and values that put user `uid` at `p`: its cell centre and its shown point. */
+export function placeColumns(secret: string, uid: number, p: LatLon) {
+  const cell = snap(p);
+  const shown = placeInCell(secret, uid, p);
+  return { cell_lat: cell.lat, cell_lon: cell.lon, pos_lat: shown.lat, pos_lon: shown.lon };
 }
 
 /** True when either user blocked the other. */

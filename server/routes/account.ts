@@ -1,8 +1,7 @@
 import { createSession, dummyPasswordHash, hashPassword, verifyPassword } from '../lib/auth.ts';
 import type { Router } from '../lib/context.ts';
-import { snap } from '../lib/geo.ts';
-import { fail, ok } from '../lib/protocol.ts';
-import { findUser, userRecord } from '../lib/users.ts';
+import { fail, ok, type Params } from '../lib/protocol.ts';
+import { findUser, placeColumns, userRecord } from '../lib/users.ts';
 
 export const TIP_LOGIN_FAILED = '邮箱或密码错误！';
 export const TIP_TOO_MANY = '尝试次数过多，请稍后再试！';
@@ -10,14 +9,21 @@ const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{1,63}$/;
 
 /** Nickname rule shared with profile editing: 2-12 UTF-16 units, as typed. */
 export const NICK = { min: 2, max: 12, lengthTip: '请输入2-12个字符长度的昵称！' } as const;
-export const PASSWORD = { min: 6, max: 128, lengthTip: '请输入6位以上的密码！' } as const;
+/** Six characters at least and no upper limit worth the name: the cap only bounds the hashing work (as Login's). */
+export const PASSWORD = { min: 6, max: 1024, longTip: '密码不能超过1024个字符！' } as const;
+
+/** A new password: `shortTip` when missing or under six characters, its own Tip when over the cap. */
+export function newPassword(p: Params, name: string, emptyTip: string, shortTip: string): string {
+  p.optText(name, PASSWORD.max, PASSWORD.longTip);
+  return p.text(name, { min: PASSWORD.min, max: PASSWORD.max, emptyTip, lengthTip: shortTip });
+}
 
 export function registerAccountRoutes({ load, save, deps }: Router): void {
   const { db } = deps;
 
   load('Login', 'public', async (ctx) => {
     const email = ctx.p.text('Un', { max: 254, emptyTip: '请输入登录邮箱！' }).trim().toLowerCase();
-    const password = ctx.p.text('Up', { max: 1024, emptyTip: '请输入登录密码！' });
+    const password = ctx.p.text('Up', { max: PASSWORD.max, emptyTip: '请输入登录密码！' });
     // Both limits are taken on every attempt, so neither an address nor an account can be tried faster.
     const byAccount = deps.loginLimiter.take(`acct:${email}`, ctx.now);
     const byAddress = deps.loginLimiter.take(`addr:${ctx.req.ip}`, ctx.now);
@@ -36,7 +42,7 @@ export function registerAccountRoutes({ load, save, deps }: Router): void {
     const { p } = ctx;
     const email = p.text('Email', { max: 254, emptyTip: '请输入您的登录邮箱！' }).trim().toLowerCase();
     if (!EMAIL.test(email)) fail('请输入正确的邮箱地址！');
-    const password = p.text('Pass', { ...PASSWORD, emptyTip: '请设置您的登录密码！' });
+    const password = newPassword(p, 'Pass', '请设置您的登录密码！', '请输入6位以上的密码！');
     const nick = p.text('XingMing', { ...NICK, emptyTip: '请输入您的Kesta昵称！' });
     const sexTip = '请选择您的性别，确认后不能更改！';
     const sexText = p.text('Sex', { max: 1, emptyTip: sexTip, lengthTip: sexTip });
@@ -49,19 +55,23 @@ export function registerAccountRoutes({ load, save, deps }: Router): void {
     if (!deps.loginLimiter.take(`reg:${ctx.req.ip}`, ctx.now)) fail(TIP_TOO_MANY);
     if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) fail('该邮箱已被注册！');
     const hash = await hashPassword(password);
-    const pos = snap(area);
     const id = db.transaction(() => {
       // Checked again inside the write: another registration of the same address may have finished meanwhile.
       if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) fail('该邮箱已被注册！');
-      return Number(
+      // The shown point depends on the new id, so the row goes in at the place and moves off it at once.
+      const uid = Number(
         db
           .prepare(
             `INSERT INTO users (email, pass_hash, xing_ming, sex, area_id, pos_lat, pos_lon, last_active, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           )
-          .run(email, hash, nick, Number(sexText), areaId, pos.lat, pos.lon, ctx.now, ctx.now)
+          .run(email, hash, nick, Number(sexText), areaId, area.lat, area.lon, ctx.now, ctx.now)
           .lastInsertRowid,
       );
+      db.prepare(
+        'UPDATE users SET cell_lat = @cell_lat, cell_lon = @cell_lon, pos_lat = @pos_lat, pos_lon = @pos_lon WHERE id = @id',
+      ).run({ ...placeColumns(deps.locationSecret, uid, area), id: uid });
+      return uid;
     })();
     const token = createSession(db, id, ctx.now);
     return ok(userRecord(ctx, findUser(db, id)!, token), '注册成功！');

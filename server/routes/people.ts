@@ -18,7 +18,7 @@ export function registerPeopleRoutes({ load, deps }: Router): void {
     const f = ctx.p.filters();
     const ids = deps.nearby(db, {
       me: me.id,
-      center: { lat: me.pos_lat, lon: me.pos_lon },
+      center: { lat: me.cell_lat, lon: me.cell_lon },
       sex: f.sex(),
       activeSince: f.activeSince(ctx.now),
       limit,

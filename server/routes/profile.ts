@@ -1,10 +1,9 @@
 import { hashPassword, verifyPassword, endOtherSessions } from '../lib/auth.ts';
 import type { Router } from '../lib/context.ts';
 import { escapeText } from '../lib/escape.ts';
-import { snap } from '../lib/geo.ts';
 import { fail, ok, okData } from '../lib/protocol.ts';
-import { sexMark } from '../lib/users.ts';
-import { NICK, PASSWORD, TIP_TOO_MANY } from './account.ts';
+import { placeColumns, sexMark } from '../lib/users.ts';
+import { NICK, PASSWORD, TIP_TOO_MANY, newPassword } from './account.ts';
 
 /** The twelve personality words the card screen offers. */
 export const XING_GE = [
@@ -65,14 +64,15 @@ export function registerProfileRoutes({ load, save, deps }: Router): void {
     const area = db.prepare('SELECT lat, lon FROM areas WHERE id = ?').get(areaId) as
       { lat: number; lon: number } | undefined;
     if (!area) fail('请选择您所在的位置！');
-    const pos = snap(area);
     // Users who never reported a position count as being at their place, so they move with it.
     db.prepare(
       `UPDATE users SET area_id = @area, area_mode = @mode,
-         pos_lat = CASE reported WHEN 0 THEN @lat ELSE pos_lat END,
-         pos_lon = CASE reported WHEN 0 THEN @lon ELSE pos_lon END
+         cell_lat = CASE reported WHEN 0 THEN @cell_lat ELSE cell_lat END,
+         cell_lon = CASE reported WHEN 0 THEN @cell_lon ELSE cell_lon END,
+         pos_lat = CASE reported WHEN 0 THEN @pos_lat ELSE pos_lat END,
+         pos_lon = CASE reported WHEN 0 THEN @pos_lon ELSE pos_lon END
        WHERE id = @id`,
-    ).run({ area: areaId, mode, lat: pos.lat, lon: pos.lon, id: ctx.uid });
+    ).run({ area: areaId, mode, ...placeColumns(deps.locationSecret, ctx.uid, area), id: ctx.uid });
     return ok(null, '位置信息保存成功！');
   });
 
@@ -87,12 +87,8 @@ export function registerProfileRoutes({ load, save, deps }: Router): void {
   });
 
   save('SaveNewPass', 'Uid', async (ctx) => {
-    const old = ctx.p.text('PassOld', { max: 1024, emptyTip: '请输入原始密码！' });
-    const next = ctx.p.text('PassNew', {
-      ...PASSWORD,
-      emptyTip: '请输入6位以上的新密码！',
-      lengthTip: '请输入6位以上的新密码！',
-    });
+    const old = ctx.p.text('PassOld', { max: PASSWORD.max, emptyTip: '请输入原始密码！' });
+    const next = newPassword(ctx.p, 'PassNew', '请输入6位以上的新密码！', '请输入6位以上的新密码！');
     if (!deps.passLimiter.take(`pass:${ctx.uid}`, ctx.now)) fail(TIP_TOO_MANY);
     const row = db.prepare('SELECT pass_hash FROM users WHERE id = ?').get(ctx.uid) as { pass_hash: string };
     if (!(await verifyPassword(old, row.pass_hash))) fail('原始密码不正确！');

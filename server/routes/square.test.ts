@@ -199,6 +199,23 @@ describe('SaveData/MicroBlogSave', () => {
     const texts = h.db.prepare('SELECT info FROM posts WHERE user_id = ? ORDER BY id').pluck().all(w.uid);
     expect(texts.slice(-3)).toEqual(['   ', "'); DROP TABLE posts; --", '   ']);
   });
+
+  it('compares with the last post of the same feed only: square and each forum apart', async () => {
+    const w = writer(10);
+    const area = userRow(w.uid).area_id;
+    const post = (Info: string, forum: boolean) =>
+      h.get('/SaveData/MicroBlogSave', w.token, {
+        Info,
+        Uid: w.uid,
+        ...(forum ? { ParentType: 'Area', ParentId: area } : {}),
+      });
+    expect((await post('同一句话', false)).State).toBe(true);
+    expect((await post('同一句话', true)).State).toBe(true);
+    expect(await post('同一句话', false)).toMatchObject({ State: false, Tip: '请勿发送重复信息！' });
+    expect(await post('同一句话', true)).toMatchObject({ State: false, Tip: '请勿发送重复信息！' });
+    expect((await post('另一句话', true)).State).toBe(true);
+    expect((await post('同一句话', true)).State).toBe(true);
+  });
 });
 
 describe('LoadData/MicroBlgoGetInfo', () => {
@@ -357,5 +374,39 @@ describe('block lists, both ways', () => {
       ).raw,
     ) as Rec[];
     expect(rows.map((x) => x.UserId)).not.toContain(other.uid);
+  });
+
+  it('counts only the comments the reader can see in ReplyNum, in the feed and the single post', async () => {
+    const demo = h.demo();
+    const blocked = { uid: h.seed.blockedUid, token: h.tokenFor(h.seed.blockedUid) };
+    const author = writer(13);
+    const sid = (
+      (await h.get('/SaveData/MicroBlogSave', author.token, { Info: '谁来评论', Uid: author.uid })).Model as {
+        Sid: number;
+      }
+    ).Sid;
+    for (const [who, text] of [
+      [author, '沙发'],
+      [blocked, '看不见的评论'],
+    ] as const) {
+      const r = await h.get('/SaveData/MicroBlogSaveComment', who.token, {
+        Info: text,
+        Sid: sid,
+        Uid: who.uid,
+      });
+      expect(r.State).toBe(true);
+    }
+    const counts = async (reader: { uid: number; token: string }) => {
+      const listed = (await feed(reader.token, { SessionUid: reader.uid })).find((x) => x.id === sid)!;
+      const single = (await h.get('/LoadData/MicroBlgoGetInfo', reader.token, { Sid: sid })).Model as {
+        MicroBlogInfo: { ReplyNum: number };
+      };
+      const shown = JSON.parse(
+        (await h.get('/LoadData/MicroBlogComments', reader.token, { filter: filter('Id', String(sid)) })).raw,
+      ) as Rec[];
+      return [listed.ReplyNum, single.MicroBlogInfo.ReplyNum, shown.length];
+    };
+    expect(await counts(demo)).toEqual([1, 1, 1]);
+    expect(await counts(author)).toEqual([2, 2, 2]);
   });
 });

@@ -42,8 +42,10 @@ interface CommentRow {
   area_name: string;
 }
 
-const POST_SELECT = `SELECT p.id, p.user_id, p.area_id, p.info, p.form, p.reply_num, p.created_at, u.xing_ming,
-    u.icon, u.sex, u.pos_lat, u.pos_lon, a.name AS area_name
+// reply_num counts every comment; the reader (@me) is told how many of them it can see, as the list shows them.
+const POST_SELECT = `SELECT p.id, p.user_id, p.area_id, p.info, p.form,
+    (SELECT COUNT(*) FROM comments c WHERE c.post_id = p.id AND ${notBlocked('c.user_id')}) AS reply_num,
+    p.created_at, u.xing_ming, u.icon, u.sex, u.pos_lat, u.pos_lon, a.name AS area_name
   FROM posts p JOIN users u ON u.id = p.user_id JOIN areas a ON a.id = u.area_id`;
 
 /**
@@ -121,11 +123,12 @@ export function registerSquareRoutes({ load, save, deps }: Router): void {
       if (area !== me.area_id) fail('只能在自己所在位置的广场发布信息！');
     }
     return db.transaction(() => {
-      // Mirrors the client's guard against sending the same text twice in a row.
+      // Mirrors the client's guard against sending the same text twice in a row, which each feed (the square,
+      // a place's forum) keeps for itself.
       const last = db
-        .prepare('SELECT info FROM posts WHERE user_id = ? ORDER BY id DESC LIMIT 1')
+        .prepare('SELECT info FROM posts WHERE user_id = ? AND area_id IS ? ORDER BY id DESC LIMIT 1')
         .pluck()
-        .get(me.id) as string | undefined;
+        .get(me.id, area) as string | undefined;
       if (last === info) fail(TIP_DUPLICATE);
       const id = Number(
         db
@@ -138,7 +141,7 @@ export function registerSquareRoutes({ load, save, deps }: Router): void {
 
   // A post of a user on either side of a block is treated as absent.
   function visiblePost(me: number, sid: number): PostRow {
-    const row = db.prepare(`${POST_SELECT} WHERE p.id = ?`).get(sid) as PostRow | undefined;
+    const row = db.prepare(`${POST_SELECT} WHERE p.id = @sid`).get({ sid, me }) as PostRow | undefined;
     if (!row || (row.user_id !== me && blockedEither(db, me, row.user_id))) fail(TIP_POST_MISSING);
     return row;
   }

@@ -1,21 +1,18 @@
 import type { Router } from '../lib/context.ts';
-import { snap } from '../lib/geo.ts';
 import { ok } from '../lib/protocol.ts';
-import { notBlocked } from '../lib/users.ts';
+import { notBlocked, placeColumns } from '../lib/users.ts';
 
 /** Background tasks of the client: position report, unread count, update announcement. */
 export function registerTaskRoutes({ load, save, deps }: Router): void {
   const { db, settings } = deps;
 
-  // Only the grid cell is stored (lib/geo.ts); the raw position is dropped here.
+  // Only the grid cell and the shown point off it are kept (lib/geo.ts); the raw position is dropped here.
   save('SaveCurrentArea', 'Uid', (ctx) => {
-    const pos = snap({ lat: ctx.p.number('Lat', -90, 90), lon: ctx.p.number('Lon', -180, 180) });
-    db.prepare('UPDATE users SET reported = 1, pos_lat = ?, pos_lon = ?, last_active = ? WHERE id = ?').run(
-      pos.lat,
-      pos.lon,
-      ctx.now,
-      ctx.uid,
-    );
+    const reported = { lat: ctx.p.number('Lat', -90, 90), lon: ctx.p.number('Lon', -180, 180) };
+    db.prepare(
+      `UPDATE users SET reported = 1, cell_lat = @cell_lat, cell_lon = @cell_lon, pos_lat = @pos_lat,
+         pos_lon = @pos_lon, last_active = @now WHERE id = @id`,
+    ).run({ ...placeColumns(deps.locationSecret, ctx.uid, reported), now: ctx.now, id: ctx.uid });
     return ok(null);
   });
 

@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.ts';
-import { snap, type LatLon } from '../lib/geo.ts';
+import type { LatLon } from '../lib/geo.ts';
+import { placeColumns } from '../lib/users.ts';
 import { writePicture } from '../lib/pictures.ts';
 import { DEMO_EMAIL } from '../settings.ts';
 import { faceSvg, photoSvg, renderJpeg } from './pictures.ts';
@@ -11,6 +12,8 @@ export interface SeedOptions {
   passHash: string;
   uploadsDir: string;
   now: number;
+  /** Key of the stored positions' offsets (lib/geo.ts placeInCell). */
+  locationSecret: string;
 }
 
 /** Ids of what seedCore created, for the social seed and for tests. */
@@ -183,7 +186,7 @@ export async function seedCore(
     );
     // About half reported a position (somewhere within 4 km); the others count as being at their place.
     const reported = !demo && rng.next() < 0.5;
-    const pos = snap(reported ? offset(opts.center, rng, 4) : places[place]);
+    const pos = reported ? offset(opts.center, rng, 4) : places[place];
     const lastActive = demo ? now : now - Math.floor(rng.next() ** 2 * 10 * 24 * HOUR);
     return {
       email: demo ? DEMO_EMAIL : `user${i}@kesta.example`,
@@ -220,6 +223,9 @@ export async function seedCore(
          @lat, @lon, @active, @created)`,
     );
     const setIcon = db.prepare('UPDATE users SET icon = ? WHERE id = ?');
+    const setPos = db.prepare(
+      'UPDATE users SET cell_lat = @cell_lat, cell_lon = @cell_lon, pos_lat = @pos_lat, pos_lon = @pos_lon WHERE id = @id',
+    );
     const insPhoto = db.prepare('INSERT INTO photos (user_id, file, created_at) VALUES (?, ?, ?)');
     const ids = people.map((p, i) => {
       const id = Number(
@@ -244,6 +250,8 @@ export async function seedCore(
           created: now - 30 * 24 * HOUR + i * HOUR,
         }).lastInsertRowid,
       );
+      // The shown point depends on the id, known only now.
+      setPos.run({ ...placeColumns(opts.locationSecret, id, p.pos), id });
       setIcon.run(writePicture(db, opts.uploadsDir, faces[i].small, faces[i].big, id, now), id);
       photos[i].forEach((ph, k) => {
         insPhoto.run(

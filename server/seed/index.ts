@@ -11,6 +11,8 @@ export interface SeedWorldOptions {
   demoPassword: string;
   uploadsDir: string;
   now?: number;
+  /** Key of the stored positions' offsets (db/index.ts locationSecret). */
+  locationSecret: string;
 }
 
 export const SEED = 20121;
@@ -26,7 +28,16 @@ export async function seedWorld(db: Db, opts: SeedWorldOptions): Promise<CoreSee
   const rng = createRng(SEED);
   const now = opts.now ?? Date.now();
   const passHash = await hashPassword(opts.demoPassword);
-  return seedCore(db, rng, { center: opts.center, passHash, uploadsDir: opts.uploadsDir, now }, (core) =>
-    seedSocial(db, rng, core, now),
+  return seedCore(
+    db,
+    rng,
+    {
+      center: opts.center,
+      passHash,
+      uploadsDir: opts.uploadsDir,
+      now,
+      locationSecret: opts.locationSecret,
+    },
+    (core) => seedSocial(db, rng, core, now),
   );
 }

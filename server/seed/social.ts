@@ -7,6 +7,11 @@ import type { Rng } from './rng.ts';
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
+/**
+ * Seeded wishes stay current for a century rather than a week, so a demo data directory keeps its wishes however
+ * long after seeding it is opened. Wishes written through the service still last WISH_TTL_MS.
+ */
+export const SEEDED_WISH_TTL_MS = 100 * 365 * DAY;
 
 const SQUARE_POSTS = [
   '今天的晚霞太美了，大家抬头看看天空~',
@@ -185,20 +190,13 @@ export function seedSocial(db: Db, rng: Rng, core: CoreSeed, now: number): void 
       `INSERT INTO wishes (user_id, space, an_pai, miao_shu, created_at, expires_at, active)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
-    const wish = (uid: number, at: number, anPai: string[], active = 1) =>
+    const wish = (uid: number, at: number, anPai: string[], ttl = SEEDED_WISH_TTL_MS) =>
       Number(
-        insWish.run(
-          uid,
-          rng.pick(SPACES),
-          JSON.stringify(anPai),
-          rng.pick(MIAO_SHU),
-          at,
-          at + WISH_TTL_MS,
-          active,
-        ).lastInsertRowid,
+        insWish.run(uid, rng.pick(SPACES), JSON.stringify(anPai), rng.pick(MIAO_SHU), at, at + ttl, 1)
+          .lastInsertRowid,
       );
     const wishers = ids.others.filter((_, k) => k % 3 === 1).slice(0, 12);
-    wish(wishers[0], now - 9 * DAY, pickN(rng, AN_PAI, 2));
+    wish(wishers[0], now - 9 * DAY, pickN(rng, AN_PAI, 2), WISH_TTL_MS);
     wish(ids.blocked, now - 20 * HOUR, pickN(rng, AN_PAI, 2));
     const wishOf = new Map<number, { id: number; anPai: string[] }>();
     wishers.forEach((uid, k) => {

@@ -144,6 +144,7 @@ describe('login and registration', () => {
     [{ Email: 'not-an-email' }, '请输入正确的邮箱地址！'],
     [{ Pass: '' }, '请设置您的登录密码！'],
     [{ Pass: '12345' }, '请输入6位以上的密码！'],
+    [{ Pass: 'x'.repeat(1025) }, '密码不能超过1024个字符！'],
     [{ XingMing: '' }, '请输入您的Kesta昵称！'],
     [{ XingMing: 'a' }, '请输入2-12个字符长度的昵称！'],
     [{ XingMing: '一二三四五六七八九十一二三' }, '请输入2-12个字符长度的昵称！'],
@@ -255,9 +256,23 @@ describe('sessions', () => {
       PassNew: '12345',
     });
     expect(short).toMatchObject({ State: false, Tip: '请输入6位以上的新密码！' });
-    const done = await h.get('/SaveData/SaveNewPass', mine, {
+    const long = await h.get('/SaveData/SaveNewPass', mine, {
       Uid: uid,
       PassOld: DEMO_PASSWORD,
+      PassNew: 'x'.repeat(1025),
+    });
+    expect(long).toMatchObject({ State: false, Tip: '密码不能超过1024个字符！' });
+    // Six characters are enough and long passphrases are welcome, up to the cap.
+    const passphrase = '很长的口令 '.repeat(170).slice(0, 1024);
+    const longest = await h.get('/SaveData/SaveNewPass', mine, {
+      Uid: uid,
+      PassOld: DEMO_PASSWORD,
+      PassNew: passphrase,
+    });
+    expect(longest).toMatchObject({ State: true, Tip: '密码修改成功！' });
+    const done = await h.get('/SaveData/SaveNewPass', mine, {
+      Uid: uid,
+      PassOld: passphrase,
       PassNew: '123456',
     });
     expect(done).toMatchObject({ State: true, Tip: '密码修改成功！' });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.ts';
 import { createSession } from '../lib/auth.ts';
-import { openDatabase, type Db } from '../db/index.ts';
+import { locationSecret, openDatabase, type Db } from '../db/index.ts';
 import type { CoreSeed } from '../seed/core.ts';
 import { seedWorld } from '../seed/index.ts';
 import { DEMO_EMAIL, loadSettings, type Settings } from '../settings.ts';
@@ -55,6 +55,7 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
     demoPassword: DEMO_PASSWORD,
     uploadsDir: path.join(dir, 'uploads'),
     now: clock.now,
+    locationSecret: locationSecret(db, settings.locationSecret),
   });
   const app = await buildApp({ settings, db, now: () => clock.now });
 

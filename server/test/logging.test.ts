@@ -1,10 +1,11 @@
+import { spawn } from 'node:child_process';
 import { Writable } from 'node:stream';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
-import { openDatabase } from '../db/index.ts';
+import { locationSecret, openDatabase } from '../db/index.ts';
 import { seedWorld } from '../seed/index.ts';
 import { DEMO_EMAIL, loadSettings } from '../settings.ts';
 
@@ -30,6 +31,7 @@ describe('request logging', () => {
       center: settings.seedCenter,
       demoPassword: 'Secr3t-pw',
       uploadsDir: path.join(dir, 'uploads'),
+      locationSecret: locationSecret(db, settings.locationSecret),
     });
     const app = await buildApp({ settings, db, logStream: stream });
     try {
@@ -53,4 +55,46 @@ describe('request logging', () => {
       db.close();
     }
   });
+});
+
+describe('start-up output', () => {
+  /** Runs the service on `data` until it has announced itself; returns what it printed. */
+  function start(data: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(import.meta.dirname, '../main.ts')],
+        {
+          env: {
+            ...process.env,
+            PORT: '0',
+            KESTA_DATA_DIR: data,
+            KESTA_CLIENT_DIR: path.join(data, 'no-client'),
+            KESTA_DEMO_PASSWORD: 'Secr3t-pw',
+            KESTA_LOG: '0',
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes('Demo account')) child.kill('SIGTERM');
+      });
+      child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.on('error', reject);
+      child.on('exit', () => resolve(out));
+    });
+  }
+
+  it('names the demo account on every start, its password only on the start that seeded the world', async () => {
+    const data = path.join(dir, 'startup');
+    const first = await start(data);
+    expect(first).toContain('Seeding the demo world');
+    expect(first).toContain(`${DEMO_EMAIL} / Secr3t-pw`);
+    const again = await start(data);
+    expect(again).not.toContain('Seeding');
+    expect(again).toContain(DEMO_EMAIL);
+    expect(again).not.toContain('Secr3t-pw');
+  }, 60_000);
 });

@@ -1,11 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { unescapeText } from '../lib/escape.ts';
-import { CELL_LAT, distanceKm, GRID_M, juLi, snap, type LatLon } from '../lib/geo.ts';
+import { locationSecret } from '../db/index.ts';
+import {
+  CELL_LAT,
+  distanceKm,
+  GRID_M,
+  juLi,
+  OFFSET_MAX_M,
+  OFFSET_MIN_M,
+  placeInCell,
+  snap,
+  type LatLon,
+} from '../lib/geo.ts';
+import { createRng } from '../seed/rng.ts';
 import { startHarness, type Harness } from './harness.ts';
 
 let h: Harness;
 beforeAll(async () => {
-  h = await startHarness();
+  // A fixed location secret keeps the offsets, and so the attacks below, the same on every run.
+  h = await startHarness({
+    KESTA_LOCATION_SECRET: 'people-test-location-secret-0123456789',
+  });
 });
 afterAll(() => h.close());
 
@@ -106,6 +121,30 @@ describe('LoadData/ShenBian', () => {
     expect(rows.length).toBe(expected);
   });
 
+  it('still lists the nearest people, filtered and without the blocked user, from 1000 km away', async () => {
+    const { uid, token } = h.demo();
+    const before = h.db.prepare('SELECT reported, pos_lat, pos_lon FROM users WHERE id = ?').get(uid);
+    try {
+      const r = await h.get('/SaveData/SaveCurrentArea', token, { Uid: uid, Lat: 40.2, Lon: 116.4 });
+      expect(r.State).toBe(true);
+      const all = await allPages('/LoadData/ShenBian', { Uid: uid }, token);
+      expect(all.length).toBe(40 - 1);
+      expect(all.map((p) => p.UserId)).not.toContain(h.seed.blockedUid);
+      expect(all.every((p) => km(p.JuLi) > 900)).toBe(true);
+      const d = all.map((p) => km(p.JuLi));
+      expect(d).toEqual([...d].sort((a, b) => a - b));
+      const girls = await allPages('/LoadData/ShenBian', { Uid: uid, filter: filter([['Sex', 0]]) }, token);
+      expect(girls.length).toBeGreaterThan(0);
+      expect(girls.every((p) => p.Sex === 'girl')).toBe(true);
+    } finally {
+      h.db
+        .prepare(
+          'UPDATE users SET reported = @reported, pos_lat = @pos_lat, pos_lon = @pos_lon WHERE id = @id',
+        )
+        .run({ ...(before as object), id: uid });
+    }
+  });
+
   it('counts a user without a reported position as being at their place', async () => {
     const fresh = h.seed.neighbourIds[0];
     const me = h.seed.userIds.find(
@@ -117,7 +156,7 @@ describe('LoadData/ShenBian', () => {
     const stored = h.db
       .prepare('SELECT pos_lat AS lat, pos_lon AS lon FROM users WHERE id = ?')
       .get(me) as LatLon;
-    expect(stored).toEqual(snap(place));
+    expect(stored).toEqual(placeInCell(locationSecret(h.db, h.settings.locationSecret), me, place));
   });
 });
 
@@ -222,93 +261,137 @@ describe('location privacy', () => {
     }
   });
 
-  /** Reports the attacker at `p` and reads the victim's distance text from the space reply. */
-  async function probe(attacker: { uid: number; token: string }, victim: number, p: LatLon): Promise<string> {
-    await h.get('/SaveData/SaveCurrentArea', attacker.token, { Uid: attacker.uid, Lat: p.lat, Lon: p.lon });
-    const r = await h.get('/LoadData/UserEntity', attacker.token, { SessionUid: attacker.uid, Uid: victim });
-    return (r.Model as { User: { JuLi: string } }).User.JuLi;
-  }
-
   const metres = (a: LatLon, b: LatLon) => distanceKm(a, b) * 1000;
   const move = (p: LatLon, northM: number, eastM: number): LatLon => ({
     lat: p.lat + northM / 111_320,
     lon: p.lon + eastM / (111_320 * Math.cos((p.lat * Math.PI) / 180)),
   });
+  const stored = (uid: number) =>
+    h.db.prepare('SELECT pos_lat AS lat, pos_lon AS lon FROM users WHERE id = ?').get(uid) as LatLon;
+  const user = (uid: number) => ({ uid, token: h.tokenFor(uid) });
+  const report = (who: { uid: number; token: string }, p: LatLon) =>
+    h.get('/SaveData/SaveCurrentArea', who.token, { Uid: who.uid, Lat: p.lat, Lon: p.lon });
 
-  // The victim stands well inside a cell, away from its centre, where an attacker who could see through the
-  // grid would find them.
-  function victimSpot(): LatLon {
-    const c = snap({ lat: 31.2304, lon: 121.4737 });
-    return move(c, 0.42 * GRID_M, -0.42 * GRID_M);
+  /**
+   * Reports the attacker at `p` and reads the victim's distance text from the space reply. The attacker knows
+   * the whole scheme but the secret: its readings are measured from its own cell's centre.
+   */
+  async function probe(
+    attacker: { uid: number; token: string },
+    victim: number,
+    p: LatLon,
+  ): Promise<{ from: LatLon; km: string }> {
+    await report(attacker, p);
+    const r = await h.get('/LoadData/UserEntity', attacker.token, { SessionUid: attacker.uid, Uid: victim });
+    return { from: snap(p), km: (r.Model as { User: { JuLi: string } }).User.JuLi };
   }
 
-  it('a multilateration attack from many chosen points stays at least half a cell away', async () => {
-    const victim = { uid: h.seed.userIds[11], token: h.tokenFor(h.seed.userIds[11]) };
-    const attacker = { uid: h.seed.userIds[12], token: h.tokenFor(h.seed.userIds[12]) };
-    const truth = victimSpot();
-    await h.get('/SaveData/SaveCurrentArea', victim.token, {
-      Uid: victim.uid,
-      Lat: truth.lat,
-      Lon: truth.lon,
-    });
-    const obs: Array<{ at: LatLon; km: string }> = [];
-    for (let i = -4; i <= 4; i++) {
-      for (let j = -4; j <= 4; j++) {
-        const at = move(truth, i * 173 + 11, j * 161 - 7);
-        obs.push({ at, km: await probe(attacker, victim.uid, at) });
-      }
-    }
-    // The attacker knows the whole scheme (even the grid) and keeps every candidate consistent with all readings.
-    const feasible: LatLon[] = [];
-    for (let n = -600; n <= 600; n += 5) {
-      for (let e = -600; e <= 600; e += 5) {
-        const q = move(truth, n, e);
-        const sq = snap(q);
-        if (obs.every((o) => juLi(distanceKm(snap(o.at), sq)) === o.km)) feasible.push(q);
-      }
-    }
-    expect(feasible.length).toBeGreaterThan(0);
-    const est = {
-      lat: feasible.reduce((s, q) => s + q.lat, 0) / feasible.length,
-      lon: feasible.reduce((s, q) => s + q.lon, 0) / feasible.length,
-    };
-    expect(metres(est, truth)).toBeGreaterThanOrEqual(GRID_M / 2);
-    // Even the best feasible candidate for the attacker cannot be told apart from the cell's other points.
-    const closest = Math.min(...feasible.map((q) => metres(q, truth)));
-    expect(closest).toBeLessThan(GRID_M);
-  });
+  // Victims anywhere in one cell, its centre included, where a stored cell centre would give them away.
+  const centre = snap({ lat: 31.2304, lon: 121.4737 });
+  const rng = createRng(41);
+  const SPOTS: Array<[string, number, number]> = [
+    ['at the cell centre', 0, 0],
+    ['0.42 cell off centre', 0.42, -0.42],
+    ['by a corner', -0.49, 0.49],
+    ...[1, 2, 3].map((k): [string, number, number] => [
+      `at random spot ${k}`,
+      rng.next() - 0.5,
+      rng.next() - 0.5,
+    ]),
+  ];
 
-  it('a bisection across distance steps does no better', async () => {
-    const victim = { uid: h.seed.userIds[13], token: h.tokenFor(h.seed.userIds[13]) };
-    const attacker = { uid: h.seed.userIds[14], token: h.tokenFor(h.seed.userIds[14]) };
-    const truth = victimSpot();
-    await h.get('/SaveData/SaveCurrentArea', victim.token, {
-      Uid: victim.uid,
-      Lat: truth.lat,
-      Lon: truth.lon,
-    });
-    // Along each axis and on both sides, walk out to the first change of the reading, then bisect for the exact
-    // spot; the victim should lie midway between the two sides' steps.
-    async function stepAt(dir: 1 | -1, axis: 'n' | 'e'): Promise<number> {
-      const at = (m: number) => (axis === 'n' ? move(truth, dir * m, 0) : move(truth, 0, dir * m));
-      const base = await probe(attacker, victim.uid, at(0));
-      let lo = 0;
-      let hi = 25;
-      while ((await probe(attacker, victim.uid, at(hi))) === base) {
-        lo = hi;
-        hi += 25;
-      }
-      for (let k = 0; k < 12; k++) {
-        const mid = (lo + hi) / 2;
-        if ((await probe(attacker, victim.uid, at(mid))) === base) lo = mid;
-        else hi = mid;
-      }
-      return dir * lo;
-    }
-    const north = (await stepAt(1, 'n')) + (await stepAt(-1, 'n'));
-    const east = (await stepAt(1, 'e')) + (await stepAt(-1, 'e'));
-    const est = move(truth, north / 2, east / 2);
-    expect(metres(est, truth)).toBeGreaterThanOrEqual(GRID_M / 2);
-    expect(CELL_LAT * 111_320).toBeCloseTo(GRID_M, 6);
-  });
+  describe.each(SPOTS.map(([name, north, east], k) => ({ name, north, east, k })))(
+    'for a victim $name',
+    ({ north, east, k }) => {
+      const truth = move(centre, north * GRID_M, east * GRID_M);
+      const victimId = () => h.seed.userIds[11 + k];
+      const attacker = () => user(h.seed.userIds[30]);
+
+      it('a multilateration attack from many chosen points stays at least half a cell away', async () => {
+        const victim = user(victimId());
+        await report(victim, truth);
+        expect(snap(truth)).toEqual(centre);
+        const a = attacker();
+        const obs: Array<{ from: LatLon; km: string }> = [];
+        for (let i = -4; i <= 4; i++) {
+          for (let j = -4; j <= 4; j++)
+            obs.push(await probe(a, victim.uid, move(truth, i * 173 + 11, j * 161 - 7)));
+        }
+        // The attacker keeps the candidates for the victim's shown point that agree with the most readings.
+        let feasible: LatLon[] = [];
+        let best = 0;
+        for (let n = -800; n <= 800; n += 5) {
+          for (let e = -800; e <= 800; e += 5) {
+            const q = move(truth, n, e);
+            const agree = obs.filter((o) => juLi(distanceKm(o.from, q)) === o.km).length;
+            if (agree > best) [best, feasible] = [agree, []];
+            if (agree === best) feasible.push(q);
+          }
+        }
+        expect(best).toBeGreaterThan(obs.length * 0.9);
+        const est = {
+          lat: feasible.reduce((s, q) => s + q.lat, 0) / feasible.length,
+          lon: feasible.reduce((s, q) => s + q.lon, 0) / feasible.length,
+        };
+        // The attack works: it finds the shown point, which is at least half a cell from the victim.
+        expect(metres(est, stored(victim.uid))).toBeLessThan(GRID_M / 4);
+        expect(metres(est, truth)).toBeGreaterThanOrEqual(GRID_M / 2);
+        // Knowing the offsets' range, it still cannot tell the victim's cell from many others.
+        const cells = new Set<string>();
+        for (let n = -1000; n <= 1000; n += GRID_M / 4) {
+          for (let e = -1000; e <= 1000; e += GRID_M / 4) {
+            const c = snap(move(est, n, e));
+            const d = metres(c, est);
+            if (d >= OFFSET_MIN_M - 30 && d <= OFFSET_MAX_M + 30) cells.add(`${c.lat},${c.lon}`);
+          }
+        }
+        expect(cells.size).toBeGreaterThanOrEqual(5);
+      });
+
+      it('a bisection across distance steps does no better', async () => {
+        const victim = user(victimId());
+        await report(victim, truth);
+        // The attacker scans the neighbourhood (the victim's shown point lies within 800 m) for the least reading
+        // and bisects from there. (Starting from the
+        // victim's own spot would be knowing the answer: every reading changes only at the edges of the
+        // attacker's cell, so such a bisection returns the centre of the cell it started in.)
+        async function bisect(a: { uid: number; token: string }): Promise<LatLon> {
+          const reading = async (p: LatLon) => (await probe(a, victim.uid, p)).km;
+          let start = truth;
+          let least = Infinity;
+          for (let i = -8; i <= 8; i++) {
+            for (let j = -8; j <= 8; j++) {
+              const p = move(truth, 37 + i * 100, -53 + j * 100);
+              const d = km(await reading(p));
+              if (d < least) [least, start] = [d, p];
+            }
+          }
+          // Along each axis and on both sides, walk out to the first change of the reading, then bisect for
+          // the exact spot; the victim should lie midway between the two sides' steps.
+          async function stepAt(dir: 1 | -1, axis: 'n' | 'e'): Promise<number> {
+            const at = (m: number) => (axis === 'n' ? move(start, dir * m, 0) : move(start, 0, dir * m));
+            const base = await reading(at(0));
+            let lo = 0;
+            let hi = 25;
+            while ((await reading(at(hi))) === base) {
+              lo = hi;
+              hi += 25;
+            }
+            for (let b = 0; b < 12; b++) {
+              const mid = (lo + hi) / 2;
+              if ((await reading(at(mid))) === base) lo = mid;
+              else hi = mid;
+            }
+            return dir * lo;
+          }
+          const northM = (await stepAt(1, 'n')) + (await stepAt(-1, 'n'));
+          const eastM = (await stepAt(1, 'e')) + (await stepAt(-1, 'e'));
+          return move(start, northM / 2, eastM / 2);
+        }
+        const est = await bisect(attacker());
+        expect(metres(est, truth)).toBeGreaterThanOrEqual(GRID_M / 2);
+        expect(CELL_LAT * 111_320).toBeCloseTo(GRID_M, 6);
+      });
+    },
+  );
 });

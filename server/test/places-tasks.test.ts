@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate, schemaVersion } from '../db/index.ts';
+import { locationSecret, migrate, schemaVersion } from '../db/index.ts';
 import { MIGRATIONS } from '../db/migrations.ts';
-import { snap } from '../lib/geo.ts';
+import { distanceKm, OFFSET_MIN_M, placeInCell, snap } from '../lib/geo.ts';
+import { loadSettings } from '../settings.ts';
 import { startHarness, type Harness } from './harness.ts';
 
 let h: Harness;
@@ -74,7 +75,7 @@ describe('background task paths', () => {
     });
   });
 
-  it('stores a reported position only as its grid cell', async () => {
+  it("stores a reported position only as its grid cell's point off the centre", async () => {
     const { uid, token } = h.demo();
     const r = await h.get('/SaveData/SaveCurrentArea', token, {
       Uid: uid,
@@ -83,10 +84,15 @@ describe('background task paths', () => {
     });
     expect(r.State).toBe(true);
     const row = h.db
-      .prepare('SELECT reported, pos_lat AS lat, pos_lon AS lon FROM users WHERE id = ?')
-      .get(uid) as { reported: number; lat: number; lon: number };
+      .prepare('SELECT reported, pos_lat AS lat, pos_lon AS lon, cell_lat, cell_lon FROM users WHERE id = ?')
+      .get(uid) as { reported: number; lat: number; lon: number; cell_lat: number; cell_lon: number };
     expect(row.reported).toBe(1);
-    expect({ lat: row.lat, lon: row.lon }).toEqual(snap({ lat: 31.23456789, lon: 121.48123456 }));
+    const reported = { lat: 31.23456789, lon: 121.48123456 };
+    expect({ lat: row.lat, lon: row.lon }).toEqual(
+      placeInCell(locationSecret(h.db, h.settings.locationSecret), uid, reported),
+    );
+    expect(distanceKm(row, snap(reported)) * 1000).toBeGreaterThanOrEqual(OFFSET_MIN_M - 1);
+    expect({ lat: row.cell_lat, lon: row.cell_lon }).toEqual(snap(reported));
     const indexed = h.db.prepare('SELECT min_lat, min_lon FROM user_pos WHERE id = ?').get(uid) as {
       min_lat: number;
       min_lon: number;
@@ -139,5 +145,44 @@ describe('migrations', () => {
     db.pragma('user_version = 999');
     expect(() => migrate(db)).toThrow(/newer/);
     db.close();
+  });
+
+  it('moves the bare cell centres of a version 1 database off the centre, with a secret of its own', () => {
+    const db = new Database(':memory:');
+    migrate(db, MIGRATIONS.slice(0, 1));
+    const centre = snap({ lat: 31.2304, lon: 121.4737 });
+    db.prepare("INSERT INTO areas (name, qu, lat, lon) VALUES ('p', 'q', 31.2304, 121.4737)").run();
+    db.prepare(
+      `INSERT INTO users (email, pass_hash, xing_ming, sex, area_id, pos_lat, pos_lon, last_active, created_at)
+       VALUES ('a@b.cd', 'x', 'nn', 1, 1, ?, ?, 0, 0)`,
+    ).run(centre.lat, centre.lon);
+    migrate(db);
+    const secret = locationSecret(db, null);
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    const row = db.prepare('SELECT pos_lat AS lat, pos_lon AS lon FROM users').get() as LatLonRow;
+    expect(row).toEqual(placeInCell(secret, 1, centre));
+    expect(db.prepare('SELECT cell_lat AS lat, cell_lon AS lon FROM users').get()).toEqual(centre);
+    expect(distanceKm(row, centre) * 1000).toBeGreaterThanOrEqual(OFFSET_MIN_M - 1);
+    db.close();
+  });
+});
+
+type LatLonRow = { lat: number; lon: number };
+
+describe('the location secret', () => {
+  it('is drawn anew for every database, and KESTA_LOCATION_SECRET takes its place when set', () => {
+    const fresh = () => {
+      const db = new Database(':memory:');
+      migrate(db);
+      return db;
+    };
+    const [one, two] = [fresh(), fresh()];
+    expect(locationSecret(one, null)).not.toBe(locationSecret(two, null));
+    const configured = loadSettings({ KESTA_LOCATION_SECRET: 'k'.repeat(32) }).locationSecret;
+    expect(locationSecret(one, configured)).toBe('k'.repeat(32));
+    expect(loadSettings({}).locationSecret).toBeNull();
+    expect(() => loadSettings({ KESTA_LOCATION_SECRET: 'short' })).toThrow(/at least 32/);
+    one.close();
+    two.close();
   });
 });

@@ -4,7 +4,9 @@ import { startHarness, type Harness } from './harness.ts';
 let a: Harness;
 let b: Harness;
 beforeAll(async () => {
-  [a, b] = await Promise.all([startHarness(), startHarness()]);
+  // Stored positions depend on the location secret; the rest of the world does not.
+  const env = { KESTA_LOCATION_SECRET: 'seed-test-location-secret-0123456789' };
+  [a, b] = await Promise.all([startHarness(env), startHarness(env)]);
 });
 afterAll(async () => {
   await Promise.all([a.close(), b.close()]);
@@ -75,5 +77,21 @@ describe('the demo world', () => {
       len((await get('/LoadData/LinJu', { Uid: uid, AreaId: a.seed.demoAreaId })).Model),
     ).toBeGreaterThan(0);
     expect(len((await get('/LoadData/BlackList', { Uid: uid })).Data)).toBe(1);
+  });
+
+  it("still has a current wish and others' wishes a year after seeding", async () => {
+    const seededAt = a.clock.now;
+    a.clock.now += 365 * 24 * 3_600_000;
+    try {
+      const { uid, token } = a.demo();
+      const isUse = await a.get('/LoadData/OuYuIsUse', token, { Uid: uid });
+      expect(isUse.State).toBe(true);
+      expect((isUse.Model as unknown[]).length).toBeGreaterThan(0);
+      const list = await a.get('/LoadData/OuYuUserList', token, { Uid: uid });
+      expect(list.State).toBe(true);
+      expect((list.Model as unknown[]).length).toBeGreaterThan(0);
+    } finally {
+      a.clock.now = seededAt;
+    }
   });
 });
