@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { escapeText } from '../lib/escape.ts';
-import { startHarness, type Harness } from '../test/harness.ts';
+import { expectPlain, startHarness, type Harness } from '../test/harness.ts';
 import { WISH_TTL_MS, parseAnPai } from './encounter.ts';
 
 let h: Harness;
@@ -8,11 +8,6 @@ beforeAll(async () => {
   h = await startHarness();
 });
 afterAll(() => h.close());
-
-/** Fields "shown as received" carry no escape sequences (the seeded texts are Chinese, so escaping shows). */
-function expectPlain(rec: Record<string, unknown>, fields: string[]): void {
-  for (const f of fields) expect(String(rec[f]), f).not.toMatch(/%u[0-9A-F]{4}|%[0-9A-F]{2}/);
-}
 
 type Rec = Record<string, unknown>;
 type Q = Record<string, string | number>;

@@ -4,22 +4,7 @@ import { escapeText } from '../lib/escape.ts';
 import { fail, ok, okData } from '../lib/protocol.ts';
 import { placeColumns, sexMark } from '../lib/users.ts';
 import { NICK, PASSWORD, TIP_TOO_MANY, newPassword } from './account.ts';
-
-/** The twelve personality words the card screen offers. */
-export const XING_GE = [
-  '幽默',
-  '直率',
-  '随和',
-  '内敛',
-  '热情',
-  '稳重',
-  '憨厚',
-  '开朗',
-  '文静',
-  '阳光',
-  '张扬',
-  '感性',
-];
+import { XING_GE } from '../data/personality.ts';
 
 /** Profile saves, password change, feedback and the block list. */
 export function registerProfileRoutes({ load, save, deps }: Router): void {

@@ -5,6 +5,7 @@ import { writePicture } from '../lib/pictures.ts';
 import { DEMO_EMAIL } from '../settings.ts';
 import { faceSvg, photoSvg, renderJpeg } from './pictures.ts';
 import type { Rng } from './rng.ts';
+import { XING_GE } from '../data/personality.ts';
 
 export interface SeedOptions {
   center: LatLon;
@@ -113,20 +114,6 @@ const SIGNATURES = [
   '100% 吃货',
 ];
 const TAGS = ['摄影', '旅行', '咖啡', '跑步', '电影', '美食', '读书', '音乐', '篮球', '猫', '游戏', '瑜伽'];
-const XING_GE = [
-  '幽默',
-  '直率',
-  '随和',
-  '内敛',
-  '热情',
-  '稳重',
-  '憨厚',
-  '开朗',
-  '文静',
-  '阳光',
-  '张扬',
-  '感性',
-];
 const HOMES: ReadonlyArray<[string, string]> = [
   ['上海市', '黄浦区'],
   ['浙江省', '杭州市'],

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { expect } from 'vitest';
 import { buildApp } from '../app.ts';
 import { createSession } from '../lib/auth.ts';
 import { locationSecret, openDatabase, type Db } from '../db/index.ts';
@@ -10,6 +11,11 @@ import { seedWorld } from '../seed/index.ts';
 import { DEMO_EMAIL, loadSettings, type Settings } from '../settings.ts';
 
 export const DEMO_PASSWORD = 'kesta-demo';
+
+/** Fields "shown as received" carry no escape sequences (the seeded texts are Chinese, so escaping shows). */
+export function expectPlain(rec: Record<string, unknown>, fields: string[]): void {
+  for (const f of fields) expect(String(rec[f]), f).not.toMatch(/%u[0-9A-F]{4}|%[0-9A-F]{2}/);
+}
 
 export interface Harness {
   app: FastifyInstance;
