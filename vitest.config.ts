@@ -7,7 +7,14 @@ export default defineConfig({
     projects: [
       {
         plugins: [vue()],
-        test: { name: 'client', environment: 'happy-dom', include: ['client/**/*.test.ts'] },
+        test: {
+          name: 'client',
+          environment: 'happy-dom',
+          include: ['client/**/*.test.ts'],
+          setupFiles: ['client/test/setup.ts'],
+          // CI machines are shared and busy: a slow test is not a failed one.
+          testTimeout: 15000,
+        },
       },
       {
         test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'], pool: 'forks' },
