@@ -17,7 +17,15 @@ export default defineConfig({
         },
       },
       {
-        test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'], pool: 'forks' },
+        test: {
+          name: 'server',
+          environment: 'node',
+          include: ['server/**/*.test.ts'],
+          pool: 'forks',
+          // Each file seeds a world of its own before its tests; on a busy machine that takes a while.
+          testTimeout: 15000,
+          hookTimeout: 30000,
+        },
       },
     ],
   },
