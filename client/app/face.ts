@@ -5,3 +5,18 @@ export const DEFAULT_FACE = 'res/Icons/Face.png';
 export function faceSrc(icon: unknown): string {
   return typeof icon === 'string' && icon.trim() !== '' ? icon : DEFAULT_FACE;
 }
+
+export interface SexMarkPicture {
+  src: string;
+  alt: string;
+}
+
+const SEX_MARKS = {
+  boy: { src: 'content/images/boy.svg', alt: '男' },
+  girl: { src: 'content/images/girl.svg', alt: '女' },
+} as const satisfies Record<string, SexMarkPicture>;
+
+/** The sex mark drawn on a face: only "boy" and "girl" have one; any other value (1/0 of a user record) none. */
+export function sexMark(sex: unknown): SexMarkPicture | undefined {
+  return sex === 'boy' || sex === 'girl' ? SEX_MARKS[sex] : undefined;
+}

@@ -104,6 +104,13 @@ describe('home screen rows', () => {
     expect(marks).toEqual(['男', '女', null]);
   });
 
+  it('draw no mark for a value that names a built-in member', async () => {
+    people[2].Sex = 'constructor';
+    await ShenBianUserList.loadPage1();
+    const wrapper = await showHome();
+    expect(wrapper.findAll('.person')[2].find('.person__sex').exists()).toBe(false);
+  });
+
   it("lead to the person's space", async () => {
     const wrapper = await showHome();
     await wrapper.findAll('.person')[1].trigger('click');
