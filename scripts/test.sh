@@ -6,7 +6,10 @@ cd "$(dirname "$0")/.."
 need_packages=()
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] ||
   need_packages+=(chromium)
-fc-list 2>/dev/null | grep -qi 'Noto Sans CJK' || need_packages+=(fonts-noto-cjk)
+# The font list is read whole before it is searched: `grep -q` stops at the first match, and under pipefail the
+# SIGPIPE that `fc-list` then gets would read as "no font".
+fonts="$(fc-list 2>/dev/null || true)"
+grep -qi 'Noto Sans CJK' <<<"$fonts" || need_packages+=(fonts-noto-cjk)
 if [ "${#need_packages[@]}" -gt 0 ]; then
   echo "Installing ${need_packages[*]} …"
   sudo_cmd=()

@@ -96,8 +96,10 @@ export const Utility = {
    * Replaces a face picture that failed to load by the default face. The default face failing too stops there,
    * so a missing default cannot loop; an element reused for another face gets the fallback again.
    */
-  FaceError(img: HTMLImageElement): void {
-    if (img.getAttribute('src') === DEFAULT_FACE) return;
+  /** Takes the picture itself or its `error` event, so a template can bind it directly: `@error="Utility.FaceError"`. */
+  FaceError(picture: HTMLImageElement | Event): void {
+    const img = picture instanceof Event ? picture.target : picture;
+    if (!(img instanceof HTMLImageElement) || img.getAttribute('src') === DEFAULT_FACE) return;
     img.src = DEFAULT_FACE;
   },
 

@@ -1,4 +1,4 @@
-import { CUSTOM_SEX, CUSTOM_TIME, FILTER_ALL, FilterBarHide } from './filterBar';
+import { CUSTOM_SEX, CUSTOM_TIME, CustomFilterForm, FILTER_ALL, FilterBarHide } from './filterBar';
 import { closeOverlay, openOverlay, viewport } from './viewport';
 import CustomFilterPanel from '../view/PagePart/CustomFilterPanel.vue';
 
@@ -13,8 +13,7 @@ let customPanel: number | null = null;
 export function openCustomFilter(onSubmit: () => void): void {
   FilterBarHide();
   closeCustomFilter();
-  viewport.fields[CUSTOM_SEX] = '';
-  viewport.fields[CUSTOM_TIME] = '';
+  Object.assign(CustomFilterForm, { Sex: '', Time: '' });
   viewport.marks[CUSTOM_SEX] = FILTER_ALL;
   viewport.marks[CUSTOM_TIME] = FILTER_ALL;
   customPanel = openOverlay(CustomFilterPanel, { onSubmit });

@@ -20,3 +20,8 @@ const SEX_MARKS = {
 export function sexMark(sex: unknown): SexMarkPicture | undefined {
   return sex === 'boy' || sex === 'girl' ? SEX_MARKS[sex] : undefined;
 }
+
+/** The mark's name for a user record's sex (the signed-in user, a space, a sex choice): 1 a man, else a woman. */
+export function sexOfUser(sex: unknown): 'boy' | 'girl' {
+  return Number(sex) === 1 && sex !== '' ? 'boy' : 'girl';
+}

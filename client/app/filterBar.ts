@@ -1,14 +1,17 @@
 import { reactive, watch } from 'vue';
 import type { Filter, RecordSet } from './list/RecordSet';
-import { screenField, viewport } from './viewport';
+import { screenForm, viewport } from './viewport';
 
 export const FILTER_ALL = '全部';
 export const FILTER_TIP_ALL = '▼';
 export const FILTER_TIP_CUSTOM = '▼(自定义)';
 
-/** The custom panel's two hidden fields and their choice groups. */
+/** The custom panel's two choice groups. */
 export const CUSTOM_SEX = 'FilterSex';
 export const CUSTOM_TIME = 'FilterTime';
+
+/** The custom panel's two stored values: the sex ("", "1", "0") and the last-active span ("", "H", "D", "W"). */
+export const CustomFilterForm = screenForm(() => ({ Sex: '', Time: '' }));
 
 /**
  * The filter bar of the screen shown. A screen starts it afresh: closed, "全部" marked, tip "▼"; `present` is
@@ -55,7 +58,7 @@ export function applyFilterChoice<T>(
 /** The panel's two stored values as filters: (`Sex`, sex) then (`Time`, time), texts, sent even when empty. */
 export function customFilterPairs(): Filter[] {
   return [
-    { property: 'Sex', value: screenField(CUSTOM_SEX) },
-    { property: 'Time', value: screenField(CUSTOM_TIME) },
+    { property: 'Sex', value: CustomFilterForm.Sex },
+    { property: 'Time', value: CustomFilterForm.Time },
   ];
 }

@@ -4,6 +4,7 @@ import { Tabbar, TabbarItem } from 'vant';
 
 vi.mock('./application', () => ({ createApplication: vi.fn() }));
 
+import { installFakeService, networkError, ok, type Answer, type FakeService } from '../test/fakeService';
 import { installFakeBridge, type Facility, type FakeBridge } from './bridge/fake';
 import { Lumo } from './Lumo';
 import { Utility } from './Utility';
@@ -45,31 +46,13 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 // --- The service -----------------------------------------------------------------------------------------
 
-type Reply = Record<string, unknown> | 'network';
-const sent: URL[] = [];
-let reply: Reply = { State: true, Tip: '', Model: null };
-let held: Array<() => void> = [];
-let hold = false;
+type Reply = Answer;
+let service: FakeService;
+let reply: Reply = ok(null);
+/** Every request sent, in order. */
+const sent = (): URL[] => service.calls.map((call) => call.url);
 
-function fakeFetch(input: string | URL | Request): Promise<Response> {
-  const url = new URL(String(input));
-  sent.push(url);
-  const answer = reply;
-  const respond = (): Promise<Response> => {
-    if (answer === 'network') return Promise.reject(new TypeError('Failed to fetch'));
-    const callback = url.searchParams.get('callback') ?? '';
-    return Promise.resolve(new Response(`${callback}(${JSON.stringify(answer)});`));
-  };
-  if (!hold) return respond();
-  return new Promise<Response>((resolve, reject) => held.push(() => respond().then(resolve, reject)));
-}
-
-async function release(): Promise<void> {
-  for (const go of held.splice(0)) go();
-  await settle();
-}
-
-const paths = () => sent.map((url) => url.pathname.replace(/^\//, ''));
+const paths = () => sent().map((url) => url.pathname.replace(/^\//, ''));
 
 // --- State -----------------------------------------------------------------------------------------------
 
@@ -88,11 +71,9 @@ function fresh(absent: Facility[] = []): void {
 }
 
 beforeEach(() => {
-  sent.length = 0;
-  held = [];
-  hold = false;
-  reply = { State: true, Tip: '', Model: null };
-  vi.stubGlobal('fetch', vi.fn(fakeFetch));
+  reply = ok(null);
+  // The answer is the one set when the request goes out.
+  service = installFakeService().otherwise(() => reply);
   window.localStorage.clear();
   Object.assign(Lumo.LocalData, initialLocalData());
   Object.assign(Lumo.Config, { Debug: false, IsAjaxRequesting: false, getPositionMaxTimes: 0 });
@@ -128,7 +109,7 @@ describe('position task', () => {
     if (c.logged) expect(Utility.LogWrite).toHaveBeenCalledWith(c.logged);
     expect(Lumo.Config.getPositionMaxTimes).toBe(1);
     expect(clock.pending.map((t) => t.ms)).toEqual([POSITION_INTERVAL_MS]);
-    expect(sent).toEqual([]);
+    expect(sent()).toEqual([]);
   });
 
   it('a phone that breaks its promise counts as an error of no particular kind', async () => {
@@ -178,23 +159,23 @@ describe('position task', () => {
 
   it.each([
     { what: 'answered', answer: { State: true, Tip: '', Model: null } as Reply },
-    { what: 'failed', answer: 'network' as Reply },
+    { what: 'failed', answer: networkError as Reply },
   ])(
     'signed in: saves the local state and reports the position, flag set while $what',
     async ({ answer }) => {
       signIn(7);
       reply = answer;
-      hold = true;
+      service.hold();
       phone.positions.answer(HERE);
       const run = tasks.GetCurrentPosition();
       await settle();
       expect(Lumo.Config.IsAjaxRequesting).toBe(true);
       expect(JSON.parse(window.localStorage.getItem(STORAGE_KEY) ?? '{}').CurrentUser.Uid).toBe(7);
-      await release();
+      await service.release();
       await run;
       expect(Lumo.Config.IsAjaxRequesting).toBe(false);
       expect(paths()).toEqual(['SaveData/SaveCurrentArea']);
-      const query = sent[0].searchParams;
+      const query = sent()[0].searchParams;
       expect([query.get('Uid'), query.get('Lat'), query.get('Lon')]).toEqual(['7', '31.2304', '121.4737']);
       expect(phone.alerts).toEqual([]);
       expect(clock.pending.map((t) => t.ms)).toEqual([POSITION_INTERVAL_MS]);
@@ -204,7 +185,7 @@ describe('position task', () => {
   it('signed out: the phone is asked every 5 minutes, nothing is sent or saved', async () => {
     await runs([HERE, HERE, HERE]);
     expect(phone.positions.calls).toHaveLength(3);
-    expect(sent).toEqual([]);
+    expect(sent()).toEqual([]);
     expect(window.localStorage.getItem(STORAGE_KEY)).toBeNull();
     expect(clock.pending).toHaveLength(1);
   });
@@ -232,7 +213,7 @@ describe('position task', () => {
       phone.positions.answer(HERE);
       await first;
       await settle();
-      expect(sent.map((url) => url.searchParams.get('Uid'))).toEqual(['9']);
+      expect(sent().map((url) => url.searchParams.get('Uid'))).toEqual(['9']);
       expect(clock.pending).toHaveLength(1);
     });
   });
@@ -243,19 +224,19 @@ describe('unread polling', () => {
     signIn();
     Lumo.Config.IsAjaxRequesting = true;
     await tasks.GetNoticeData();
-    expect(sent).toEqual([]);
+    expect(sent()).toEqual([]);
     expect(clock.pending.map((t) => t.ms)).toEqual([NOTICE_INTERVAL_MS]);
     Lumo.Config.IsAjaxRequesting = false;
     await clock.fire();
     expect(paths()).toEqual(['LoadData/NoticeData']);
-    expect(sent[0].searchParams.get('Uid')).toBe('7');
+    expect(sent()[0].searchParams.get('Uid')).toBe('7');
   });
 
   it('signed out: arms its next run every minute and sends nothing', async () => {
     await tasks.GetNoticeData();
     await clock.fire();
     await clock.fire();
-    expect(sent).toEqual([]);
+    expect(sent()).toEqual([]);
     expect(clock.pending).toHaveLength(1);
   });
 
@@ -271,7 +252,7 @@ describe('unread polling', () => {
       mail: 5,
       beeps: 0,
     },
-    { what: 'a transport failure', answer: 'network' as Reply, mail: 5, beeps: 0 },
+    { what: 'a transport failure', answer: networkError as Reply, mail: 5, beeps: 0 },
   ])('$what: count $mail, $beeps beep(s), nothing shown, flag cleared, re-armed', async (c) => {
     signIn();
     Lumo.LocalData.NewNotice.Mail = 5;
@@ -306,11 +287,11 @@ describe('unread polling', () => {
   it('a reply that arrives after sign-out neither raises the count nor rings', async () => {
     signIn();
     reply = { State: true, Model: { Mail: 4 } };
-    hold = true;
+    service.hold();
     const poll = tasks.GetNoticeData();
     await settle();
     Object.assign(Lumo.LocalData, initialLocalData());
-    await release();
+    await service.release();
     await poll;
     expect(Lumo.LocalData.NewNotice.Mail).toBe(0);
     expect(phone.beeps).toBe(0);
@@ -334,12 +315,15 @@ describe('update check', () => {
     { what: 'not a number', answer: { Model: { AppVersion: 'new', AppVersionCode: 'x' } }, shown: false },
     { what: 'not whole', answer: { Model: { AppVersion: '10002.5', AppVersionCode: 'x' } }, shown: false },
     { what: 'missing', answer: { Model: null }, shown: false },
-    { what: 'a failure', answer: 'network', shown: false },
+    { what: 'a failure', answer: networkError, shown: false },
   ] as Array<{ what: string; answer: Reply; shown: boolean }>)('$what → shown: $shown', async (c) => {
-    reply = c.answer === 'network' ? c.answer : { State: true, Tip: '', ...c.answer };
+    reply = c.answer === networkError ? c.answer : { State: true, Tip: '', ...c.answer };
     await tasks.CheckUpDate();
     expect(paths()).toEqual(['LoadData/CheckUpdate']);
-    const model = c.answer === 'network' ? null : (c.answer.Model as { AppVersionCode?: string } | null);
+    const model =
+      c.answer === networkError
+        ? null
+        : ((c.answer as Record<string, unknown>).Model as { AppVersionCode?: string } | null);
     expect(phone.alerts).toEqual(
       c.shown ? [`Kesta新版本已经发布，请升级！(最新版本：${model?.AppVersionCode ?? ''})`] : [],
     );

@@ -1,8 +1,9 @@
 import { markRaw, reactive, shallowRef, type Component } from 'vue';
 
 /**
- * What is on the display: exactly one screen, the overlays above it, the busy mask over it, and the fields of
- * the screen that operations read. Everything here belongs to the screen and goes when the next one is shown.
+ * What is on the display: exactly one screen, the overlays above it, the busy mask over it, its choice marks and
+ * select options. Everything here belongs to the screen and goes when the next one is shown; so do the values
+ * of the screen forms (`screenForm`).
  */
 export interface Overlay {
   id: number;
@@ -22,10 +23,9 @@ interface ScreenState {
   arg: string | undefined;
   tab: TabName | null;
   mask: string | null;
-  fields: Record<string, string>;
   /** Choice marks: group name → the chosen choice of that group (Common.SelectRadio and its kin). */
   marks: Record<string, string>;
-  /** Options of the screen's selects, by select name; the chosen value is the field of the same name. */
+  /** Options of the screen's selects, by the name of the form field that holds the chosen value. */
   selects: Record<string, SelectOption[]>;
   overlays: Overlay[];
 }
@@ -44,7 +44,6 @@ export const viewport = reactive<ScreenState>({
   arg: undefined,
   tab: null,
   mask: null,
-  fields: {},
   marks: {},
   selects: {},
   overlays: [],
@@ -60,23 +59,48 @@ export function replaceScreen(name: string, component: Component, arg?: string):
   viewport.arg = arg;
   viewport.tab = null;
   viewport.mask = null;
-  viewport.fields = {};
   viewport.marks = {};
   viewport.selects = {};
+  for (const reset of formResets) reset();
   currentScreen.value = markRaw(component);
+}
+
+/** The values a screen's form starts with: texts, as typed or as chosen. */
+export type FormValues = Record<string, string>;
+
+const formResets: Array<() => void> = [];
+
+/**
+ * A screen's typed form: the screen binds its members (v-model), its operations read them. One object per form,
+ * set back to its initial values whenever a screen is shown, so nothing typed on one showing reaches the next.
+ */
+export function screenForm<T extends FormValues>(initial: () => T): T {
+  const form = reactive(initial()) as T;
+  formResets.push(() => Object.assign(form, initial()));
+  return form;
+}
+
+/** One member of a screen form, for the shared controls that store a value (choices, pickers, selects). */
+export interface FormField {
+  readonly form: FormValues;
+  readonly key: string;
+}
+
+export function formField<T extends FormValues>(form: T, key: keyof T & string): FormField {
+  return { form, key };
+}
+
+/**
+ * The guard for work that outlives its screen (a reply, a module fetched on demand): call it before the wait,
+ * then ask the returned check after it; false means the screen was left (or shown anew) meanwhile.
+ */
+export function whileShown(): () => boolean {
+  const key = viewport.key;
+  return () => viewport.key === key;
 }
 
 export function markTab(tab: TabName): void {
   viewport.tab = tab;
-}
-
-/** The value of a field of the screen shown, as typed ("" when the screen has no such field). */
-export function screenField(name: string): string {
-  return viewport.fields[name] ?? '';
-}
-
-export function hasScreenField(name: string): boolean {
-  return name in viewport.fields;
 }
 
 export function openOverlay(

@@ -1,26 +1,27 @@
 import { defineController } from '../app/routeTable';
 import { Lumo } from '../app/Lumo';
 import { Utility } from '../app/Utility';
-import { viewport } from '../app/viewport';
+import { formField, whileShown } from '../app/viewport';
 
 /**
  * Marks the stored reminder switches on the settings screen, each as its row's value. The modules come with the
  * screen's code (already loaded by now), so the start page does not carry them.
  */
 async function markStoredSwitches(): Promise<void> {
-  const screen = viewport.key;
-  const [{ Common }, { UserFields, switchChoice }] = await Promise.all([
+  const shown = whileShown();
+  const [{ Common }, { switchChoice }, { SettingsForm }] = await Promise.all([
     import('../function/Common'),
     import('../function/User'),
+    import('../model/forms'),
   ]);
-  if (viewport.key !== screen) return; // the user has moved on: the marks belong to no screen now
+  if (!shown()) return; // the user has moved on: the marks belong to no screen now
   const seting = Lumo.LocalData.Seting;
-  for (const [field, value] of [
-    [UserFields.Bell, seting.Bell],
-    [UserFields.Vibration, seting.Vibration],
+  for (const [key, value] of [
+    ['Bell', seting.Bell],
+    ['Vibration', seting.Vibration],
   ] as const) {
     const choice = switchChoice(value);
-    if (choice) Common.SelectRadio(choice.text, choice.value, field, field);
+    if (choice) Common.SelectRadio(choice.text, choice.value, formField(SettingsForm, key), key);
   }
 }
 

@@ -56,33 +56,38 @@ describe('choice panels', () => {
       open: () => Camera.getNewFace(),
       texts: ['编辑头像', '请选择您获取头像的方式', '拍照', '相册', '取消'],
       path: 'SaveData/SaveUpLoadFace',
+      camera: 1,
     },
     {
       open: () => Camera.getPhoto(),
       texts: ['上传照片', '请选择你获取照片的方式', '拍照', '相册', '取消'],
       path: 'SaveData/SaveUpLoadPhoto',
+      camera: 0,
     },
-  ])('$texts.0: texts, and each source captured for its own upload', async ({ open, texts, path }) => {
-    for (const [button, source] of [
-      [0, 1],
-      [1, 0],
-    ] as const) {
-      open();
-      await nextTick();
-      const panel = app.find('.camera-choice');
-      expect([
-        panel.find('h2').text(),
-        panel.find('p').text(),
-        ...panel.findAll('button').map((b) => b.text()),
-      ]).toEqual(texts);
-      await panel.findAll('button')[button].trigger('click');
-      expect(app.find('.camera-choice').exists()).toBe(false);
-      expect(phone.pictures.calls.at(-1)).toEqual(captureOptions(source));
-      phone.pictures.answer({ ok: true, picture: PICTURE });
-      await settle();
-      expect(phone.uploads.calls.at(-1)?.url).toContain(path);
-    }
-  });
+  ])(
+    '$texts.0: texts, and each source captured for its own upload',
+    async ({ open, texts, path, camera }) => {
+      for (const [button, source] of [
+        [0, 1],
+        [1, 0],
+      ] as const) {
+        open();
+        await nextTick();
+        const panel = app.find('.camera-choice');
+        expect([
+          panel.find('h2').text(),
+          panel.find('p').text(),
+          ...panel.findAll('button').map((b) => b.text()),
+        ]).toEqual(texts);
+        await panel.findAll('button')[button].trigger('click');
+        expect(app.find('.camera-choice').exists()).toBe(false);
+        expect(phone.pictures.calls.at(-1)).toMatchObject({ sourceType: source, cameraDirection: camera });
+        phone.pictures.answer({ ok: true, picture: PICTURE });
+        await settle();
+        expect(phone.uploads.calls.at(-1)?.url).toContain(path);
+      }
+    },
+  );
 
   it('"取消" closes the panel without a capture or a message; the dimming layer ignores taps', async () => {
     Camera.getNewFace();

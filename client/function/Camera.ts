@@ -20,7 +20,8 @@ const PANELS = {
   photo: { heading: '上传照片', line: '请选择你获取照片的方式' },
 } as const;
 
-export function captureOptions(source: PictureSource): PictureOptions {
+/** What the phone is asked for: a face is taken with the front camera, a space photo with the rear one. */
+export function captureOptions(source: PictureSource, purpose?: string): PictureOptions {
   return {
     quality: 100,
     destinationType: 1,
@@ -29,6 +30,7 @@ export function captureOptions(source: PictureSource): PictureOptions {
     encodingType: 0,
     targetWidth: 800,
     targetHeight: 800,
+    cameraDirection: purpose === PHOTO_PURPOSE ? 0 : 1,
   };
 }
 
@@ -92,7 +94,7 @@ function getCamera(source: PictureSource, purpose?: string): Promise<void> {
   }
   let answer: Promise<PictureAnswer>;
   try {
-    answer = phone.getPicture(captureOptions(source));
+    answer = phone.getPicture(captureOptions(source, purpose));
   } catch (error) {
     answer = Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }

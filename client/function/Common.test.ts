@@ -4,28 +4,31 @@ import { defineComponent, h } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { Button, IndexAnchor, IndexBar, List, Loading, PullRefresh } from 'vant';
 import { installBridge } from '../app/bridge';
-import { replaceScreen, viewport } from '../app/viewport';
+import { formField, replaceScreen, screenForm, viewport } from '../app/viewport';
+import { installFakeService, networkError, ok, type Answer, type FakeService } from '../test/fakeService';
 import { AREA_MODE_GROUP, Common, OPTION_FAILURES, SEX_GROUP, areaPicker, initSelect } from './Common';
 
 const alerts: string[] = [];
-const sent: URL[] = [];
-type Answer = unknown | 'network';
-let answer: (url: URL) => Answer = () => ({ State: true, Tip: '', Model: '' });
-
-function fakeFetch(input: string | URL | Request): Promise<Response> {
-  const url = new URL(String(input));
-  sent.push(url);
-  const reply = answer(url);
-  if (reply === 'network') return Promise.reject(new TypeError('Failed to fetch'));
-  const callback = url.searchParams.get('callback') ?? '';
-  return Promise.resolve(new Response(`${callback}(${JSON.stringify(reply)});`));
-}
+let service: FakeService;
+/** Every request sent, in order. */
+const sent = (): URL[] => service.calls.map((call) => call.url);
+let answer: (url: URL) => Answer = () => ok('');
 
 const Blank = defineComponent({ render: () => h('div') });
+/** A screen's form as the screens declare theirs; it starts afresh with every screen. */
+const form = screenForm(() => ({
+  Bell: '',
+  Sex: '',
+  AreaMode: '',
+  Area: '',
+  AreaId: '',
+  HomeTownSheng: '',
+  S: '',
+}));
+const field = (key: keyof typeof form) => formField(form, key);
 
 beforeEach(() => {
   alerts.length = 0;
-  sent.length = 0;
   installBridge({
     alert: (message) => {
       alerts.push(message);
@@ -35,7 +38,7 @@ beforeEach(() => {
     onDeviceReady: () => undefined,
     exitApp: () => undefined,
   });
-  vi.stubGlobal('fetch', vi.fn(fakeFetch));
+  service = installFakeService().otherwise((call) => answer(call.url));
   replaceScreen('View_Test', Blank);
 });
 
@@ -45,35 +48,35 @@ afterEach(() => {
 
 describe('radio-like choices', () => {
   it('SelectRadio moves the group mark and stores the value as text', () => {
-    Common.SelectRadio('是', 1, 'Bell', 'Bell');
-    Common.SelectRadio('否', 0, 'Bell', 'Bell');
-    expect([viewport.marks.Bell, viewport.fields.Bell]).toEqual(['否', '0']);
+    Common.SelectRadio('是', 1, field('Bell'), 'Bell');
+    Common.SelectRadio('否', 0, field('Bell'), 'Bell');
+    expect([viewport.marks.Bell, form.Bell]).toEqual(['否', '0']);
   });
 
   it('SelectSex with 0 stores "0", not an empty value', () => {
-    viewport.fields.Sex = '';
-    Common.SelectSex('女', 0, 'Sex');
-    expect([viewport.marks[SEX_GROUP], viewport.fields.Sex]).toEqual(['女', '0']);
+    form.Sex = '';
+    Common.SelectSex('女', 0, field('Sex'));
+    expect([viewport.marks[SEX_GROUP], form.Sex]).toEqual(['女', '0']);
   });
 
   it('SelectSex marks but sets no field the screen lacks', () => {
-    Common.SelectSex('男', 1, 'Sex');
+    Common.SelectSex('男', 1);
     expect(viewport.marks[SEX_GROUP]).toBe('男');
-    expect('Sex' in viewport.fields).toBe(false);
+    expect(form.Sex).toBe('');
   });
 
   it('SelectAreaMode skips a missing choice and a missing field', () => {
-    viewport.fields.AreaMode = '';
-    Common.SelectAreaMode('出差', '出差', 'AreaMode');
+    form.AreaMode = '';
+    Common.SelectAreaMode('出差', '出差', field('AreaMode'));
     expect(viewport.marks[AREA_MODE_GROUP]).toBeUndefined();
-    expect(viewport.fields.AreaMode).toBe('出差');
-    Common.SelectAreaMode('工作', '工作', 'Missing');
+    expect(form.AreaMode).toBe('出差');
+    Common.SelectAreaMode('工作', '工作');
     expect(viewport.marks[AREA_MODE_GROUP]).toBe('工作');
-    expect('Missing' in viewport.fields).toBe(false);
+    expect(form.AreaMode).toBe('出差');
   });
 
   it('marks belong to the screen: the next one starts without them', () => {
-    Common.SelectRadio('是', 1, 'Bell', 'Bell');
+    Common.SelectRadio('是', 1, field('Bell'), 'Bell');
     replaceScreen('View_Other', Blank);
     expect(viewport.marks).toEqual({});
   });
@@ -83,66 +86,66 @@ describe('option loaders', () => {
   const provinces =
     '<option value="">请选择省份</option><option value="44" selected>广东</option><option value="11">北京</option>';
 
-  beforeEach(() => initSelect('HomeTownSheng', [{ value: '', text: '请选择省份' }]));
+  beforeEach(() => initSelect(field('HomeTownSheng'), [{ value: '', text: '请选择省份' }]));
 
   it('replace the options, take the preselected value, then run the follow-up', async () => {
     answer = () => ({ State: true, Tip: '', Model: provinces });
-    const followUp = vi.fn(() => expect(viewport.fields.HomeTownSheng).toBe('44'));
-    await Common.SelectShengOption('HomeTownSheng', '44', followUp);
+    const followUp = vi.fn(() => expect(form.HomeTownSheng).toBe('44'));
+    await Common.SelectShengOption(field('HomeTownSheng'), '44', followUp);
     expect(viewport.selects.HomeTownSheng?.map((o) => o.text)).toEqual(['请选择省份', '广东', '北京']);
     expect(followUp).toHaveBeenCalledOnce();
-    expect(sent[0]?.pathname).toMatch(/LoadData\/GetShengOptions$/);
-    expect(sent[0]?.searchParams.get('Selected')).toBe('44');
+    expect(sent()[0]?.pathname).toMatch(/LoadData\/GetShengOptions$/);
+    expect(sent()[0]?.searchParams.get('Selected')).toBe('44');
   });
 
   it.each([
     [
       'SelectShiOption',
-      () => Common.SelectShiOption('S', '', '44'),
+      () => Common.SelectShiOption(field('S'), '', '44'),
       'GetShiOptions',
       { Sheng: '44', Selected: '' },
     ],
     [
       'SelectWorkJobClassOption',
-      () => Common.SelectWorkJobClassOption('S', '3'),
+      () => Common.SelectWorkJobClassOption(field('S'), '3'),
       'GetWorkJobClassOptions',
       { Selected: '3' },
     ],
     [
       'SelectWorkJobOption',
-      () => Common.SelectWorkJobOption('S', '', '3'),
+      () => Common.SelectWorkJobOption(field('S'), '', '3'),
       'GetWorkJobOptions',
       { Class: '3', Selected: '' },
     ],
   ])('%s sends its parameters', async (_name, run, path, params) => {
     answer = () => ({ State: true, Tip: '', Model: '<option value="1">一</option>' });
     await run();
-    expect(sent[0]?.pathname.endsWith(`LoadData/${path}`)).toBe(true);
-    for (const [name, value] of Object.entries(params)) expect(sent[0]?.searchParams.get(name)).toBe(value);
+    expect(sent()[0]?.pathname.endsWith(`LoadData/${path}`)).toBe(true);
+    for (const [name, value] of Object.entries(params)) expect(sent()[0]?.searchParams.get(name)).toBe(value);
     expect(viewport.selects.S).toEqual([{ value: '1', text: '一' }]);
   });
 
   it('State false alerts Tip and leaves the options and value as they were, without follow-up', async () => {
     answer = () => ({ State: false, Tip: '服务忙', Model: provinces });
     const followUp = vi.fn();
-    await Common.SelectShengOption('HomeTownSheng', '44', followUp);
+    await Common.SelectShengOption(field('HomeTownSheng'), '44', followUp);
     expect(alerts).toEqual(['服务忙']);
     expect(viewport.selects.HomeTownSheng).toEqual([{ value: '', text: '请选择省份' }]);
-    expect(viewport.fields.HomeTownSheng).toBe('');
+    expect(form.HomeTownSheng).toBe('');
     expect(followUp).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['SelectShengOption', () => Common.SelectShengOption('S', ''), OPTION_FAILURES.Sheng],
-    ['SelectShiOption', () => Common.SelectShiOption('S', '', '44'), OPTION_FAILURES.Shi],
+    ['SelectShengOption', () => Common.SelectShengOption(field('S'), ''), OPTION_FAILURES.Sheng],
+    ['SelectShiOption', () => Common.SelectShiOption(field('S'), '', '44'), OPTION_FAILURES.Shi],
     [
       'SelectWorkJobClassOption',
-      () => Common.SelectWorkJobClassOption('S', ''),
+      () => Common.SelectWorkJobClassOption(field('S'), ''),
       OPTION_FAILURES.WorkJobClass,
     ],
-    ['SelectWorkJobOption', () => Common.SelectWorkJobOption('S', '', '1'), OPTION_FAILURES.WorkJob],
+    ['SelectWorkJobOption', () => Common.SelectWorkJobOption(field('S'), '', '1'), OPTION_FAILURES.WorkJob],
   ])('%s alerts its own message on a transport failure', async (_name, run, message) => {
-    answer = () => 'network';
+    answer = () => networkError;
     await run();
     expect(alerts).toEqual([message]);
     expect(message.endsWith(' ')).toBe(true);
@@ -150,7 +153,7 @@ describe('option loaders', () => {
 
   it('a reply for a screen that is gone fills nothing', async () => {
     answer = () => ({ State: true, Tip: '', Model: provinces });
-    const loading = Common.SelectShengOption('HomeTownSheng', '');
+    const loading = Common.SelectShengOption(field('HomeTownSheng'), '');
     replaceScreen('View_Other', Blank);
     await loading;
     expect(viewport.selects).toEqual({});
@@ -198,52 +201,54 @@ describe('place picker', () => {
 
   it('opens over everything, loads page 1 with no filter, lists names ordered by district', async () => {
     const wrapper = mountOverlays();
-    Common.SelectArea('Area', 'AreaId');
+    Common.SelectArea(field('Area'), field('AreaId'));
     await flushPromises();
     expect(wrapper.find('input[type="search"]').attributes('placeholder')).toBe('搜索写字楼、小区、村寨...');
     expect(wrapper.findAll('button').map((b) => b.text())).toEqual(expect.arrayContaining(['搜索', '关闭']));
-    expect(sent[0]?.searchParams.get('page')).toBe('1');
-    expect(sent[0]?.searchParams.has('filter')).toBe(false);
+    expect(sent()[0]?.searchParams.get('page')).toBe('1');
+    expect(sent()[0]?.searchParams.has('filter')).toBe(false);
     expect(wrapper.findAll('.area-picker__row').map((r) => r.text())).toEqual(['银河小区', '西村', '东塔']);
     wrapper.unmount();
   });
 
   it('shows 加载中 while loading and 未查询到结果 for a search that matches nothing; clearing lists page 1 again', async () => {
     const wrapper = mountOverlays();
-    Common.SelectArea('Area', 'AreaId');
+    Common.SelectArea(field('Area'), field('AreaId'));
     await wrapper.vm.$nextTick();
     expect(wrapper.text()).toContain('加载中');
     await flushPromises();
     await wrapper.find('input[type="search"]').setValue('无此地');
     await wrapper.find('form').trigger('submit');
     await flushPromises();
-    expect(JSON.parse(sent[1]?.searchParams.get('filter') ?? '')).toEqual([
+    expect(JSON.parse(sent()[1]?.searchParams.get('filter') ?? '')).toEqual([
       { property: 'Skey', value: '无此地' },
     ]);
     expect(wrapper.text()).toContain('未查询到结果');
     await wrapper.find('.area-picker__clear').trigger('click');
     await flushPromises();
-    expect(JSON.parse(sent[2]?.searchParams.get('filter') ?? '')).toEqual([{ property: 'Skey', value: '' }]);
+    expect(JSON.parse(sent()[2]?.searchParams.get('filter') ?? '')).toEqual([
+      { property: 'Skey', value: '' },
+    ]);
     expect(wrapper.findAll('.area-picker__row')).toHaveLength(3);
     wrapper.unmount();
   });
 
   it('a tap writes Name and AreaId into the fields that exist and closes', async () => {
-    viewport.fields.AreaId = '';
+    form.AreaId = '';
     const wrapper = mountOverlays();
-    Common.SelectArea('Area', 'AreaId');
+    Common.SelectArea(undefined, field('AreaId'));
     await flushPromises();
     await wrapper.findAll('.area-picker__row')[2]?.trigger('click');
-    expect(viewport.fields).toEqual({ AreaId: '1' });
+    expect([form.Area, form.AreaId]).toEqual(['', '1']);
     expect(viewport.overlays).toHaveLength(0);
     wrapper.unmount();
   });
 
   it('关闭 closes at any time and changes nothing', async () => {
-    viewport.fields.Area = '旧地';
-    viewport.fields.AreaId = '9';
+    form.Area = '旧地';
+    form.AreaId = '9';
     const wrapper = mountOverlays();
-    Common.SelectArea('Area', 'AreaId');
+    Common.SelectArea(field('Area'), field('AreaId'));
     await wrapper.vm.$nextTick();
     await wrapper
       .findAll('button')
@@ -251,22 +256,22 @@ describe('place picker', () => {
       ?.trigger('click');
     await flushPromises();
     expect(viewport.overlays).toHaveLength(0);
-    expect(viewport.fields).toEqual({ Area: '旧地', AreaId: '9' });
+    expect([form.Area, form.AreaId]).toEqual(['旧地', '9']);
     expect(areaPicker.keyword).toBe('');
     wrapper.unmount();
   });
 
   it('each opening starts a new, empty list', async () => {
     const wrapper = mountOverlays();
-    Common.SelectArea('Area', 'AreaId');
+    Common.SelectArea(field('Area'), field('AreaId'));
     await flushPromises();
     await wrapper.find('input[type="search"]').setValue('东');
     Common.SelectAreaSearch();
     await flushPromises();
     Common.SelectAreaClose();
-    Common.SelectArea('Area', 'AreaId');
+    Common.SelectArea(field('Area'), field('AreaId'));
     await flushPromises();
-    expect(sent[2]?.searchParams.has('filter')).toBe(false);
+    expect(sent()[2]?.searchParams.has('filter')).toBe(false);
     expect(wrapper.findAll('.area-picker__row')).toHaveLength(3);
     wrapper.unmount();
   });

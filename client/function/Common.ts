@@ -7,10 +7,11 @@ import { callService } from '../app/service';
 import { Utility } from '../app/Utility';
 import {
   closeOverlay,
-  hasScreenField,
   isOverlayOpen,
   openOverlay,
   viewport,
+  whileShown,
+  type FormField,
   type SelectOption,
 } from '../app/viewport';
 import { createAreaList } from '../store/Areas';
@@ -40,8 +41,8 @@ export const areaPicker = reactive({ keyword: '' });
 interface OpenPicker {
   overlay: number;
   list: RecordSet<Area>;
-  nameField: string;
-  idField: string;
+  nameField: FormField | undefined;
+  idField: FormField | undefined;
 }
 
 let picker: OpenPicker | null = null;
@@ -65,51 +66,51 @@ export const OPTION_FAILURES = {
 async function loadOptions(
   path: string,
   params: Params,
-  select: string,
+  select: FormField,
   failureMessage: string,
   followUp?: () => void,
 ): Promise<void> {
-  const screen = viewport.key;
+  const shown = whileShown();
   const reply = await callService(path, params, { failureMessage });
   // A reply for a screen that is gone has no select to fill.
-  if (!reply || viewport.key !== screen) return;
+  if (!reply || !shown()) return;
   if (typeof reply.Model !== 'string') {
     Utility.LogWrite(`${path} 返回的选项不是文本`);
     return;
   }
   const { options, selected } = parseOptionHtml(reply.Model);
-  viewport.selects[select] = options;
-  viewport.fields[select] = selected ?? options[0]?.value ?? '';
+  viewport.selects[select.key] = options;
+  select.form[select.key] = selected ?? options[0]?.value ?? '';
   followUp?.();
 }
 
-/** A screen's select, set up in its setup: its options and its value (the screen field of the same name). */
-export function initSelect(name: string, options: readonly SelectOption[], value = ''): void {
-  viewport.selects[name] = options.map((o) => ({ value: o.value, text: o.text }));
-  viewport.fields[name] = value;
+/** A screen's select, set up in its setup: its options, and its value in the form field it is bound to. */
+export function initSelect(field: FormField, options: readonly SelectOption[], value = ''): void {
+  viewport.selects[field.key] = options.map((o) => ({ value: o.value, text: o.text }));
+  field.form[field.key] = value;
 }
 
 export const Common = {
-  /** Moves the group's mark to `choice` and stores `value` in the hidden field. */
-  SelectRadio(choice: string, value: string | number, field: string, group: string): void {
+  /** Moves the group's mark to `choice` and stores `value`, as text, in the form field (if one is given). */
+  SelectRadio(choice: string, value: string | number, field: FormField | undefined, group: string): void {
     viewport.marks[group] = choice;
-    viewport.fields[field] = String(value);
+    if (field) field.form[field.key] = String(value);
   },
 
   /** The sex choices ("男" 1, "女" 0); the field is set only when the screen has it, 0 as "0". */
-  SelectSex(choice: string, value: string | number, field: string): void {
+  SelectSex(choice: string, value: string | number, field?: FormField): void {
     if (SEX_CHOICES.some((c) => c.choice === choice)) viewport.marks[SEX_GROUP] = choice;
-    if (hasScreenField(field)) viewport.fields[field] = String(value);
+    if (field) field.form[field.key] = String(value);
   },
 
   /** The place-kind choices ("生活", "工作"); a missing choice or field is skipped. */
-  SelectAreaMode(choice: string, value: string, field: string): void {
+  SelectAreaMode(choice: string, value: string, field?: FormField): void {
     if (AREA_MODE_CHOICES.includes(choice)) viewport.marks[AREA_MODE_GROUP] = choice;
-    if (hasScreenField(field)) viewport.fields[field] = value;
+    if (field) field.form[field.key] = value;
   },
 
   /** Opens the place picker over everything, with a new list whose page 1 loads at once. */
-  SelectArea(nameField: string, idField: string): void {
+  SelectArea(nameField?: FormField, idField?: FormField): void {
     Common.SelectAreaClose();
     const list = createAreaList();
     areaPicker.keyword = '';
@@ -128,8 +129,8 @@ export const Common = {
   SelectAreaChoose(area: Area): void {
     const open = openPicker();
     if (!open) return;
-    if (hasScreenField(open.nameField)) viewport.fields[open.nameField] = area.Name;
-    if (hasScreenField(open.idField)) viewport.fields[open.idField] = area.AreaId;
+    if (open.nameField) open.nameField.form[open.nameField.key] = area.Name;
+    if (open.idField) open.idField.form[open.idField.key] = area.AreaId;
     Common.SelectAreaClose();
   },
 
@@ -139,7 +140,7 @@ export const Common = {
     picker = null;
   },
 
-  SelectShengOption(select: string, selected: string, followUp?: () => void): Promise<void> {
+  SelectShengOption(select: FormField, selected: string, followUp?: () => void): Promise<void> {
     return loadOptions(
       'LoadData/GetShengOptions',
       { Selected: selected },
@@ -149,7 +150,7 @@ export const Common = {
     );
   },
 
-  SelectShiOption(select: string, selected: string, sheng: string, followUp?: () => void): Promise<void> {
+  SelectShiOption(select: FormField, selected: string, sheng: string, followUp?: () => void): Promise<void> {
     return loadOptions(
       'LoadData/GetShiOptions',
       { Sheng: sheng, Selected: selected },
@@ -159,7 +160,7 @@ export const Common = {
     );
   },
 
-  SelectWorkJobClassOption(select: string, selected: string, followUp?: () => void): Promise<void> {
+  SelectWorkJobClassOption(select: FormField, selected: string, followUp?: () => void): Promise<void> {
     return loadOptions(
       'LoadData/GetWorkJobClassOptions',
       { Selected: selected },
@@ -170,7 +171,7 @@ export const Common = {
   },
 
   SelectWorkJobOption(
-    select: string,
+    select: FormField,
     selected: string,
     jobClass: string,
     followUp?: () => void,

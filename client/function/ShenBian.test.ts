@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { markRaw } from 'vue';
 import { installBridge } from '../app/bridge';
 import { Lumo } from '../app/Lumo';
-import { filterBar } from '../app/filterBar';
+import { CustomFilterForm, filterBar } from '../app/filterBar';
 import { initialLocalData } from '../app/localData';
 import { matchRoute } from '../app/routeTable';
 import { replaceScreen, viewport } from '../app/viewport';
 import { Default } from '../controller/Default';
 import { ShenBianUserList } from '../store';
 import { resetAllRecordSets } from '../store/registry';
+import { installFakeService, ok } from '../test/fakeService';
 import { ShenBian } from './ShenBian';
 
 /** Requests to the nearby list: the query of each, without the callback. */
@@ -17,14 +18,6 @@ let records = 10;
 
 function person(i: number): Record<string, unknown> {
   return { id: `r${i}`, Order: i, UserId: 100 + i, XingMing: `n${i}`, MiaoShu: '', Icon: '', Sex: 'boy' };
-}
-
-function fakeFetch(input: string | URL | Request): Promise<Response> {
-  const url = new URL(String(input));
-  const query = Object.fromEntries([...url.searchParams].filter(([name]) => name !== 'callback'));
-  if (url.pathname === '/LoadData/ShenBian') sent.push(query);
-  const body = { State: true, Tip: '', Model: Array.from({ length: records }, (_, i) => person(i)) };
-  return Promise.resolve(new Response(`${url.searchParams.get('callback') ?? ''}(${JSON.stringify(body)});`));
 }
 
 /** A fresh home screen: the filter bar starts afresh with the screen, as the route's action would leave it. */
@@ -49,7 +42,10 @@ beforeEach(() => {
     onDeviceReady: () => undefined,
     exitApp: () => undefined,
   });
-  vi.stubGlobal('fetch', vi.fn(fakeFetch));
+  installFakeService().on('LoadData/ShenBian', (call) => {
+    sent.push(call.query);
+    return ok(Array.from({ length: records }, (_, i) => person(i)));
+  });
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date('2026-06-30T12:00:00Z'));
   Object.assign(Lumo.LocalData, initialLocalData());
@@ -116,8 +112,7 @@ describe('custom filter panel', () => {
 
   it('sends the chosen values as texts', async () => {
     await ShenBian.FilterCustom();
-    viewport.fields.FilterSex = '0';
-    viewport.fields.FilterTime = 'H';
+    Object.assign(CustomFilterForm, { Sex: '0', Time: 'H' });
     await ShenBian.FilterCustomSubmit();
     expect(filterOf(sent.at(-1))).toEqual([
       { property: 'Sex', value: '0' },
@@ -127,10 +122,10 @@ describe('custom filter panel', () => {
 
   it('opens at "全部" whatever was chosen before', async () => {
     await ShenBian.FilterCustom();
-    viewport.fields.FilterTime = 'W';
+    CustomFilterForm.Time = 'W';
     await ShenBian.FilterCustomSubmit();
     await ShenBian.FilterCustom();
-    expect(viewport.fields.FilterTime).toBe('');
+    expect(CustomFilterForm.Time).toBe('');
     expect(viewport.marks.FilterTime).toBe('全部');
   });
 });

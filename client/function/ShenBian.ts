@@ -9,7 +9,7 @@ import {
 } from '../app/filterBar';
 import type { Filter } from '../app/list/RecordSet';
 import { Utility } from '../app/Utility';
-import { viewport } from '../app/viewport';
+import { whileShown } from '../app/viewport';
 import { registerRecordSet } from '../store/registry';
 import { ShenBianUserList } from '../store';
 
@@ -66,7 +66,7 @@ export const ShenBian = {
    * so the home screen, the one most users see first, does not carry it.
    */
   async FilterCustom(): Promise<void> {
-    const screen = viewport.key;
+    const shown = whileShown();
     let panel: typeof import('../app/customFilter');
     try {
       panel = await import('../app/customFilter');
@@ -76,7 +76,7 @@ export const ShenBian = {
       Utility.JsonRequestFailureTip();
       return;
     }
-    if (viewport.key !== screen) return; // the home screen is gone: no panel over the next one
+    if (!shown()) return; // the home screen is gone: no panel over the next one
     panel.openCustomFilter(() => void ShenBian.FilterCustomSubmit());
   },
 

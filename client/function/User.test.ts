@@ -4,38 +4,34 @@ import { Lumo } from '../app/Lumo';
 import { REQUEST_FAILURE_TIP } from '../app/Utility';
 import { STORAGE_KEY, initialLocalData } from '../app/localData';
 import { currentRoute, resetRouting, setRoute } from '../app/route';
-import { viewport } from '../app/viewport';
+import { viewport, type FormValues } from '../app/viewport';
+import { LoginForm, RegisterForm, SettingsForm } from '../model/forms';
+import { installFakeService, networkError, ok, type Answer, type FakeService } from '../test/fakeService';
 import { Settings } from '../config';
 import { registerRecordSet } from '../store/registry';
 import { LOGIN_MASK, SAVE_MASK, SETTINGS_SAVED, User } from './User';
 
 const alerts: string[] = [];
-const sent: URL[] = [];
+let service: FakeService;
+/** Every request sent, in order. */
+const sent = (): URL[] => service.calls.map((call) => call.url);
 /** Masks seen while each request was in flight. */
 const masks: Array<string | null> = [];
-type Answer = Record<string, unknown> | 'network';
-let answer: Answer = { State: true, Tip: '', Model: null };
+let answer: Answer = ok(null);
 
-function fakeFetch(input: string | URL | Request): Promise<Response> {
-  const url = new URL(String(input));
-  sent.push(url);
-  masks.push(viewport.mask);
-  if (answer === 'network') return Promise.reject(new TypeError('Failed to fetch'));
-  const callback = url.searchParams.get('callback') ?? '';
-  return Promise.resolve(new Response(`${callback}(${JSON.stringify(answer)});`));
-}
-
+/** What the user typed or chose on the screen shown: the given members, every other one empty. */
 function fields(values: Record<string, string>): void {
-  viewport.fields = { ...values };
+  for (const form of [LoginForm, RegisterForm, SettingsForm] as FormValues[]) {
+    for (const key of Object.keys(form)) form[key] = values[key] ?? '';
+  }
 }
 
 const demo = { Uid: 7, XingMing: '小南', Sex: 0, Token: 'tok-7', AreaId: 3 };
 
 beforeEach(() => {
   alerts.length = 0;
-  sent.length = 0;
   masks.length = 0;
-  answer = { State: true, Tip: '', Model: null };
+  answer = ok(null);
   installBridge({
     alert: (message) => {
       alerts.push(message);
@@ -45,7 +41,10 @@ beforeEach(() => {
     onDeviceReady: () => undefined,
     exitApp: () => undefined,
   });
-  vi.stubGlobal('fetch', vi.fn(fakeFetch));
+  service = installFakeService().otherwise(() => {
+    masks.push(viewport.mask);
+    return answer;
+  });
   window.localStorage.clear();
   Object.assign(Lumo.LocalData, initialLocalData());
   viewport.mask = null;
@@ -80,7 +79,7 @@ describe('input checks alert the first empty field, in order, and send nothing',
     fields(values);
     await operation();
     expect(alerts).toEqual([message]);
-    expect(sent).toHaveLength(0);
+    expect(sent()).toHaveLength(0);
   });
 });
 
@@ -91,10 +90,10 @@ describe('Login', () => {
     fields({ Email: email, Pass: pass });
     answer = { State: false, Tip: '邮箱或密码错误！', Model: null };
     await User.Login();
-    expect(sent).toHaveLength(1);
-    expect(sent[0].pathname).toBe('/LoadData/Login');
-    expect(sent[0].searchParams.get('Un')).toBe(email);
-    expect(sent[0].searchParams.get('Up')).toBe(pass);
+    expect(sent()).toHaveLength(1);
+    expect(sent()[0].pathname).toBe('/LoadData/Login');
+    expect(sent()[0].searchParams.get('Un')).toBe(email);
+    expect(sent()[0].searchParams.get('Up')).toBe(pass);
     expect(masks).toEqual([LOGIN_MASK]);
     expect(viewport.mask).toBeNull();
   });
@@ -131,7 +130,7 @@ describe('Login', () => {
       { State: false, Tip: '邮箱或密码错误！', Model: null },
       '邮箱或密码错误！',
     ],
-    ['a transport failure alerts the standard message', 'network' as const, REQUEST_FAILURE_TIP],
+    ['a transport failure alerts the standard message', networkError, REQUEST_FAILURE_TIP],
     ['success without a record', { State: true, Tip: '', Model: null }, REQUEST_FAILURE_TIP],
     [
       'success with a record without Uid',
@@ -171,9 +170,9 @@ describe('Register', () => {
     setRoute('Default/Register');
     answer = { State: true, Tip: '注册成功！', Model: { ...demo, Uid: 42 } };
     await User.Register();
-    expect(sent).toHaveLength(1);
-    expect(sent[0].pathname).toBe('/SaveData/Register');
-    const params = Object.fromEntries([...sent[0].searchParams].filter(([name]) => name !== 'callback'));
+    expect(sent()).toHaveLength(1);
+    expect(sent()[0].pathname).toBe('/SaveData/Register');
+    const params = Object.fromEntries([...sent()[0].searchParams].filter(([name]) => name !== 'callback'));
     expect(params).toEqual(values);
     expect(masks).toEqual([SAVE_MASK]);
     expect(viewport.mask).toBeNull();
@@ -198,7 +197,7 @@ it('FindPass names the service web site and sends nothing', () => {
   expect(alerts).toEqual([
     `如果您忘记了登录密码，请访问【${Settings.FindPassUrl}】获取密码的重置链接或与我们的客服联系！`,
   ]);
-  expect(sent).toHaveLength(0);
+  expect(sent()).toHaveLength(0);
 });
 
 describe('SaveSetting', () => {
@@ -226,7 +225,7 @@ describe('SaveSetting', () => {
     const stored = JSON.parse(window.localStorage.getItem(STORAGE_KEY) ?? '{}') as { Seting?: unknown };
     expect(stored.Seting).toEqual(switches);
     expect(alerts).toEqual([SETTINGS_SAVED]);
-    expect(sent).toHaveLength(0);
+    expect(sent()).toHaveLength(0);
   });
 
   it('a row without a value keeps its switch', () => {

@@ -4,7 +4,8 @@ import { Utility } from '../app/Utility';
 import { isSignedInUser, type CurrentUser, type Switch } from '../app/localData';
 import { setRoute } from '../app/route';
 import { callService } from '../app/service';
-import { screenField } from '../app/viewport';
+import type { FormValues } from '../app/viewport';
+import { LoginForm, RegisterForm, SettingsForm } from '../model/forms';
 import { resetAllRecordSets } from '../store/registry';
 
 export const LOGIN_MASK = '登陆中 · · ·';
@@ -12,20 +13,6 @@ export const SAVE_MASK = '保存中 · · ·';
 export const SETTINGS_SAVED = '提醒设置保存成功！';
 
 /** Field names of the sign-in, registration and reminder screens. */
-export const UserFields = {
-  Email: 'Email',
-  Pass: 'Pass',
-  XingMing: 'XingMing',
-  /** Hidden: set by the sex choices. */
-  Sex: 'Sex',
-  /** The place name the picker writes; shown only. */
-  Area: 'Area',
-  /** Hidden: set by the place picker. */
-  AreaId: 'AreaId',
-  Bell: 'Bell',
-  Vibration: 'Vibration',
-} as const;
-
 /** The two choices of each reminder row. */
 export const SWITCH_CHOICES = [
   { text: '是', value: 1 },
@@ -37,27 +24,25 @@ export function switchChoice(value: Switch): (typeof SWITCH_CHOICES)[number] | u
   return SWITCH_CHOICES.find((choice) => String(choice.value) === String(value));
 }
 
-interface Check {
-  field: string;
-  message: string;
-}
+/** One required member of a form and the alert when it is empty, in the order checked. */
+type Checks<T extends FormValues> = ReadonlyArray<{ field: keyof T & string; message: string }>;
 
-const LOGIN_CHECKS: readonly Check[] = [
-  { field: UserFields.Email, message: '请输入登录邮箱！' },
-  { field: UserFields.Pass, message: '请输入登录密码！' },
+const LOGIN_CHECKS: Checks<typeof LoginForm> = [
+  { field: 'Email', message: '请输入登录邮箱！' },
+  { field: 'Pass', message: '请输入登录密码！' },
 ];
 
-const REGISTER_CHECKS: readonly Check[] = [
-  { field: UserFields.Email, message: '请输入您的登录邮箱！' },
-  { field: UserFields.Pass, message: '请设置您的登录密码！' },
-  { field: UserFields.XingMing, message: '请输入您的Kesta昵称！' },
-  { field: UserFields.Sex, message: '请选择您的性别，确认后不能更改！' },
-  { field: UserFields.AreaId, message: '请选择您生活/工作的位置！' },
+const REGISTER_CHECKS: Checks<typeof RegisterForm> = [
+  { field: 'Email', message: '请输入您的登录邮箱！' },
+  { field: 'Pass', message: '请设置您的登录密码！' },
+  { field: 'XingMing', message: '请输入您的Kesta昵称！' },
+  { field: 'Sex', message: '请选择您的性别，确认后不能更改！' },
+  { field: 'AreaId', message: '请选择您生活/工作的位置！' },
 ];
 
-/** Alerts the first empty field; true when every field holds something (spaces count as something). */
-function passes(checks: readonly Check[]): boolean {
-  const failed = checks.find((check) => screenField(check.field) === '');
+/** Alerts the first empty member; true when every one holds something (spaces count as something). */
+function passes<T extends FormValues>(form: T, checks: Checks<T>): boolean {
+  const failed = checks.find((check) => form[check.field] === '');
   if (failed) Utility.Alert(failed.message);
   return failed === undefined;
 }
@@ -91,8 +76,7 @@ function takeSignedInUser(model: unknown): boolean {
   return true;
 }
 
-function switchValue(field: string, current: Switch): Switch {
-  const value = screenField(field);
+function switchValue(value: string, current: Switch): Switch {
   if (value === '1') return 1;
   if (value === '0') return 0;
   return current;
@@ -100,10 +84,10 @@ function switchValue(field: string, current: Switch): Switch {
 
 export const User = {
   async Login(): Promise<void> {
-    if (!passes(LOGIN_CHECKS)) return;
+    if (!passes(LoginForm, LOGIN_CHECKS)) return;
     const reply = await callService(
       'LoadData/Login',
-      { Un: screenField(UserFields.Email), Up: screenField(UserFields.Pass) },
+      { Un: LoginForm.Email, Up: LoginForm.Pass },
       { mask: LOGIN_MASK },
     );
     if (!reply || !takeSignedInUser(reply.Model)) return;
@@ -112,16 +96,11 @@ export const User = {
   },
 
   async Register(): Promise<void> {
-    if (!passes(REGISTER_CHECKS)) return;
+    if (!passes(RegisterForm, REGISTER_CHECKS)) return;
+    const { Email, Pass, XingMing, Sex, AreaId } = RegisterForm;
     const reply = await callService(
       'SaveData/Register',
-      {
-        Email: screenField(UserFields.Email),
-        Pass: screenField(UserFields.Pass),
-        XingMing: screenField(UserFields.XingMing),
-        Sex: screenField(UserFields.Sex),
-        AreaId: screenField(UserFields.AreaId),
-      },
+      { Email, Pass, XingMing, Sex, AreaId },
       { mask: SAVE_MASK },
     );
     if (!reply || !takeSignedInUser(reply.Model)) return;
@@ -138,8 +117,8 @@ export const User = {
   /** Takes the two reminder rows and stores the local state at once, so the switches survive a restart. */
   SaveSetting(): void {
     const seting = Lumo.LocalData.Seting;
-    seting.Bell = switchValue(UserFields.Bell, seting.Bell);
-    seting.Vibration = switchValue(UserFields.Vibration, seting.Vibration);
+    seting.Bell = switchValue(SettingsForm.Bell, seting.Bell);
+    seting.Vibration = switchValue(SettingsForm.Vibration, seting.Vibration);
     Lumo.SaveCurrentUserToLocalStorage();
     Utility.Alert(SETTINGS_SAVED);
   },

@@ -60,7 +60,7 @@ export async function run(ctx: JourneyContext): Promise<void> {
   const faces = ctx.page.locator('.face-tile');
   assert.equal(await faces.count(), 8, 'eight sample face tiles');
   await ctx.page.waitForFunction(() =>
-    Array.from(document.querySelectorAll<HTMLImageElement>('.face-tile__img')).every(
+    Array.from(document.querySelectorAll<HTMLImageElement>('.face-tile .face__img')).every(
       (img) => img.complete && img.naturalWidth > 0 && img.dataset.faceFallback !== '1',
     ),
   );

@@ -125,7 +125,7 @@ export async function run(ctx: JourneyContext): Promise<void> {
   await rows.first().waitFor();
   assert.ok((await rows.count()) >= 5, 'seeded people are listed');
   await ctx.page.waitForFunction(() =>
-    Array.from(document.querySelectorAll<HTMLImageElement>('.person__icon'))
+    Array.from(document.querySelectorAll<HTMLImageElement>('.person .face__img'))
       .slice(0, 5)
       .every((img) => img.complete && img.naturalWidth > 0 && img.dataset.faceFallback !== '1'),
   );

@@ -38,7 +38,7 @@ async function expectNearbyLoad(ctx: JourneyContext, filter: unknown, tip: strin
 
 async function sexMarks(ctx: JourneyContext): Promise<string[]> {
   return ctx.page
-    .locator('.person__sex')
+    .locator('.person .face__sex')
     .evaluateAll((marks) => marks.map((m) => (m as HTMLImageElement).alt));
 }
 

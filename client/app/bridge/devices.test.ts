@@ -181,7 +181,7 @@ describe('upload', () => {
 });
 
 describe('pictures', () => {
-  const options = (sourceType: 0 | 1): PictureOptions => ({
+  const options = (sourceType: 0 | 1, cameraDirection: 0 | 1 = 0): PictureOptions => ({
     quality: 100,
     destinationType: 1,
     sourceType,
@@ -189,6 +189,7 @@ describe('pictures', () => {
     encodingType: 0,
     targetWidth: 800,
     targetHeight: 800,
+    cameraDirection,
   });
 
   it.each([
@@ -206,17 +207,21 @@ describe('pictures', () => {
   }
 
   it.each([
-    [1, 'environment'],
-    [0, null],
-  ] as const)('source %i opens an image chooser at once, capture %s', async (source, capture) => {
-    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
-    const answer = choosePicture(window, options(source));
-    expect(click).toHaveBeenCalledTimes(1);
-    expect([opened().accept, opened().getAttribute('capture')]).toEqual(['image/*', capture]);
-    opened().dispatchEvent(new Event('cancel'));
-    expect(await answer).toEqual({ ok: false, reason: 'cancelled' });
-    expect(document.querySelector('input[type=file]')).toBeNull();
-  });
+    [1, 0, 'environment'],
+    [1, 1, 'user'],
+    [0, 1, null],
+  ] as const)(
+    'source %i camera %i opens an image chooser at once, capture %s',
+    async (source, camera, capture) => {
+      const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
+      const answer = choosePicture(window, options(source, camera));
+      expect(click).toHaveBeenCalledTimes(1);
+      expect([opened().accept, opened().getAttribute('capture')]).toEqual(['image/*', capture]);
+      opened().dispatchEvent(new Event('cancel'));
+      expect(await answer).toEqual({ ok: false, reason: 'cancelled' });
+      expect(document.querySelector('input[type=file]')).toBeNull();
+    },
+  );
 
   it('without a cancel event: focus coming back with no file chosen is a cancel', async () => {
     vi.useFakeTimers();

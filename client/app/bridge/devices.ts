@@ -166,7 +166,8 @@ export function choosePicture(win: Window, options: PictureOptions): Promise<Pic
   const input = doc.createElement('input');
   input.type = 'file';
   input.accept = 'image/*';
-  if (options.sourceType === 1) input.setAttribute('capture', 'environment');
+  if (options.sourceType === 1)
+    input.setAttribute('capture', options.cameraDirection === 1 ? 'user' : 'environment');
   input.style.display = 'none';
   doc.body.appendChild(input);
 

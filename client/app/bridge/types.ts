@@ -24,6 +24,8 @@ export interface PictureOptions {
   encodingType: 0;
   targetWidth: number;
   targetHeight: number;
+  /** The camera to open for source 1: 0 the rear one, 1 the front one (faces). */
+  cameraDirection: 0 | 1;
 }
 
 /** A picture on the phone: the address the bridge hands back, and the bytes it stands for. */

@@ -4,6 +4,7 @@ import { resetAllRecordSets } from '../../store/registry';
 import { allRecordSets } from '../../store';
 import { PAGE_SIZE, RecordSet, type Transport } from './RecordSet';
 import { numberField, textField } from './fields';
+import { installFakeService, ok } from '../../test/fakeService';
 
 interface Row {
   id: number;
@@ -19,7 +20,7 @@ function rows(n: number, from = 1): Array<Record<string, unknown>> {
 }
 
 /** A fake service: answers each request in turn with the next scripted reply; records what was sent. */
-function fakeService(...replies: Array<unknown | 'fail'>) {
+function fakeTransport(...replies: Array<unknown | 'fail'>) {
   const sent: Params[] = [];
   const queue = [...replies];
   const transport: Transport = (_path, params) => {
@@ -32,7 +33,7 @@ function fakeService(...replies: Array<unknown | 'fail'>) {
   return { sent, transport };
 }
 
-function makeSet(service: ReturnType<typeof fakeService>, clock = { now: 1_000_000 }) {
+function makeSet(service: ReturnType<typeof fakeTransport>, clock = { now: 1_000_000 }) {
   return new RecordSet<Row>({
     name: 'test',
     path: 'LoadData/Test',
@@ -52,7 +53,7 @@ describe('timed entry rule', () => {
     ['just past the limit: page 1 again', 60001, 2],
   ])('%s', async (_case, elapsed, requests) => {
     const clock = { now: 1_000_000 };
-    const service = fakeService(page(3), page(2));
+    const service = fakeTransport(page(3), page(2));
     const set = makeSet(service, clock);
     await set.enterTimed(60000, { Uid: 7 });
     clock.now += elapsed;
@@ -62,7 +63,7 @@ describe('timed entry rule', () => {
 
   it('sets LastUpDate when the load starts, even when it then fails', async () => {
     const clock = { now: 5000 };
-    const service = fakeService(page(4), 'fail');
+    const service = fakeTransport(page(4), 'fail');
     const set = makeSet(service, clock);
     await set.enterTimed(60000);
     clock.now = 70000;
@@ -78,7 +79,7 @@ describe('timed entry rule', () => {
 
   it('reloads an empty set at every entry, however recent the last load', async () => {
     const clock = { now: 5000 };
-    const service = fakeService('fail', { State: true, Model: [] }, page(1));
+    const service = fakeTransport('fail', { State: true, Model: [] }, page(1));
     const set = makeSet(service, clock);
     await set.enterTimed(60000);
     clock.now += 10;
@@ -90,7 +91,7 @@ describe('timed entry rule', () => {
 
   it('is not restarted by filter changes, pulls or paging', async () => {
     const clock = { now: 5000 };
-    const set = makeSet(fakeService(page(10), page(10), page(10), page(10)), clock);
+    const set = makeSet(fakeTransport(page(10), page(10), page(10), page(10)), clock);
     await set.enterTimed(60000);
     clock.now = 9000;
     await set.setFilters([{ property: 'Sex', value: 1 }]);
@@ -101,7 +102,7 @@ describe('timed entry rule', () => {
 
   it('writes the source parameters only when the rule loads', async () => {
     const clock = { now: 5000 };
-    const service = fakeService(page(2));
+    const service = fakeTransport(page(2));
     const set = makeSet(service, clock);
     await set.enterTimed(60000, { Uid: 7, AreaId: 3 });
     await set.enterTimed(60000, { Uid: 7, AreaId: 4 });
@@ -111,7 +112,7 @@ describe('timed entry rule', () => {
 
 describe('other entry rules', () => {
   it('enterIfEmpty loads only while empty; enterAlways at every call', async () => {
-    const service = fakeService(page(2), page(2), page(2));
+    const service = fakeTransport(page(2), page(2), page(2));
     const set = makeSet(service);
     await set.enterIfEmpty({ Uid: 1 });
     await set.enterIfEmpty({ Uid: 1 });
@@ -124,7 +125,7 @@ describe('other entry rules', () => {
 
 describe('wire form and paging', () => {
   it('sends page, limit 10 and the filters with every load; refresh and paging resend the filter', async () => {
-    const service = fakeService(page(10), page(10), page(10), page(3));
+    const service = fakeTransport(page(10), page(10), page(10), page(3));
     const set = makeSet(service);
     set.setParams({ Uid: 7 });
     await set.setFilters([
@@ -144,7 +145,7 @@ describe('wire form and paging', () => {
   });
 
   it('keeps the filter on the set across screens: a later entry load still carries it', async () => {
-    const service = fakeService(page(10), page(10));
+    const service = fakeTransport(page(10), page(10));
     const set = makeSet(service);
     await set.setFilters([{ property: 'IsLinJu', value: 1 }]);
     // The screen is left and built again; the entry reload sends the kept filter.
@@ -153,13 +154,13 @@ describe('wire form and paging', () => {
   });
 
   it('sends no filter parameter for a list without filters', async () => {
-    const service = fakeService(page(2));
+    const service = fakeTransport(page(2));
     await makeSet(service).loadPage1();
     expect(service.sent[0]).not.toHaveProperty('filter');
   });
 
   it('ends the list at a short page and asks for no further one', async () => {
-    const service = fakeService(page(10), page(4, 11));
+    const service = fakeTransport(page(10), page(4, 11));
     const set = makeSet(service);
     await set.loadPage1();
     expect(set.finished).toBe(false);
@@ -172,13 +173,13 @@ describe('wire form and paging', () => {
   });
 
   it('a next page asked for before any page 1 is page 1', async () => {
-    const service = fakeService(page(10));
+    const service = fakeTransport(page(10));
     await makeSet(service).loadNextPage();
     expect(service.sent.map((p) => p.page)).toEqual([1]);
   });
 
   it('replaces the records by page 1 and appends later pages', async () => {
-    const set = makeSet(fakeService(page(10), page(10, 11), page(2, 50)));
+    const set = makeSet(fakeTransport(page(10), page(10, 11), page(2, 50)));
     await set.loadPage1();
     await set.loadNextPage();
     expect(set.records).toHaveLength(20);
@@ -188,7 +189,7 @@ describe('wire form and paging', () => {
   });
 
   it('a failed page keeps the records and page, flags error, and the next page is tried again on request', async () => {
-    const service = fakeService(page(10), 'fail', page(1, 11));
+    const service = fakeTransport(page(10), 'fail', page(1, 11));
     const set = makeSet(service);
     await set.loadPage1();
     await set.loadNextPage();
@@ -221,7 +222,7 @@ describe('wire form and paging', () => {
 
   it('refresh sets refreshing until the load ends and stamps lastRefresh with the clock', async () => {
     const clock = { now: 42_000 };
-    const set = makeSet(fakeService(page(3)), clock);
+    const set = makeSet(fakeTransport(page(3)), clock);
     const running = set.refresh();
     expect(set.refreshing).toBe(true);
     await running;
@@ -230,7 +231,7 @@ describe('wire form and paging', () => {
 
   it('a refresh that fails keeps the last refresh time, and sign-out gives back the initial order', async () => {
     const clock = { now: 42_000 };
-    const set = makeSet(fakeService(page(3), 'fail', { Model: [{ id: 2 }, { id: 9 }] }), clock);
+    const set = makeSet(fakeTransport(page(3), 'fail', { Model: [{ id: 2 }, { id: 9 }] }), clock);
     await set.refresh();
     clock.now = 99_000;
     await set.refresh();
@@ -242,7 +243,7 @@ describe('wire form and paging', () => {
   });
 
   it('keeps an order over the whole set when one is given', async () => {
-    const set = makeSet(fakeService({ Model: [{ id: 2 }, { id: 9 }, { id: 5 }] }));
+    const set = makeSet(fakeTransport({ Model: [{ id: 2 }, { id: 9 }, { id: 5 }] }));
     set.setOrder((a, b) => b.id - a.id);
     await set.loadPage1();
     expect(set.records.map((r) => r.id)).toEqual([9, 5, 2]);
@@ -259,7 +260,7 @@ describe('replies that are not what they should be never throw and show what the
     ['elements that are not objects', { Model: [null, 3, 'x', [1], { id: 4 }] }, [4]],
     ['mistyped and missing fields', { Model: [{ id: '7', name: 12 }, { name: { a: 1 } }, {}] }, [7, 0, 0]],
   ])('%s', async (_case, reply, ids) => {
-    const set = makeSet(fakeService(reply));
+    const set = makeSet(fakeTransport(reply));
     await expect(set.loadPage1()).resolves.toBeUndefined();
     expect(set.records.map((r) => r.id)).toEqual(ids);
     expect(set.finished).toBe(true);
@@ -309,7 +310,7 @@ describe('replies that are not what they should be never throw and show what the
   });
 
   it('append takes only arrays and decodes like a page', () => {
-    const set = makeSet(fakeService());
+    const set = makeSet(fakeTransport());
     expect(set.append({ id: 1 })).toBe(0);
     expect(set.append([{ id: 1 }, 'x', { id: 2 }])).toBe(2);
     expect(set.records.map((r) => r.id)).toEqual([1, 2]);
@@ -320,18 +321,10 @@ describe('sign-out', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   it('empties every long-lived list: records, filters, page, LastUpDate and source', async () => {
-    vi.stubGlobal(
-      'fetch',
-      vi.fn((input: string | URL | Request) => {
-        const url = new URL(String(input));
-        const cb = url.searchParams.get('callback') ?? '';
-        const records = rows(10);
-        const body = url.pathname.endsWith('MicroBlogComments')
-          ? records
-          : { State: true, Tip: '', Model: records, Data: records };
-        return Promise.resolve(new Response(`${cb}(${JSON.stringify(body)});`));
-      }),
-    );
+    // Each list finds its records where it looks for them: the comments as the bare reply.
+    installFakeService()
+      .otherwise(() => ok(rows(10), { Data: rows(10) }))
+      .on('LoadData/MicroBlogComments', () => rows(10));
     expect(allRecordSets).toHaveLength(12);
     for (const set of allRecordSets) {
       const list = set as RecordSet<unknown>;

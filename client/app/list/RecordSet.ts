@@ -95,6 +95,8 @@ export class RecordSet<T> implements ListView {
   /** Bumped by every page-1 load and by reset: a reply for an older number is dropped. */
   private generation = 0;
   private pending: Promise<void> | null = null;
+  /** The page whose load failed last (1 for page 1), 0 when none has. */
+  private failedPage = 0;
 
   constructor(options: RecordSetOptions<T>) {
     this.name = options.name;
@@ -234,8 +236,10 @@ export class RecordSet<T> implements ListView {
         this.state.finished = page.short;
         this.state.loaded = true;
         this.state.lastRefresh = this.now();
+        this.failedPage = 0;
       } else {
         this.state.error = true;
+        this.failedPage = 1;
       }
       this.state.loading = false;
       this.state.refreshing = false;
@@ -266,14 +270,27 @@ export class RecordSet<T> implements ListView {
         this.state.records = this.sorted([...this.state.records, ...page.records]);
         this.state.page = next;
         this.state.finished = page.short;
+        this.failedPage = 0;
       } else {
         this.state.error = true;
+        this.failedPage = next;
       }
       this.state.loading = false;
       this.pending = null;
     });
     this.pending = run;
     return run;
+  }
+
+  /** A next page failed: scrolling to the end again asks for it (a failed page 1 waits for the retry line). */
+  get nextPageFailed(): boolean {
+    return this.state.error && this.failedPage > 1;
+  }
+
+  /** The retry line: the load that failed last again (page 1 or the next page), with the same filters. */
+  retry(): Promise<void> {
+    if (this.pending) return this.pending;
+    return this.failedPage > 1 ? this.loadNextPage() : this.loadPage1();
   }
 
   /** Adds records that came outside paging (a send's reply) at the end, decoded like any page. */
@@ -288,6 +305,7 @@ export class RecordSet<T> implements ListView {
   reset(): void {
     this.generation += 1;
     this.pending = null;
+    this.failedPage = 0;
     // An order one user chose (e.g. after an ignore) is theirs too.
     this.order = this.initialOrder;
     Object.assign(this.state, RecordSet.emptyState<T>());

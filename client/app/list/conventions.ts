@@ -7,6 +7,8 @@ export const LIST_TEXTS = {
   refreshing: '正在刷新...',
   finished: '>> 没有更多 <<',
   lastRefresh: '更新于: ',
+  /** A failed load, at the end of the records shown or in place of them; a tap tries that load again. */
+  failed: '加载失败，点击重试',
 } as const;
 
 function two(n: number): string {

@@ -120,7 +120,7 @@ describe('welcome screen', () => {
     const tiles = wrapper
       .findAll('.face-tile')
       .map((t) => [
-        t.find('.face-tile__img').attributes('src'),
+        t.find('.face-tile .face__img').attributes('src'),
         t.find('.face-tile__juli').text(),
         t.find('.face-tile__sex').attributes('alt'),
       ]);
@@ -167,8 +167,8 @@ describe('face tile', () => {
   it('hands a face that fails to load to the default-face fallback', async () => {
     core.faceError.mockReset();
     const wrapper = mount(FaceTile, { props: { icon: 'missing.jpg' } });
-    const img = wrapper.find('.face-tile__img');
+    const img = wrapper.find('.face-tile .face__img');
     await img.trigger('error');
-    expect(core.faceError).toHaveBeenCalledWith(img.element);
+    expect((core.faceError.mock.calls[0]?.[0] as Event | undefined)?.target).toBe(img.element);
   });
 });

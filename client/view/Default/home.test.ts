@@ -10,6 +10,9 @@ import { replaceScreen } from '../../app/viewport';
 import { ShenBian } from '../../function/ShenBian';
 import { ShenBianUserList } from '../../store';
 import { resetAllRecordSets } from '../../store/registry';
+import { LIST_TEXTS } from '../../app/list/conventions';
+import { Default } from '../../controller/Default';
+import { aborted, installFakeService, ok, type FakeService } from '../../test/fakeService';
 import Home from './View_Default_Main.vue';
 
 const vant = {
@@ -45,12 +48,7 @@ const PEOPLE = [
 
 /** What the service answers this test; a fresh copy each time. */
 let people = PEOPLE.map((p) => ({ ...p }));
-
-function fakeFetch(input: string | URL | Request): Promise<Response> {
-  const url = new URL(String(input));
-  const body = { State: true, Tip: '', Model: url.pathname === '/LoadData/ShenBian' ? people : null };
-  return Promise.resolve(new Response(`${url.searchParams.get('callback') ?? ''}(${JSON.stringify(body)});`));
-}
+let service: FakeService;
 
 async function showHome() {
   replaceScreen('View_Default_Main', markRaw(Home));
@@ -67,7 +65,7 @@ beforeEach(async () => {
     onDeviceReady: () => undefined,
     exitApp: () => undefined,
   });
-  vi.stubGlobal('fetch', vi.fn(fakeFetch));
+  service = installFakeService().on('LoadData/ShenBian', () => ok(people));
   Object.assign(Lumo.LocalData, initialLocalData());
   Lumo.LocalData.CurrentUser = { Uid: 7, Token: 't' };
   resetAllRecordSets();
@@ -98,7 +96,7 @@ describe('home screen rows', () => {
   it('draw the sex mark only for "boy" and "girl"', async () => {
     const wrapper = await showHome();
     const marks = wrapper.findAll('.person').map((row) => {
-      const mark = row.find('.person__sex');
+      const mark = row.find('.face__sex');
       return mark.exists() ? mark.attributes('alt') : null;
     });
     expect(marks).toEqual(['男', '女', null]);
@@ -108,7 +106,7 @@ describe('home screen rows', () => {
     people[2].Sex = 'constructor';
     await ShenBianUserList.loadPage1();
     const wrapper = await showHome();
-    expect(wrapper.findAll('.person')[2].find('.person__sex').exists()).toBe(false);
+    expect(wrapper.findAll('.person')[2].find('.face__sex').exists()).toBe(false);
   });
 
   it("lead to the person's space", async () => {
@@ -121,14 +119,51 @@ describe('home screen rows', () => {
     people[2].Icon = '';
     await ShenBianUserList.loadPage1();
     const wrapper = await showHome();
-    expect(wrapper.findAll('.person__icon')[2].attributes('src')).toBe('res/Icons/Face.png');
+    expect(wrapper.findAll('.face__img')[2].attributes('src')).toBe('res/Icons/Face.png');
   });
 
   it('fall back to the default face when a picture fails', async () => {
     const wrapper = await showHome();
-    const img = wrapper.find<HTMLImageElement>('.person__icon');
+    const img = wrapper.find<HTMLImageElement>('.face__img');
     await img.trigger('error');
     expect(img.element.getAttribute('src')).toBe('res/Icons/Face.png');
+  });
+});
+
+describe('home screen list failures', () => {
+  const retryLine = (wrapper: Awaited<ReturnType<typeof showHome>>) =>
+    wrapper.findAll('.kesta-list__failed').filter((e) => e.text() === LIST_TEXTS.failed);
+
+  it('a failed first load shows the retry line, not a blank or the empty text; a tap loads the people', async () => {
+    resetAllRecordSets();
+    service.once('LoadData/ShenBian', aborted);
+    replaceScreen('View_Default_Main', markRaw(Home));
+    Default.actions.Main.after?.(undefined);
+    const wrapper = mount(Home, { global: { components: vant } });
+    await flushPromises();
+    expect(retryLine(wrapper)).toHaveLength(1);
+    expect(wrapper.text()).not.toContain('未查询到相关信息');
+    expect(wrapper.findAll('.person')).toHaveLength(0);
+    await retryLine(wrapper)[0].trigger('click');
+    await flushPromises();
+    expect(service.callsTo('LoadData/ShenBian').at(-1)?.query).toMatchObject({ Uid: '7', page: '1' });
+    expect([wrapper.findAll('.person').length, retryLine(wrapper).length]).toEqual([3, 0]);
+  });
+
+  it('a failed reload keeps the people shown, with the line at their end', async () => {
+    service.once('LoadData/ShenBian', aborted);
+    const wrapper = await showHome();
+    await ShenBianUserList.loadPage1();
+    await flushPromises();
+    expect([wrapper.findAll('.person').length, retryLine(wrapper).length]).toEqual([3, 1]);
+  });
+
+  it('the empty text only after a reply without people', async () => {
+    people = [];
+    await ShenBianUserList.loadPage1();
+    const wrapper = await showHome();
+    expect(wrapper.text()).toContain('未查询到相关信息');
+    expect(retryLine(wrapper)).toHaveLength(0);
   });
 });
 

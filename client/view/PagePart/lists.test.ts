@@ -6,7 +6,13 @@ import { Button, IndexAnchor, IndexBar, List, Loading, PullRefresh } from 'vant'
 import { RecordSet, type Transport } from '../../app/list/RecordSet';
 import { textField } from '../../app/list/fields';
 import { LIST_TEXTS } from '../../app/list/conventions';
-import { FILTER_TIP_ALL, applyFilterChoice, customFilterPairs, filterBar } from '../../app/filterBar';
+import {
+  CustomFilterForm,
+  FILTER_TIP_ALL,
+  applyFilterChoice,
+  customFilterPairs,
+  filterBar,
+} from '../../app/filterBar';
 import { closeCustomFilter, openCustomFilter } from '../../app/customFilter';
 import { Utility } from '../../app/Utility';
 import { replaceScreen, viewport } from '../../app/viewport';
@@ -72,20 +78,75 @@ describe('KestaList', () => {
   });
 
   it.each([
-    ['an empty page 1 shows the empty text, not the end text', [[]], true, false],
-    ['a short page shows the end text', [named('甲')], false, true],
-    ['a failed load shows neither', ['fail'], false, false],
-  ] as Array<[string, Array<unknown[] | 'fail'>, boolean, boolean]>)(
+    ['an empty page 1 shows the empty text, not the end text', [[]], true, false, false],
+    ['a short page shows the end text', [named('甲')], false, true, false],
+    ['a failed load shows the retry line, no empty text', ['fail'], false, false, true],
+  ] as Array<[string, Array<unknown[] | 'fail'>, boolean, boolean, boolean]>)(
     '%s',
-    async (_case, replies, empty, end) => {
+    async (_case, replies, empty, end, failed) => {
       const { list } = listOf(...replies);
       const wrapper = mountList(list, { paging: true, emptyText: '未查询到相关信息' });
       await list.loadPage1();
       await flushPromises();
       expect(wrapper.text().includes('未查询到相关信息')).toBe(empty);
       expect(wrapper.text().includes(LIST_TEXTS.finished)).toBe(end);
+      expect(wrapper.text().includes(LIST_TEXTS.failed)).toBe(failed);
     },
   );
+
+  describe.each([
+    ['with paging', { paging: true }],
+    ['without paging', {}],
+  ])('a failed load %s', (_case, props) => {
+    const retryLine = (wrapper: ReturnType<typeof mountList>) =>
+      wrapper.findAll('.kesta-list__failed').filter((e) => e.text() === LIST_TEXTS.failed);
+
+    it('shows the retry line in place of the records, and a tap loads again', async () => {
+      const { list, sent } = listOf('fail', named('甲'));
+      const wrapper = mountList(list, { ...props, emptyText: '未查询到结果' });
+      await list.loadPage1();
+      await flushPromises();
+      expect(retryLine(wrapper)).toHaveLength(1);
+      expect(wrapper.text()).not.toContain('未查询到结果');
+      await retryLine(wrapper)[0].trigger('click');
+      await flushPromises();
+      expect([sent.length, sent[1]?.page, wrapper.findAll('.row').map((r) => r.text())]).toEqual([
+        2,
+        1,
+        ['甲'],
+      ]);
+      expect(retryLine(wrapper)).toHaveLength(0);
+    });
+
+    it('a failed reload after an empty reply shows the line, not the empty text', async () => {
+      const { list } = listOf([], 'fail');
+      const wrapper = mountList(list, { ...props, emptyText: '未查询到结果' });
+      await list.loadPage1();
+      await flushPromises();
+      expect(wrapper.text()).toContain('未查询到结果');
+      await list.loadPage1();
+      await flushPromises();
+      expect([wrapper.text().includes('未查询到结果'), retryLine(wrapper).length]).toEqual([false, 1]);
+    });
+
+    it('keeps the records shown, with the line at their end, also after the last page was held', async () => {
+      const { list, sent } = listOf(named('甲'), 'fail', named('乙'));
+      await list.setFilters([{ property: 'Sex', value: 1 }]);
+      const wrapper = mountList(list, { ...props, emptyText: '未查询到结果' });
+      await list.loadPage1();
+      await flushPromises();
+      expect(wrapper.findAll('.row, .kesta-list__failed').map((e) => e.text())).toEqual([
+        '甲',
+        LIST_TEXTS.failed,
+      ]);
+      await wrapper.find('.kesta-list').trigger('scroll'); // a failed page 1 waits for the tap
+      expect(retryLine(wrapper)).toHaveLength(1);
+      await retryLine(wrapper)[0].trigger('click');
+      await flushPromises();
+      expect(sent[2]).toMatchObject({ page: 1, filter: '[{"property":"Sex","value":1}]' });
+      expect(wrapper.findAll('.row').map((r) => r.text())).toEqual(['乙']);
+    });
+  });
 
   it('grouped rows: groups in ascending order under headers, reply order within one, an index per group', async () => {
     const { list } = listOf(named('wang', 'li', 'wu'));
@@ -134,15 +195,20 @@ describe('KestaList', () => {
     expect([list.refreshing, wrapper.findAll('.row').map((r) => r.text())]).toEqual([false, ['乙']]);
   });
 
-  it('after a failed page, the next scroll asks again', async () => {
-    const { list, sent } = listOf('fail', named('甲'));
+  it('after a failed next page, the next scroll asks again, and the tap asks for that page', async () => {
+    const ten = named(...Array.from({ length: 10 }, (_, i) => `r${i}`));
+    const { list, sent } = listOf(ten, 'fail', 'fail', named('甲'));
     const wrapper = mountList(list, { paging: true });
     await list.loadPage1();
+    await list.loadNextPage();
     await flushPromises();
-    expect([list.error, sent.length]).toEqual([true, 1]); // stopped: no retry by itself
+    expect([list.error, sent.length]).toEqual([true, 2]); // stopped: no retry by itself
     await wrapper.find('.kesta-list').trigger('scroll');
     await flushPromises();
-    expect([list.error, sent.length, list.records.length]).toEqual([false, 2, 1]);
+    expect([sent.length, sent[2]?.page, list.error]).toEqual([3, 2, true]);
+    await wrapper.find('.kesta-list__failed').trigger('click');
+    await flushPromises();
+    expect([sent.length, sent[3]?.page, list.error, list.records.length]).toEqual([4, 2, false, 11]);
   });
 
   it.each([
@@ -223,7 +289,7 @@ describe('filter bar', () => {
     mount(FilterBar, { props: { choices } });
     filterBar.chosen = '男';
     filterBar.open = true;
-    viewport.fields.FilterSex = '1'; // left from an earlier opening
+    CustomFilterForm.Sex = '1'; // left from an earlier opening
     const submitted: unknown[] = [];
     openCustomFilter(() => submitted.push(customFilterPairs()));
     await flushPromises();
