@@ -35,7 +35,7 @@ function fakeService(...replies: Array<unknown | 'fail'>) {
 function makeSet(service: ReturnType<typeof fakeService>, clock = { now: 1_000_000 }) {
   return new RecordSet<Row>({
     name: 'test',
-    path: 'LoadData/Test',
+    path: 'LoadData/ShenBian',
     records: 'Model',
     decode: readRow,
     register: false,
@@ -206,7 +206,7 @@ describe('wire form and paging', () => {
     ];
     const set = new RecordSet<Row>({
       name: 't',
-      path: 'p',
+      path: 'LoadData/Friends',
       records: 'Model',
       decode: readRow,
       register: false,
@@ -269,7 +269,7 @@ describe('replies that are not what they should be never throw and show what the
   it('a decoder that throws on one record costs only that record', async () => {
     const set = new RecordSet<Row>({
       name: 't',
-      path: 'p',
+      path: 'LoadData/Friends',
       records: 'Data',
       register: false,
       decode: (raw) => {
@@ -285,7 +285,7 @@ describe('replies that are not what they should be never throw and show what the
   it('reads the bare reply where the set says so', async () => {
     const set = new RecordSet<Row>({
       name: 't',
-      path: 'p',
+      path: 'LoadData/Friends',
       records: 'reply',
       register: false,
       decode: readRow,
@@ -298,7 +298,7 @@ describe('replies that are not what they should be never throw and show what the
   it('a transport that throws counts as a failed load', async () => {
     const set = new RecordSet<Row>({
       name: 't',
-      path: 'p',
+      path: 'LoadData/Friends',
       records: 'Model',
       register: false,
       decode: readRow,
@@ -357,7 +357,7 @@ describe('sign-out', () => {
     let release: (o: Outcome<unknown>) => void = () => undefined;
     const set = new RecordSet<Row>({
       name: 't',
-      path: 'p',
+      path: 'LoadData/Friends',
       records: 'Model',
       decode: readRow,
       register: false,
