@@ -13,7 +13,7 @@ import type { Settings } from './settings.ts';
 import { RateLimiter } from './lib/auth.ts';
 import { nearbyIds } from './lib/nearby.ts';
 import { authenticate, pictureUrlFor, touchUser } from './lib/session.ts';
-import type { AuthMode, Ctx, Deps, Handler, Router } from './lib/context.ts';
+import type { AccessName, Ctx, Deps, Router } from './lib/context.ts';
 import {
   Params,
   ProtocolError,
@@ -54,8 +54,8 @@ function makeContext(deps: Deps, req: FastifyRequest, p: Params, uid: number, to
 
 async function runProtocol(
   deps: Deps,
-  auth: AuthMode,
-  handler: Handler,
+  access: AccessName,
+  handler: (ctx: Ctx) => unknown,
   req: FastifyRequest,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
@@ -67,11 +67,13 @@ async function runProtocol(
     const p = new Params(query);
     let uid = 0;
     let token: string | null = null;
-    if (auth !== 'public') {
+    if (access !== 'public') {
       const session = authenticate(deps, req);
       if (session === null) throw new ProtocolError(TIP_SESSION);
-      // The id named in the address must be the token's own user: ids are guessable, tokens are not.
-      if (auth !== 'token' && p.id(auth) !== session.uid) throw new ProtocolError(TIP_SESSION);
+      // The id named in the address must be the token's own user: ids are guessable, tokens are not. A path
+      // that names nobody still refuses a Uid/SessionUid sent for somebody else.
+      const named = access === 'user' ? (['Uid', 'SessionUid'] as const).filter((n) => p.has(n)) : [access];
+      if (named.some((n) => p.id(n) !== session.uid)) throw new ProtocolError(TIP_SESSION);
       uid = session.uid;
       token = session.token;
       touchUser(deps, uid);
@@ -153,11 +155,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const router: Router = {
     app,
     deps,
-    load(name, auth, handler) {
-      app.get(`/LoadData/${name}`, (req, reply) => runProtocol(deps, auth, handler, req, reply));
-    },
-    save(name, auth, handler) {
-      app.get(`/SaveData/${name}`, (req, reply) => runProtocol(deps, auth, handler, req, reply));
+    route(path, access, handler) {
+      app.get(`/${path}`, (req, reply) =>
+        runProtocol(deps, access, handler as unknown as (ctx: Ctx) => unknown, req, reply),
+      );
     },
   };
   registerRoutes(router);

@@ -1,6 +1,7 @@
 /** Fixed lists shipped with the client. */
+import { XING_GE, type SexMark } from '../../protocol';
 
-export type SexMark = 'boy' | 'girl';
+export type { SexMark };
 
 export interface SampleFace {
   readonly Icon: string;
@@ -8,21 +9,8 @@ export interface SampleFace {
   readonly Sex: SexMark;
 }
 
-/** The personality words offered by profile editing, in their order. */
-const XingGe = [
-  '幽默',
-  '直率',
-  '随和',
-  '内敛',
-  '热情',
-  '稳重',
-  '憨厚',
-  '开朗',
-  '文静',
-  '阳光',
-  '张扬',
-  '感性',
-] as const;
+/** The personality words offered by profile editing, in their order (the service accepts only these). */
+const XingGe = XING_GE;
 
 /** Sample faces shown as examples of people nearby (welcome and first-photo screens). */
 const UserYinDao: readonly SampleFace[] = [

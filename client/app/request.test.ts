@@ -61,7 +61,7 @@ describe('reading a reply', () => {
     ['with ";" and spaces', (cb) => ({ body: `\n ${cb}( ${envelope} );\n` })],
   ])('a well-formed callback reply (%s) is read as data', async (_what, reply) => {
     serve(reply);
-    await expect(request('LoadData/UserEntity', {})).resolves.toEqual({
+    await expect(request('LoadData/CheckUpdate', {})).resolves.toEqual({
       ok: true,
       reply: { State: true, Tip: '', Model: { Uid: 5, XingMing: '张三' } },
     });
@@ -69,7 +69,7 @@ describe('reading a reply', () => {
 
   it('")" and ";" inside strings still parse', async () => {
     serve((cb) => ({ body: `${cb}({"State":false,"Tip":"a); b(\\")","Model":"x)"});` }));
-    await expect(request('LoadData/X')).resolves.toEqual({
+    await expect(request('LoadData/CheckUpdate', {})).resolves.toEqual({
       ok: true,
       reply: { State: false, Tip: 'a); b(")', Model: 'x)' },
     });
@@ -93,18 +93,18 @@ describe('reading a reply', () => {
     ['HTTP 404', () => ({ status: 404, body: 'not found' }), 'http'],
   ])('%s is a transport failure', async (_what, reply, failure) => {
     serve(reply);
-    await expect(request('LoadData/X', {})).resolves.toEqual({ ok: false, failure });
+    await expect(request('LoadData/CheckUpdate', {})).resolves.toEqual({ ok: false, failure });
     expect(plainAlert).not.toHaveBeenCalled();
   });
 
   it('a refused connection is a transport failure', async () => {
     fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
-    await expect(request('LoadData/X')).resolves.toEqual({ ok: false, failure: 'network' });
+    await expect(request('LoadData/CheckUpdate', {})).resolves.toEqual({ ok: false, failure: 'network' });
   });
 
   it('a bare array is data for requestRaw', async () => {
     serve((cb) => ({ body: `${cb}([{"Id":1}])` }));
-    await expect(requestRaw('LoadData/Areas')).resolves.toEqual({ ok: true, reply: [{ Id: 1 }] });
+    await expect(requestRaw('LoadData/Areas', {})).resolves.toEqual({ ok: true, reply: [{ Id: 1 }] });
   });
 
   it('readCallbackReply never runs the reply', () => {
@@ -117,7 +117,7 @@ describe('reading a reply', () => {
 
   it('Tip and State are normalised; the other members are kept', async () => {
     serve((cb) => ({ body: `${cb}({"State":"true","Tip":null,"Model":[1],"Data":{"a":1}})` }));
-    await expect(request('LoadData/X')).resolves.toEqual({
+    await expect(request('LoadData/CheckUpdate', {})).resolves.toEqual({
       ok: true,
       reply: { State: false, Tip: '', Model: [1], Data: { a: 1 } },
     });
@@ -129,7 +129,7 @@ describe('time-out', () => {
     vi.useFakeTimers();
     hang();
     let settled: unknown = 'pending';
-    void request('LoadData/X', {}, { timeoutMs: 1000 }).then((outcome) => (settled = outcome));
+    void request('LoadData/CheckUpdate', {}, { timeoutMs: 1000 }).then((outcome) => (settled = outcome));
     await vi.advanceTimersByTimeAsync(999);
     expect(settled).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
@@ -140,7 +140,7 @@ describe('time-out', () => {
   it('the default time-out applies when none is given', async () => {
     vi.useFakeTimers();
     hang();
-    const outcome = request('LoadData/X');
+    const outcome = request('LoadData/CheckUpdate', {});
     await vi.advanceTimersByTimeAsync(20000);
     await expect(outcome).resolves.toEqual({ ok: false, failure: 'timeout' });
   });
@@ -148,7 +148,9 @@ describe('time-out', () => {
   it('a reply in time clears the timer', async () => {
     vi.useFakeTimers();
     serve((cb) => ({ body: `${cb}(${envelope})` }));
-    await expect(request('LoadData/X', {}, { timeoutMs: 1000 })).resolves.toMatchObject({ ok: true });
+    await expect(request('LoadData/CheckUpdate', {}, { timeoutMs: 1000 })).resolves.toMatchObject({
+      ok: true,
+    });
     expect(vi.getTimerCount()).toBe(0);
   });
 });
@@ -177,8 +179,8 @@ describe('address and headers', () => {
 
   it('every request carries a fresh callback name', async () => {
     serve((cb) => ({ body: `${cb}(${envelope})` }));
-    await request('LoadData/X');
-    await request('LoadData/X');
+    await request('LoadData/CheckUpdate', {});
+    await request('LoadData/CheckUpdate', {});
     const names = fetchMock.mock.calls.map(([url]) => new URL(url).searchParams.get('callback'));
     expect(names[0]).toMatch(/^kesta_cb\d+$/);
     expect(names[1]).not.toBe(names[0]);
@@ -193,7 +195,7 @@ describe('address and headers', () => {
     Object.assign(Lumo.LocalData.CurrentUser, user); // a record as the service sent it, token of any kind
     expect(authHeaders()).toEqual(headers);
     serve((cb) => ({ body: `${cb}(${envelope})` }));
-    await request('LoadData/X', { Uid: 5 });
+    await request('LoadData/NoticeData', { Uid: 5 });
     const [url, init] = fetchMock.mock.calls[0] ?? ['', {}];
     expect(init.headers).toEqual(headers);
     expect(init.credentials).toBe('omit');
@@ -222,7 +224,11 @@ describe('callService', () => {
       serve(reply);
       return fetchMock(...args);
     });
-    const result = await callService('LoadData/Login', { Email: 'a@b.c' }, { ...options, mask: '登录中' });
+    const result = await callService(
+      'LoadData/Login',
+      { Un: 'a@b.c', Up: 'secret' },
+      { ...options, mask: '登录中' },
+    );
     expect(result === null).toBe(!ok);
     if (ok) expect(result).toMatchObject({ State: true, Model: { Uid: 5 } });
     expect(alerts.mock.calls).toEqual(alerted.map((m) => [m, 'Kesta']));
@@ -233,7 +239,7 @@ describe('callService', () => {
   it('removes the mask on a time-out too', async () => {
     vi.useFakeTimers();
     hang();
-    const result = callService('LoadData/X', {}, { mask: '读取中' });
+    const result = callService('LoadData/CheckUpdate', {}, { mask: '读取中' });
     expect(viewport.mask).toBe('读取中');
     await vi.advanceTimersByTimeAsync(20000);
     await expect(result).resolves.toBeNull();

@@ -1,3 +1,4 @@
+import type { Envelope as ReplyEnvelope, ModelOf, ParamsOf, Path } from '../../protocol';
 import { Settings, serverBaseUrl } from '../config';
 import { Lumo } from './Lumo';
 import { Utility } from './Utility';
@@ -6,13 +7,11 @@ import { showMask } from './viewport';
 /** Query parameters of a request; numbers travel as their decimal text. */
 export type Params = Record<string, string | number | undefined>;
 
-/** The reply envelope. `Model` and `Data` are checked by whoever reads them. */
-export interface Envelope {
-  State: boolean;
-  Tip: string;
-  Model: unknown;
-  Data?: unknown;
-}
+/**
+ * The reply envelope, its `Model` typed by the path (protocol/paths.ts). The types say what the service
+ * promises; a reader that must survive a faulty reply still checks what it takes.
+ */
+export type Envelope<M = unknown> = ReplyEnvelope<M>;
 
 export type TransportFailure = 'network' | 'timeout' | 'http' | 'format';
 
@@ -65,19 +64,19 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function normalizeEnvelope(value: Record<string, unknown>): Envelope {
+function normalizeEnvelope<M>(value: Record<string, unknown>): Envelope<M> {
   return {
     ...value,
     State: value.State === true,
     Tip: typeof value.Tip === 'string' ? value.Tip : value.Tip == null ? '' : String(value.Tip),
-    Model: value.Model,
+    Model: value.Model as M,
   };
 }
 
 /** Sends one request and returns the parsed reply, whatever its shape, or the kind of transport failure. */
-export async function requestRaw(
-  path: string,
-  params: Params = {},
+export async function requestRaw<P extends Path>(
+  path: P,
+  params: ParamsOf<P>,
   options: RequestOptions = {},
 ): Promise<Outcome<unknown>> {
   callbackSeq += 1;
@@ -113,14 +112,17 @@ export async function requestRaw(
   }
 }
 
-/** Sends one request whose reply is an envelope; a reply that is not an object is a transport failure. */
-export async function request(
-  path: string,
-  params: Params = {},
+/**
+ * Sends one request whose reply is an envelope; a reply that is not an object is a transport failure. A refusal
+ * (`State` false) carries no model, hence `| null`.
+ */
+export async function request<P extends Path>(
+  path: P,
+  params: ParamsOf<P>,
   options: RequestOptions = {},
-): Promise<Outcome<Envelope>> {
+): Promise<Outcome<Envelope<ModelOf<P> | null>>> {
   const outcome = await requestRaw(path, params, options);
   if (!outcome.ok) return outcome;
   if (!isObject(outcome.reply)) return { ok: false, failure: 'format' };
-  return { ok: true, reply: normalizeEnvelope(outcome.reply) };
+  return { ok: true, reply: normalizeEnvelope<ModelOf<P> | null>(outcome.reply) };
 }

@@ -1,5 +1,6 @@
+import type { ModelOf, ParamsOf, Path } from '../../protocol';
 import { Utility } from './Utility';
-import { request, type Envelope, type Params } from './request';
+import { request, type Envelope } from './request';
 
 export interface ServiceCallOptions {
   /** Busy mask text over the screen shown, removed when the request ends. */
@@ -15,11 +16,11 @@ export interface ServiceCallOptions {
  * `State` false and the failure message on a transport failure. Resolves to the reply on `State` true, else null.
  * This is the one place that alerts a request's outcome, so no message is ever shown twice.
  */
-export async function callService(
-  path: string,
-  params: Params,
+export async function callService<P extends Path>(
+  path: P,
+  params: ParamsOf<P>,
   options: ServiceCallOptions = {},
-): Promise<Envelope | null> {
+): Promise<Envelope<ModelOf<P>> | null> {
   const outcome = await request(path, params, { mask: options.mask });
   if (!outcome.ok) {
     const message = options.failureMessage === undefined ? null : options.failureMessage;
@@ -31,5 +32,6 @@ export async function callService(
     if (options.alertTip !== false) Utility.Alert(outcome.reply.Tip);
     return null;
   }
-  return outcome.reply;
+  // State true: the reply carries the path's model.
+  return outcome.reply as Envelope<ModelOf<P>>;
 }

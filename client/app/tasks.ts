@@ -1,3 +1,4 @@
+import type { ModelOf } from '../../protocol';
 import { Lumo } from './Lumo';
 import { Utility } from './Utility';
 import { bridge } from './bridge';
@@ -199,9 +200,9 @@ export function createBackgroundTasks(timers: Timers = windowTimers) {
 
     /** Asks once whether a newer client exists; any failure shows nothing. */
     async CheckUpDate(): Promise<void> {
-      const outcome = await request('LoadData/CheckUpdate');
+      const outcome = await request('LoadData/CheckUpdate', {});
       if (!outcome.ok || !isRecord(outcome.reply.Model)) return;
-      const model = outcome.reply.Model;
+      const model: ModelOf<'LoadData/CheckUpdate'> = outcome.reply.Model;
       const newest = wholeNumber(model.AppVersion);
       const mine = wholeNumber(Lumo.Config.AppVersion);
       if (newest === null || mine === null || newest <= mine) return;

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { Area } from '../model/Area';
 import type { RecordSet } from '../app/list/RecordSet';
 import { parseOptionHtml } from '../app/optionHtml';
-import type { Params } from '../app/request';
+import type { ParamsOf } from '../../protocol';
 import { callService } from '../app/service';
 import { Utility } from '../app/Utility';
 import {
@@ -63,9 +63,15 @@ export const OPTION_FAILURES = {
  * sets its value to the preselected option, or to the first one as a native select would. `State` false and
  * transport failures are alerted by the service call; the options then stay as they were.
  */
-async function loadOptions(
-  path: string,
-  params: Params,
+type OptionPath =
+  | 'LoadData/GetShengOptions'
+  | 'LoadData/GetShiOptions'
+  | 'LoadData/GetWorkJobClassOptions'
+  | 'LoadData/GetWorkJobOptions';
+
+async function loadOptions<P extends OptionPath>(
+  path: P,
+  params: ParamsOf<P>,
   select: FormField,
   failureMessage: string,
   followUp?: () => void,

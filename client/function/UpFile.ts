@@ -1,3 +1,4 @@
+import type { UploadPath } from '../../protocol';
 import { Lumo } from '../app/Lumo';
 import { Utility } from '../app/Utility';
 import { bridge } from '../app/bridge';
@@ -73,7 +74,7 @@ function readReply(answer: UploadAnswer): Ended {
  * Sends the picture and reads the answer; null when the upload cannot start (nothing is shown then). A failure
  * and a `State` false are reported here; the caller handles `State` true.
  */
-async function upload(path: string, picture: LocalPicture): Promise<UploadReply | null> {
+async function upload(path: UploadPath, picture: LocalPicture): Promise<UploadReply | null> {
   const phone = bridge();
   if (!phone.upload) return null;
   try {

@@ -1,3 +1,4 @@
+import type { UserRecord } from '../../protocol';
 import { Settings } from '../config';
 import { Lumo } from '../app/Lumo';
 import { Utility } from '../app/Utility';
@@ -55,10 +56,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * Takes in the user record of a successful sign-in or registration. A reply that claims success without a usable
  * record would leave a half-signed-in state, so it is treated as the transport failure it is: nothing changes.
  */
-function takeSignedInUser(model: unknown): boolean {
+function takeSignedInUser(model: UserRecord): boolean {
+  // Checked all the same: the type is what the service promises, not what a faulty reply holds.
+  const uid: unknown = (model as Partial<UserRecord> | null)?.Uid;
   const usable =
     isRecord(model) &&
-    (typeof model.Uid === 'number' || typeof model.Uid === 'string') &&
+    (typeof uid === 'number' || typeof uid === 'string') &&
     isSignedInUser(model as CurrentUser);
   if (!usable) {
     Utility.LogWrite('登录返回的用户信息无效');

@@ -1,8 +1,7 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { JOB_CLASSES } from '../data/jobs.ts';
 import { loadProvinces } from '../data/regions.ts';
-import { placeColumns } from '../lib/users.ts';
 
 /**
  * Versioned schema. `PRAGMA user_version` holds the number of migrations applied; each runs once, in its own
@@ -234,6 +233,39 @@ ALTER TABLE users ADD COLUMN cell_lat REAL NOT NULL DEFAULT 0;
 ALTER TABLE users ADD COLUMN cell_lon REAL NOT NULL DEFAULT 0;
 `;
 
+/**
+ * The placement rule as version 2 shipped it (lib/geo.ts snap and placeInCell at that time), frozen here so that
+ * a later change of the live rule cannot change what this migration does.
+ */
+const V2_PLACE = (() => {
+  const GRID_M = 200;
+  const M_PER_DEG_LAT = 111_320;
+  const CELL_LAT = GRID_M / M_PER_DEG_LAT;
+  const OFFSET_MIN_M = GRID_M / 2 + 150 + GRID_M * Math.SQRT1_2 + 20;
+  const OFFSET_MAX_M = OFFSET_MIN_M + GRID_M;
+  type LatLon = { lat: number; lon: number };
+  const snap = (p: LatLon): LatLon => {
+    const lat = Math.min(Math.max(p.lat, -89.999), 89.999);
+    const rowLat = (Math.floor(lat / CELL_LAT) + 0.5) * CELL_LAT;
+    const w = CELL_LAT / Math.max(Math.cos((rowLat * Math.PI) / 180), 0.01);
+    const east = (((p.lon + 180) % 360) + 360) % 360;
+    return { lat: rowLat, lon: -180 + (Math.floor(east / w) + 0.5) * w };
+  };
+  const uniform = (bytes: Buffer, at: number) => bytes.readUIntBE(at, 6) / 2 ** 48;
+  return (secret: string, uid: number, p: LatLon) => {
+    const c = snap(p);
+    const mac = createHmac('sha256', secret)
+      .update(`${uid}:${c.lat.toFixed(9)}:${c.lon.toFixed(9)}`)
+      .digest();
+    const angle = uniform(mac, 0) * 2 * Math.PI;
+    const r = Math.sqrt(OFFSET_MIN_M ** 2 + uniform(mac, 6) * (OFFSET_MAX_M ** 2 - OFFSET_MIN_M ** 2));
+    const lat = Math.min(Math.max(c.lat + (r * Math.cos(angle)) / M_PER_DEG_LAT, -89.999), 89.999);
+    const dLon = (r * Math.sin(angle)) / (M_PER_DEG_LAT * Math.max(Math.cos((c.lat * Math.PI) / 180), 0.01));
+    const lon = ((((c.lon + dLon + 180) % 360) + 360) % 360) - 180;
+    return { cell_lat: c.lat, cell_lon: c.lon, pos_lat: lat, pos_lon: lon };
+  };
+})();
+
 function placeOffCentre(db: Database): void {
   const secret = randomBytes(32).toString('hex');
   db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run(LOCATION_SECRET_KEY, secret);
@@ -246,7 +278,7 @@ function placeOffCentre(db: Database): void {
   const update = db.prepare(
     'UPDATE users SET cell_lat = @cell_lat, cell_lon = @cell_lon, pos_lat = @pos_lat, pos_lon = @pos_lon WHERE id = @id',
   );
-  for (const u of rows) update.run({ ...placeColumns(secret, u.id, u), id: u.id });
+  for (const u of rows) update.run({ ...V2_PLACE(secret, u.id, u), id: u.id });
 }
 
 export const MIGRATIONS: readonly Migration[] = [

@@ -3,7 +3,8 @@ import type { Db } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import type { RateLimiter } from './auth.ts';
 import type { NearbyQuery } from './nearby.ts';
-import type { Params } from './protocol.ts';
+import type { FilterName, ParamName, Path, ReplyOf } from '../../protocol/index.ts';
+import type { ParamReader } from './protocol.ts';
 
 /** What every route module gets: the database, the settings and shared limiters. */
 export interface Deps {
@@ -23,16 +24,20 @@ export interface Deps {
 }
 
 /**
- * Who may call a path: anybody ('public'); any signed-in user ('token', for paths that name no user); or the user
- * named by the `Uid` / `SessionUid` parameter, with that user's token.
+ * Who may call a path, declared by name at its registration: anybody ('public'); any signed-in user ('user',
+ * the bearer token alone decides, and a `Uid` or `SessionUid` sent anyway must be the token's own); or the user
+ * named by the path's `Uid` / `SessionUid` parameter, with that user's token.
  */
-export type AuthMode = 'public' | 'token' | 'Uid' | 'SessionUid';
+export type AccessName = 'public' | 'user' | 'Uid' | 'SessionUid';
+/** The access names a path may declare: 'Uid' / 'SessionUid' only where the path has that parameter. */
+export type Access<P extends Path> = Exclude<AccessName, 'Uid' | 'SessionUid'> | (ParamName<P> & AccessName);
 
-export interface Ctx {
+export interface Ctx<P extends Path = Path> {
   deps: Deps;
   db: Db;
   req: FastifyRequest;
-  p: Params;
+  /** The path's parameters, read by the names the protocol gives them. */
+  p: ParamReader<ParamName<P>, FilterName<P>>;
   /** The signed-in user (0 on 'public' paths). */
   uid: number;
   /** The request's bearer token (null on public paths). */
@@ -42,14 +47,12 @@ export interface Ctx {
   pictureUrl: (name: string, big?: boolean) => string;
 }
 
-/** The reply body: an envelope from ok()/okData()/refusal(), or a bare array where the protocol says so. */
-export type Handler = (ctx: Ctx) => unknown;
+/** A path's handler: it returns the path's reply as the protocol types it (or throws `fail(tip)`). */
+export type Handler<P extends Path> = (ctx: Ctx<P>) => ReplyOf<P> | Promise<ReplyOf<P>>;
 
 export interface Router {
   app: FastifyInstance;
   deps: Deps;
-  /** GET LoadData/<name> */
-  load(name: string, auth: AuthMode, handler: Handler): void;
-  /** GET SaveData/<name> */
-  save(name: string, auth: AuthMode, handler: Handler): void;
+  /** GET <path> ("LoadData/<name>" or "SaveData/<name>"), JSONP, with its access declared by name. */
+  route<P extends Path>(path: P, access: Access<P>, handler: Handler<P>): void;
 }

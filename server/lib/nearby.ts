@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.ts';
 import { boxAround, EARTH_RADIUS_KM, type LatLon } from './geo.ts';
-import { notBlocked } from './users.ts';
+import { PEOPLE_FILTER_SQL, notBlocked } from './users.ts';
 
 export interface NearbyQuery {
   me: number;
@@ -14,8 +14,7 @@ export interface NearbyQuery {
 /** Search radii in km, widened until a page is full; past the last one a scan without a bound fills the page. */
 export const NEARBY_RADII_KM = [0.5, 1.5, 5, 15, 50, 200] as const;
 
-const FILTERS = `u.id <> @me AND (@sex IS NULL OR u.sex = @sex) AND (@since IS NULL OR u.last_active >= @since)
-  AND ${notBlocked('u.id')}`;
+const FILTERS = `u.id <> @me AND ${PEOPLE_FILTER_SQL} AND ${notBlocked('u.id')}`;
 // The haversine term of lib/geo.ts distanceKm, which grows with the distance: ordering by it is ordering by the
 // distance shown, at any range (a page far from everybody reaches across the country).
 const D2 = `(pow(sin(radians(u.pos_lat - @lat) / 2), 2)

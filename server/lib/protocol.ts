@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Envelope } from '../../protocol/index.ts';
 
 /** A refusal answered as `{ State: false, Tip }` (HTTP 200, so the client shows Tip). */
 export class ProtocolError extends Error {
@@ -11,23 +12,23 @@ export function fail(tip: string): never {
   throw new ProtocolError(tip);
 }
 
-export interface Envelope {
-  State: boolean;
-  Tip: string;
-  Model: unknown;
-  Data?: unknown;
-}
+export type { Envelope };
 
-export function ok(model: unknown = null, tip = ''): Envelope {
+export function ok<M>(model: M, tip = ''): Envelope<M> {
   return { State: true, Tip: tip, Model: model };
 }
 
+/** A success that carries no payload. */
+export function done(tip = ''): Envelope<null> {
+  return { State: true, Tip: tip, Model: null };
+}
+
 /** For the lists the client reads from `Data`: the records go in both members. */
-export function okData(records: unknown[], tip = ''): Envelope {
+export function okData<M extends readonly unknown[]>(records: M, tip = ''): Envelope<M> {
   return { State: true, Tip: tip, Model: records, Data: records };
 }
 
-export function refusal(tip: string): Envelope {
+export function refusal(tip: string): Envelope<null> {
   return { State: false, Tip: tip, Model: null };
 }
 
@@ -65,6 +66,26 @@ export interface Paging {
 export type FilterValue = string | number;
 
 const MAX_TEXT_PARAM = 4000;
+
+/** A path's query parameters by the names the protocol gives them (`K`), and its list filters (`F`). */
+export interface ParamReader<K extends string, F extends string = never> {
+  has(name: K): boolean;
+  id(name: K): number;
+  int(name: K, min: number, max: number, fallback?: number): number;
+  number(name: K, min: number, max: number): number;
+  text(name: K, opts: { min?: number; max: number; emptyTip?: string; lengthTip?: string }): string;
+  optText(name: K, max: number, lengthTip?: string): string;
+  paging(): Paging;
+  filters(): FilterReader<F>;
+}
+
+/** A list's filters by the property names the protocol gives them. */
+export interface FilterReader<F extends string> {
+  text(property: F): string;
+  flag(property: F): boolean;
+  sex(this: FilterReader<'Sex'>): 0 | 1 | null;
+  activeSince(this: FilterReader<'Time'>, now: number): number | null;
+}
 
 /**
  * Typed access to one request's query parameters. Every getter refuses a missing, empty (where required),

@@ -1,6 +1,7 @@
+import { TEXT_LIMITS } from '../../protocol/index.ts';
 import { createSession, dummyPasswordHash, hashPassword, verifyPassword } from '../lib/auth.ts';
 import type { Router } from '../lib/context.ts';
-import { fail, ok, type Params } from '../lib/protocol.ts';
+import { fail, ok, type ParamReader } from '../lib/protocol.ts';
 import { findUser, placeColumns, userRecord } from '../lib/users.ts';
 
 export const TIP_LOGIN_FAILED = '邮箱或密码错误！';
@@ -8,20 +9,33 @@ export const TIP_TOO_MANY = '尝试次数过多，请稍后再试！';
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{1,63}$/;
 
 /** Nickname rule shared with profile editing: 2-12 UTF-16 units, as typed. */
-export const NICK = { min: 2, max: 12, lengthTip: '请输入2-12个字符长度的昵称！' } as const;
+export const NICK = {
+  min: TEXT_LIMITS.nickMin,
+  max: TEXT_LIMITS.nickMax,
+  lengthTip: `请输入${TEXT_LIMITS.nickMin}-${TEXT_LIMITS.nickMax}个字符长度的昵称！`,
+} as const;
 /** Six characters at least and no upper limit worth the name: the cap only bounds the hashing work (as Login's). */
-export const PASSWORD = { min: 6, max: 1024, longTip: '密码不能超过1024个字符！' } as const;
+export const PASSWORD = {
+  min: TEXT_LIMITS.passMin,
+  max: TEXT_LIMITS.passMax,
+  longTip: `密码不能超过${TEXT_LIMITS.passMax}个字符！`,
+} as const;
 
 /** A new password: `shortTip` when missing or under six characters, its own Tip when over the cap. */
-export function newPassword(p: Params, name: string, emptyTip: string, shortTip: string): string {
+export function newPassword<K extends string>(
+  p: ParamReader<K>,
+  name: K,
+  emptyTip: string,
+  shortTip: string,
+): string {
   p.optText(name, PASSWORD.max, PASSWORD.longTip);
   return p.text(name, { min: PASSWORD.min, max: PASSWORD.max, emptyTip, lengthTip: shortTip });
 }
 
-export function registerAccountRoutes({ load, save, deps }: Router): void {
+export function registerAccountRoutes({ route, deps }: Router): void {
   const { db } = deps;
 
-  load('Login', 'public', async (ctx) => {
+  route('LoadData/Login', 'public', async (ctx) => {
     const email = ctx.p.text('Un', { max: 254, emptyTip: '请输入登录邮箱！' }).trim().toLowerCase();
     const password = ctx.p.text('Up', { max: PASSWORD.max, emptyTip: '请输入登录密码！' });
     // Both limits are taken on every attempt, so neither an address nor an account can be tried faster.
@@ -38,7 +52,7 @@ export function registerAccountRoutes({ load, save, deps }: Router): void {
     return ok(userRecord(ctx, findUser(db, row.id)!, token), '登录成功！');
   });
 
-  save('Register', 'public', async (ctx) => {
+  route('SaveData/Register', 'public', async (ctx) => {
     const { p } = ctx;
     const email = p.text('Email', { max: 254, emptyTip: '请输入您的登录邮箱！' }).trim().toLowerCase();
     if (!EMAIL.test(email)) fail('请输入正确的邮箱地址！');

@@ -1,6 +1,7 @@
 import type { Router } from '../lib/context.ts';
 import { registerAccountRoutes } from './account.ts';
 import { registerEncounterRoutes } from './encounter.ts';
+import { registerInvitationRoutes } from './invitations.ts';
 import { registerPeopleRoutes } from './people.ts';
 import { registerPlaceRoutes } from './places.ts';
 import { registerProfileRoutes } from './profile.ts';
@@ -11,12 +12,13 @@ import { registerTaskRoutes } from './tasks.ts';
 import { registerUploadRoutes } from './uploads.ts';
 
 /**
- * One module per area of the protocol. A module registers its paths with `router.load(name, auth, handler)`
- * (GET LoadData/<name>) and `router.save(...)` (GET SaveData/<name>); the wrapper in app.ts checks the callback,
- * authenticates (`auth`: 'public', 'token', 'Uid' or 'SessionUid', see lib/context.ts), reads parameters through
- * `ctx.p` (lib/protocol.ts) and turns `fail(tip)` into `{State:false, Tip}`. Handlers return `ok(model)`,
- * `okData(records)` or a bare JSON value. Escaped-text fields go through `escapeText` (lib/escape.ts), distances
- * through `juLiOf` (lib/users.ts), times through `timeAgo`/`clockTime` (lib/text.ts).
+ * One module per area of the protocol. A module registers its paths with `router.route(path, access, handler)`,
+ * typed by protocol/paths.ts: the handler reads the path's parameters by their protocol names through `ctx.p`
+ * (lib/protocol.ts) and returns the path's typed reply, `ok(model)`, `okData(records)`, `done(tip)` or the bare
+ * records. The wrapper in app.ts checks the callback, applies the declared access ('public', 'user', 'Uid' or
+ * 'SessionUid', see lib/context.ts) and turns `fail(tip)` into `{State:false, Tip}`. A person's members come from
+ * `person` (lib/users.ts), the sex and last-active filters from `peopleFilter`; escaped texts go through
+ * `escapeText` (lib/escape.ts), times through `timeAgo`/`clockTime` (lib/text.ts).
  */
 export function registerRoutes(router: Router): void {
   registerAccountRoutes(router);
@@ -29,4 +31,5 @@ export function registerRoutes(router: Router): void {
   registerProfileRoutes(router);
   registerEncounterRoutes(router);
   registerTalkRoutes(router);
+  registerInvitationRoutes(router);
 }

@@ -1,26 +1,33 @@
 import type { Router } from '../lib/context.ts';
 import { escapeText } from '../lib/escape.ts';
 import { fail, ok } from '../lib/protocol.ts';
-import { timeAgo } from '../lib/text.ts';
-import { USER_COLUMNS, juLiOf, notBlocked, requireUser, sexMark, type UserRow } from '../lib/users.ts';
+import {
+  PEOPLE_FILTER_SQL,
+  USER_COLUMNS,
+  notBlocked,
+  peopleFilter,
+  person,
+  requireUser,
+  type UserRow,
+} from '../lib/users.ts';
 
 /** People nearby (ShenBian) and the neighbours who share a place (LinJu). */
-export function registerPeopleRoutes({ load, deps }: Router): void {
+export function registerPeopleRoutes({ route, deps }: Router): void {
   const { db } = deps;
   const byIds = db.prepare(
     `SELECT ${USER_COLUMNS} FROM users u JOIN areas a ON a.id = u.area_id
      WHERE u.id IN (SELECT value FROM json_each(?))`,
   );
 
-  load('ShenBian', 'Uid', (ctx) => {
+  route('LoadData/ShenBian', 'Uid', (ctx) => {
     const me = requireUser(db, ctx.uid);
     const { limit, offset } = ctx.p.paging();
-    const f = ctx.p.filters();
+    const filter = peopleFilter(ctx.p.filters(), ctx.now);
     const ids = deps.nearby(db, {
       me: me.id,
       center: { lat: me.cell_lat, lon: me.cell_lon },
-      sex: f.sex(),
-      activeSince: f.activeSince(ctx.now),
+      sex: filter.sex,
+      activeSince: filter.since,
       limit,
       offset,
     });
@@ -28,24 +35,24 @@ export function registerPeopleRoutes({ load, deps }: Router): void {
     return ok(
       ids.map((id, i) => {
         const u = rows.get(id)!;
-        const sameArea = u.area_id === me.area_id;
+        const p = person(ctx, u, me);
         return {
           id: u.id,
           Order: offset + i + 1,
-          UserId: u.id,
-          XingMing: escapeText(u.xing_ming),
-          MiaoShu: escapeText(u.signature !== '' ? u.signature : `${u.area_mode}在${u.area_name}`),
-          Icon: ctx.pictureUrl(u.icon),
-          Sex: sexMark(u.sex),
-          JuLi: juLiOf(me, u),
-          LastActiveTime: timeAgo(u.last_active, ctx.now),
-          Tip: sameArea ? '邻居' : u.xing_ge,
+          UserId: p.Uid,
+          XingMing: p.XingMing,
+          MiaoShu: u.signature !== '' ? p.Info : escapeText(`${u.area_mode}在${u.area_name}`),
+          Icon: p.Icon,
+          Sex: p.Sex,
+          JuLi: p.JuLi,
+          LastActiveTime: p.LastActiveTime,
+          Tip: u.area_id === me.area_id ? '邻居' : u.xing_ge,
         };
       }),
     );
   });
 
-  load('LinJu', 'Uid', (ctx) => {
+  route('LoadData/LinJu', 'Uid', (ctx) => {
     const me = requireUser(db, ctx.uid);
     const areaId = ctx.p.id('AreaId');
     if (!db.prepare('SELECT 1 FROM areas WHERE id = ?').get(areaId)) fail('该位置不存在！');
@@ -58,7 +65,7 @@ export function registerPeopleRoutes({ load, deps }: Router): void {
       .prepare(
         `SELECT ${USER_COLUMNS} FROM users u JOIN areas a ON a.id = u.area_id
          WHERE u.area_id = @area AND u.id <> @me AND ${notBlocked('u.id')}
-           AND (@sex IS NULL OR u.sex = @sex) AND (@since IS NULL OR u.last_active >= @since)
+           AND ${PEOPLE_FILTER_SQL}
            AND (@lx = 0 OR (@sheng <> '' AND u.home_sheng = @sheng))
            AND (@th = 0 OR (@prof <> '' AND u.profession = @prof))
          ORDER BY u.last_active DESC, u.id LIMIT @limit OFFSET @offset`,
@@ -66,8 +73,7 @@ export function registerPeopleRoutes({ load, deps }: Router): void {
       .all({
         area: areaId,
         me: me.id,
-        sex: f.sex(),
-        since: f.activeSince(ctx.now),
+        ...peopleFilter(f, ctx.now),
         lx: laoXiang ? 1 : 0,
         sheng: me.home_sheng,
         th: tongHang ? 1 : 0,
@@ -76,17 +82,20 @@ export function registerPeopleRoutes({ load, deps }: Router): void {
         offset,
       }) as UserRow[];
     return ok(
-      rows.map((u) => ({
-        UserId: u.id,
-        XingMing: escapeText(u.xing_ming),
-        Icon: ctx.pictureUrl(u.icon),
-        XingGe: u.xing_ge,
-        Sex: sexMark(u.sex),
-        Area: u.area_name,
-        LastActiveTime: timeAgo(u.last_active, ctx.now),
-        Info: escapeText(u.signature),
-        AreaMode: u.area_mode,
-      })),
+      rows.map((u) => {
+        const p = person(ctx, u);
+        return {
+          UserId: p.Uid,
+          XingMing: p.XingMing,
+          Icon: p.Icon,
+          XingGe: u.xing_ge,
+          Sex: p.Sex,
+          Area: p.Area,
+          LastActiveTime: p.LastActiveTime,
+          Info: p.Info,
+          AreaMode: u.area_mode,
+        };
+      }),
     );
   });
 }

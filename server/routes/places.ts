@@ -15,10 +15,10 @@ export function likeContains(text: string): string {
 }
 
 /** Places for the picker, and the four option lists of profile editing. */
-export function registerPlaceRoutes({ load, deps }: Router): void {
+export function registerPlaceRoutes({ route, deps }: Router): void {
   const { db } = deps;
 
-  load('Areas', 'public', (ctx) => {
+  route('LoadData/Areas', 'public', (ctx) => {
     const { limit, offset } = ctx.p.paging();
     const skey = (ctx.p.filters().text('Skey') || ctx.p.optText('Skey', 50)).trim();
     if (skey.length > 50) return ok([]);
@@ -42,12 +42,12 @@ export function registerPlaceRoutes({ load, deps }: Router): void {
       .pluck()
       .all(...args) as string[];
 
-  load('GetShengOptions', 'public', (ctx) => {
+  route('LoadData/GetShengOptions', 'public', (ctx) => {
     const names = column('SELECT name FROM provinces ORDER BY sort');
     return ok(optionsHtml('请选择省份', names, ctx.p.optText('Selected', 100)));
   });
 
-  load('GetShiOptions', 'public', (ctx) => {
+  route('LoadData/GetShiOptions', 'public', (ctx) => {
     const names = column(
       'SELECT name FROM cities WHERE province = ? ORDER BY sort',
       ctx.p.optText('Sheng', 100),
@@ -55,12 +55,12 @@ export function registerPlaceRoutes({ load, deps }: Router): void {
     return ok(optionsHtml('请选择市', names, ctx.p.optText('Selected', 100)));
   });
 
-  load('GetWorkJobClassOptions', 'public', (ctx) => {
+  route('LoadData/GetWorkJobClassOptions', 'public', (ctx) => {
     const names = column('SELECT name FROM job_classes ORDER BY sort');
     return ok(optionsHtml('请选择行业', names, ctx.p.optText('Selected', 100)));
   });
 
-  load('GetWorkJobOptions', 'public', (ctx) => {
+  route('LoadData/GetWorkJobOptions', 'public', (ctx) => {
     const names = column('SELECT name FROM jobs WHERE class = ? ORDER BY sort', ctx.p.optText('Class', 100));
     return ok(optionsHtml('请选择工作', names, ctx.p.optText('Selected', 100)));
   });

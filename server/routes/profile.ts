@@ -1,24 +1,23 @@
+import { TEXT_LIMITS, XING_GE } from '../../protocol/index.ts';
 import { hashPassword, verifyPassword, endOtherSessions } from '../lib/auth.ts';
 import type { Router } from '../lib/context.ts';
-import { escapeText } from '../lib/escape.ts';
-import { fail, ok, okData } from '../lib/protocol.ts';
-import { placeColumns, sexMark } from '../lib/users.ts';
+import { done, fail, okData } from '../lib/protocol.ts';
+import { PERSON_COLUMNS, person, placeColumns, type PersonRow } from '../lib/users.ts';
 import { NICK, PASSWORD, TIP_TOO_MANY, newPassword } from './account.ts';
-import { XING_GE } from '../data/personality.ts';
 
 /** Profile saves, password change, feedback and the block list. */
-export function registerProfileRoutes({ load, save, deps }: Router): void {
+export function registerProfileRoutes({ route, deps }: Router): void {
   const { db } = deps;
   const exists = (sql: string, ...args: string[]) => db.prepare(sql).get(...args) !== undefined;
 
-  save('SaveInfo', 'Uid', (ctx) => {
+  route('SaveData/SaveInfo', 'Uid', (ctx) => {
     const { p } = ctx;
     const nick = p.text('XingMing', NICK);
     const sheng = p.optText('HomeTownSheng', 50);
     const shi = p.optText('HomeTownShi', 50);
     const profession = p.optText('Profession', 50);
     const position = p.optText('Position', 50);
-    const tag = p.optText('Tag', 100, '个性标签不能超过100个字符！');
+    const tag = p.optText('Tag', TEXT_LIMITS.tag, `个性标签不能超过${TEXT_LIMITS.tag}个字符！`);
     const xingGe = p.optText('XingGe', 10);
     // Option values must come from the option lists; an empty value means "not chosen".
     if (sheng !== '' && !exists('SELECT 1 FROM provinces WHERE name = ?', sheng)) fail('请选择正确的省份！');
@@ -31,15 +30,15 @@ export function registerProfileRoutes({ load, save, deps }: Router): void {
     if (position !== '' && !exists('SELECT 1 FROM jobs WHERE class = ? AND name = ?', profession, position)) {
       fail('请选择正确的工作！');
     }
-    if (xingGe !== '' && !XING_GE.includes(xingGe)) fail('请选择正确的性格！');
+    if (xingGe !== '' && !(XING_GE as readonly string[]).includes(xingGe)) fail('请选择正确的性格！');
     db.prepare(
       `UPDATE users SET xing_ming = ?, home_sheng = ?, home_shi = ?, profession = ?, position = ?, tag = ?, xing_ge = ?
        WHERE id = ?`,
     ).run(nick, sheng, shi, profession, position, tag, xingGe, ctx.uid);
-    return ok(null, '个人资料保存成功！');
+    return done('个人资料保存成功！');
   });
 
-  save('SaveAreaInfo', 'Uid', (ctx) => {
+  route('SaveData/SaveAreaInfo', 'Uid', (ctx) => {
     const { p } = ctx;
     if (p.optText('AreaId', 20) === '') fail('请选择您所在的位置！');
     const areaId = p.id('AreaId');
@@ -58,20 +57,20 @@ export function registerProfileRoutes({ load, save, deps }: Router): void {
          pos_lon = CASE reported WHEN 0 THEN @pos_lon ELSE pos_lon END
        WHERE id = @id`,
     ).run({ area: areaId, mode, ...placeColumns(deps.locationSecret, ctx.uid, area), id: ctx.uid });
-    return ok(null, '位置信息保存成功！');
+    return done('位置信息保存成功！');
   });
 
-  save('SaveSignatureInfo', 'Uid', (ctx) => {
+  route('SaveData/SaveSignatureInfo', 'Uid', (ctx) => {
     const signature = ctx.p.text('Signature', {
-      max: 200,
+      max: TEXT_LIMITS.signature,
       emptyTip: '请输入您的个性签名，然后保存！',
-      lengthTip: '个性签名不能超过200个字符！',
+      lengthTip: `个性签名不能超过${TEXT_LIMITS.signature}个字符！`,
     });
     db.prepare('UPDATE users SET signature = ? WHERE id = ?').run(signature, ctx.uid);
-    return ok(null, '个性签名保存成功！');
+    return done('个性签名保存成功！');
   });
 
-  save('SaveNewPass', 'Uid', async (ctx) => {
+  route('SaveData/SaveNewPass', 'Uid', async (ctx) => {
     const old = ctx.p.text('PassOld', { max: PASSWORD.max, emptyTip: '请输入原始密码！' });
     const next = newPassword(ctx.p, 'PassNew', '请输入6位以上的新密码！', '请输入6位以上的新密码！');
     if (!deps.passLimiter.take(`pass:${ctx.uid}`, ctx.now)) fail(TIP_TOO_MANY);
@@ -83,52 +82,44 @@ export function registerProfileRoutes({ load, save, deps }: Router): void {
       // Whoever else held a session (a stolen token, another phone) has to sign in again.
       endOtherSessions(db, ctx.uid, ctx.token!);
     })();
-    return ok(null, '密码修改成功！');
+    return done('密码修改成功！');
   });
 
-  save('SaveFanKuiInfo', 'Uid', (ctx) => {
+  route('SaveData/SaveFanKuiInfo', 'Uid', (ctx) => {
     const info = ctx.p.text('FanKui', {
-      max: 1000,
+      max: TEXT_LIMITS.fanKui,
       emptyTip: '请输入您想要反馈的意见建议，然后提交给我们！',
-      lengthTip: '反馈内容不能超过1000个字符！',
+      lengthTip: `反馈内容不能超过${TEXT_LIMITS.fanKui}个字符！`,
     });
     db.prepare('INSERT INTO feedback (user_id, info, created_at) VALUES (?, ?, ?)').run(
       ctx.uid,
       info,
       ctx.now,
     );
-    return ok(null, '感谢您对我们的支持，我们会及时处理您反馈的问题！');
+    return done('感谢您对我们的支持，我们会及时处理您反馈的问题！');
   });
 
-  load('BlackList', 'Uid', (ctx) => {
+  route('LoadData/BlackList', 'Uid', (ctx) => {
     const { limit, offset } = ctx.p.paging();
     const rows = db
       .prepare(
-        `SELECT u.id, u.xing_ming, u.icon, u.sex, u.signature FROM blocks b JOIN users u ON u.id = b.blocked_id
+        `SELECT ${PERSON_COLUMNS} FROM blocks b JOIN users u ON u.id = b.blocked_id
+           JOIN areas a ON a.id = u.area_id
          WHERE b.user_id = ? ORDER BY b.created_at DESC, u.id LIMIT ? OFFSET ?`,
       )
-      .all(ctx.uid, limit, offset) as Array<{
-      id: number;
-      xing_ming: string;
-      icon: string;
-      sex: number;
-      signature: string;
-    }>;
+      .all(ctx.uid, limit, offset) as PersonRow[];
     return okData(
-      rows.map((u) => ({
-        UserId: u.id,
-        XingMing: escapeText(u.xing_ming),
-        Icon: ctx.pictureUrl(u.icon),
-        Sex: sexMark(u.sex),
-        Info: escapeText(u.signature),
-      })),
+      rows.map((u) => {
+        const p = person(ctx, u);
+        return { UserId: p.Uid, XingMing: p.XingMing, Icon: p.Icon, Sex: p.Sex, Info: p.Info };
+      }),
     );
   });
 
-  save('BlackListDel', 'SessionUid', (ctx) => {
+  route('SaveData/BlackListDel', 'SessionUid', (ctx) => {
     const other = ctx.p.id('Uid');
     const r = db.prepare('DELETE FROM blocks WHERE user_id = ? AND blocked_id = ?').run(ctx.uid, other);
     if (r.changes === 0) fail('该用户不在黑名单中！');
-    return ok(null, '已移出黑名单！');
+    return done('已移出黑名单！');
   });
 }

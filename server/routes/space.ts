@@ -1,9 +1,14 @@
 import type { Router } from '../lib/context.ts';
-import { escapeText } from '../lib/escape.ts';
 import { deletePicture } from '../lib/pictures.ts';
-import { fail, ok } from '../lib/protocol.ts';
-import { timeAgo } from '../lib/text.ts';
-import { blockedEither, juLiOf, notBlocked, requireUser } from '../lib/users.ts';
+import { done, fail, ok } from '../lib/protocol.ts';
+import {
+  PERSON_COLUMNS,
+  blockedEither,
+  notBlocked,
+  person,
+  requireUser,
+  type PersonRow,
+} from '../lib/users.ts';
 
 /** Tags are free text; words are separated by blanks or commas (either width). */
 export function splitTags(tag: string): string[] {
@@ -17,10 +22,10 @@ export function splitTags(tag: string): string[] {
 export const NEW_SEE_COUNT = 8;
 
 /** A user's space (with the visit recorded), follow and unfollow, and deleting one's own photos. */
-export function registerSpaceRoutes({ load, save, deps }: Router): void {
+export function registerSpaceRoutes({ route, deps }: Router): void {
   const { db } = deps;
 
-  load('UserEntity', 'SessionUid', (ctx) => {
+  route('LoadData/UserEntity', 'SessionUid', (ctx) => {
     const me = requireUser(db, ctx.uid);
     const shown = requireUser(db, ctx.p.id('Uid'));
     const own = shown.id === me.id;
@@ -43,38 +48,44 @@ export function registerSpaceRoutes({ load, save, deps }: Router): void {
     const count = (sql: string) => (db.prepare(sql).pluck().get(shown.id) as number) ?? 0;
     const visitors = db
       .prepare(
-        `SELECT u.id, u.icon FROM visits v JOIN users u ON u.id = v.visitor_id
+        `SELECT ${PERSON_COLUMNS} FROM visits v JOIN users u ON u.id = v.visitor_id
+           JOIN areas a ON a.id = u.area_id
          WHERE v.owner_id = @owner AND ${notBlocked('u.id', '@owner')}
          ORDER BY v.last_at DESC LIMIT ${NEW_SEE_COUNT}`,
       )
-      .all({ owner: shown.id }) as Array<{ id: number; icon: string }>;
+      .all({ owner: shown.id }) as PersonRow[];
     const isFollow =
       db.prepare('SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?').get(me.id, shown.id) !==
       undefined;
+    const p = person(ctx, shown, me);
     return ok({
       User: {
-        Uid: shown.id,
-        Icon: ctx.pictureUrl(shown.icon),
-        JuLi: juLiOf(me, shown),
+        Uid: p.Uid,
+        Icon: p.Icon,
+        JuLi: p.JuLi,
+        // The space sends the sex as the number it is (1 man, 0 woman), not as a mark.
         Sex: shown.sex,
-        XingMing: escapeText(shown.xing_ming),
-        Area: shown.area_name,
-        Info: escapeText(shown.signature),
+        XingMing: p.XingMing,
+        Area: p.Area,
+        Info: p.Info,
         Photos: photos.map((ph) => ({ Id: ph.id, Url: ctx.pictureUrl(ph.file) })),
         IsFollow: isFollow,
-        LastActiveTime: timeAgo(shown.last_active, ctx.now),
+        LastActiveTime: p.LastActiveTime,
       },
       SomeNum: {
         FollowNum: count('SELECT COUNT(*) FROM follows WHERE follower_id = ?'),
         Fans: count('SELECT COUNT(*) FROM follows WHERE followee_id = ?'),
         MicroBlogNum: count('SELECT COUNT(*) FROM posts WHERE user_id = ? AND area_id IS NULL'),
       },
-      NewSee: visitors.map((v) => ({ Uid: v.id, Icon: ctx.pictureUrl(v.icon) })),
+      NewSee: visitors.map((v) => {
+        const { Uid, Icon } = person(ctx, v);
+        return { Uid, Icon };
+      }),
       Tags: splitTags(shown.tag),
     });
   });
 
-  save('FollowAdd', 'SessionUid', (ctx) => {
+  route('SaveData/FollowAdd', 'SessionUid', (ctx) => {
     const other = requireUser(db, ctx.p.id('Uid'));
     if (other.id === ctx.uid) fail('不能关注自己！');
     if (blockedEither(db, ctx.uid, other.id)) fail('无法关注该用户！');
@@ -82,19 +93,19 @@ export function registerSpaceRoutes({ load, save, deps }: Router): void {
       .prepare('INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)')
       .run(ctx.uid, other.id, ctx.now);
     if (r.changes === 0) fail('您已经关注过Ta了！');
-    return ok(null, '关注成功');
+    return done('关注成功');
   });
 
-  save('FollowDel', 'SessionUid', (ctx) => {
+  route('SaveData/FollowDel', 'SessionUid', (ctx) => {
     const otherId = ctx.p.id('Uid');
     const r = db
       .prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?')
       .run(ctx.uid, otherId);
     if (r.changes === 0) fail('您还没有关注Ta！');
-    return ok(null, '取消关注成功');
+    return done('取消关注成功');
   });
 
-  save('SaveSpacePhotoDel', 'Uid', (ctx) => {
+  route('SaveData/SaveSpacePhotoDel', 'Uid', (ctx) => {
     const pid = ctx.p.id('Pid');
     const photo = db.prepare('SELECT file FROM photos WHERE id = ? AND user_id = ?').get(pid, ctx.uid) as
       { file: string } | undefined;
@@ -103,6 +114,6 @@ export function registerSpaceRoutes({ load, save, deps }: Router): void {
       db.prepare('DELETE FROM photos WHERE id = ?').run(pid);
       deletePicture(db, deps.uploadsDir, photo.file);
     })();
-    return ok(null, '照片已删除！');
+    return done('照片已删除！');
   });
 }

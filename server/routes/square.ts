@@ -1,11 +1,18 @@
-import type { Ctx, Router } from '../lib/context.ts';
+import { TEXT_LIMITS } from '../../protocol/index.ts';
+import type { Router } from '../lib/context.ts';
 import { escapeText } from '../lib/escape.ts';
-import { TIP_SESSION, fail, ok, okData } from '../lib/protocol.ts';
-import { authenticate, touchUser } from '../lib/session.ts';
+import { fail, ok, okData } from '../lib/protocol.ts';
 import { timeAgo } from '../lib/text.ts';
-import { blockedEither, juLiOf, notBlocked, requireUser, sexMark } from '../lib/users.ts';
+import {
+  PERSON_COLUMNS,
+  blockedEither,
+  notBlocked,
+  person,
+  requireUser,
+  type PersonRow,
+} from '../lib/users.ts';
 
-export const POST_MAX = 150;
+export const POST_MAX = TEXT_LIMITS.post;
 export const TIP_POST_LENGTH = '请输入1-150个字符的信息内容~';
 export const TIP_COMMENT_LENGTH = '请输入1-150个字符的跟评信息内容~';
 export const TIP_POST_MISSING = '该信息不存在或已删除！';
@@ -13,7 +20,7 @@ export const TIP_DUPLICATE = '请勿发送重复信息！';
 export const FORM_SQUARE = '来自Kesta';
 export const FORM_FORUM = '来自位置广场';
 
-interface PostRow {
+interface PostRow extends PersonRow {
   id: number;
   user_id: number;
   area_id: number | null;
@@ -21,53 +28,28 @@ interface PostRow {
   form: string;
   reply_num: number;
   created_at: number;
-  xing_ming: string;
-  icon: string;
-  sex: number;
-  pos_lat: number;
-  pos_lon: number;
-  area_name: string;
 }
 
-interface CommentRow {
+interface CommentRow extends PersonRow {
   id: number;
   post_id: number;
-  user_id: number;
   info: string;
   form: string;
   created_at: number;
-  xing_ming: string;
-  icon: string;
-  sex: number;
-  area_name: string;
 }
 
 // reply_num counts every comment; the reader (@me) is told how many of them it can see, as the list shows them.
 const POST_SELECT = `SELECT p.id, p.user_id, p.area_id, p.info, p.form,
     (SELECT COUNT(*) FROM comments c WHERE c.post_id = p.id AND ${notBlocked('c.user_id')}) AS reply_num,
-    p.created_at, u.xing_ming, u.icon, u.sex, u.pos_lat, u.pos_lon, a.name AS area_name
+    p.created_at, ${PERSON_COLUMNS}
   FROM posts p JOIN users u ON u.id = p.user_id JOIN areas a ON a.id = u.area_id`;
 
-/**
- * The signed-in user of a path whose request names nobody (the single post and its comments): the bearer
- * token alone decides, and a Uid/SessionUid sent anyway must be the token's own.
- */
-function tokenUser(ctx: Ctx): number {
-  const session = authenticate(ctx.deps, ctx.req);
-  if (session === null) fail(TIP_SESSION);
-  for (const name of ['Uid', 'SessionUid']) {
-    if (ctx.p.has(name) && ctx.p.id(name) !== session.uid) fail(TIP_SESSION);
-  }
-  touchUser(ctx.deps, session.uid);
-  return session.uid;
-}
-
 /** Square posts, the forum of a place and comments. */
-export function registerSquareRoutes({ load, save, deps }: Router): void {
+export function registerSquareRoutes({ route, deps }: Router): void {
   const { db } = deps;
 
   // One feed for both the square (no AreaId) and the forum of a place (AreaId); newest first.
-  load('MicroBlog', 'SessionUid', (ctx) => {
+  route('LoadData/MicroBlog', 'SessionUid', (ctx) => {
     const me = requireUser(db, ctx.uid);
     let area: number | null = null;
     if (ctx.p.has('AreaId')) {
@@ -96,23 +78,26 @@ export function registerSquareRoutes({ load, save, deps }: Router): void {
         offset,
       }) as PostRow[];
     return okData(
-      rows.map((r) => ({
-        id: r.id,
-        UserId: r.user_id,
-        XingMing: r.xing_ming,
-        Icon: ctx.pictureUrl(r.icon),
-        Area: r.area_name,
-        AddTime: timeAgo(r.created_at, ctx.now),
-        Info: escapeText(r.info),
-        Form: r.form,
-        Sex: sexMark(r.sex),
-        ReplyNum: r.reply_num,
-        JuLi: juLiOf(me, r),
-      })),
+      rows.map((r) => {
+        const p = person(ctx, r, me);
+        return {
+          id: r.id,
+          UserId: p.Uid,
+          XingMing: p.Name,
+          Icon: p.Icon,
+          Area: p.Area,
+          AddTime: timeAgo(r.created_at, ctx.now),
+          Info: escapeText(r.info),
+          Form: r.form,
+          Sex: p.Sex,
+          ReplyNum: r.reply_num,
+          JuLi: p.JuLi,
+        };
+      }),
     );
   });
 
-  save('MicroBlogSave', 'Uid', (ctx) => {
+  route('SaveData/MicroBlogSave', 'Uid', (ctx) => {
     const me = requireUser(db, ctx.uid);
     const info = ctx.p.text('Info', { max: POST_MAX, lengthTip: TIP_POST_LENGTH });
     let area: number | null = null;
@@ -146,17 +131,12 @@ export function registerSquareRoutes({ load, save, deps }: Router): void {
     return row;
   }
 
-  load('MicroBlgoGetInfo', 'public', (ctx) => {
-    const uid = tokenUser(ctx);
-    const r = visiblePost(uid, ctx.p.id('Sid'));
+  // The single post and its comments name nobody: any signed-in user may read them.
+  route('LoadData/MicroBlgoGetInfo', 'user', (ctx) => {
+    const r = visiblePost(ctx.uid, ctx.p.id('Sid'));
+    const p = person(ctx, r);
     return ok({
-      UserInfo: {
-        Uid: r.user_id,
-        XingMing: r.xing_ming,
-        Icon: ctx.pictureUrl(r.icon),
-        Sex: sexMark(r.sex),
-        Area: r.area_name,
-      },
+      UserInfo: { Uid: p.Uid, XingMing: p.Name, Icon: p.Icon, Sex: p.Sex, Area: p.Area },
       MicroBlogInfo: {
         Info: escapeText(r.info),
         ReplyNum: r.reply_num,
@@ -167,38 +147,40 @@ export function registerSquareRoutes({ load, save, deps }: Router): void {
   });
 
   // Bare array of comments, oldest first (a thread reads top-down).
-  load('MicroBlogComments', 'public', (ctx) => {
-    const uid = tokenUser(ctx);
+  route('LoadData/MicroBlogComments', 'user', (ctx) => {
+    const uid = ctx.uid;
     const idText = ctx.p.filters().text('Id');
     if (!/^\d{1,15}$/.test(idText) || Number(idText) < 1) fail('缺少参数Id！');
     const post = visiblePost(uid, Number(idText));
     const { limit, offset } = ctx.p.paging();
     const rows = db
       .prepare(
-        `SELECT c.id, c.post_id, c.user_id, c.info, c.form, c.created_at, u.xing_ming, u.icon, u.sex,
-           a.name AS area_name
+        `SELECT c.id, c.post_id, c.info, c.form, c.created_at, ${PERSON_COLUMNS}
          FROM comments c JOIN users u ON u.id = c.user_id JOIN areas a ON a.id = u.area_id
          WHERE c.post_id = @post AND ${notBlocked('c.user_id')}
          ORDER BY c.id LIMIT @limit OFFSET @offset`,
       )
       .all({ post: post.id, me: uid, limit, offset }) as CommentRow[];
-    return rows.map((c) => ({
-      ID: c.id,
-      Sid: c.post_id,
-      UserId: c.user_id,
-      XingMing: c.xing_ming,
-      Icon: ctx.pictureUrl(c.icon),
-      Area: c.area_name,
-      Sex: sexMark(c.sex),
-      AddTime: timeAgo(c.created_at, ctx.now),
-      Info: escapeText(c.info),
-      Form: c.form,
-      // Comments take no replies of their own.
-      ReplyNum: 0,
-    }));
+    return rows.map((c) => {
+      const p = person(ctx, c);
+      return {
+        ID: c.id,
+        Sid: c.post_id,
+        UserId: p.Uid,
+        XingMing: p.Name,
+        Icon: p.Icon,
+        Area: p.Area,
+        Sex: p.Sex,
+        AddTime: timeAgo(c.created_at, ctx.now),
+        Info: escapeText(c.info),
+        Form: c.form,
+        // Comments take no replies of their own.
+        ReplyNum: 0,
+      };
+    });
   });
 
-  save('MicroBlogSaveComment', 'Uid', (ctx) => {
+  route('SaveData/MicroBlogSaveComment', 'Uid', (ctx) => {
     const info = ctx.p.text('Info', { max: POST_MAX, lengthTip: TIP_COMMENT_LENGTH });
     const post = visiblePost(ctx.uid, ctx.p.id('Sid'));
     return db.transaction(() => {

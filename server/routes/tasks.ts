@@ -3,11 +3,11 @@ import { ok } from '../lib/protocol.ts';
 import { notBlocked, placeColumns } from '../lib/users.ts';
 
 /** Background tasks of the client: position report, unread count, update announcement. */
-export function registerTaskRoutes({ load, save, deps }: Router): void {
+export function registerTaskRoutes({ route, deps }: Router): void {
   const { db, settings } = deps;
 
   // Only the grid cell and the shown point off it are kept (lib/geo.ts); the raw position is dropped here.
-  save('SaveCurrentArea', 'Uid', (ctx) => {
+  route('SaveData/SaveCurrentArea', 'Uid', (ctx) => {
     const reported = { lat: ctx.p.number('Lat', -90, 90), lon: ctx.p.number('Lon', -180, 180) };
     db.prepare(
       `UPDATE users SET reported = 1, cell_lat = @cell_lat, cell_lon = @cell_lon, pos_lat = @pos_lat,
@@ -16,7 +16,7 @@ export function registerTaskRoutes({ load, save, deps }: Router): void {
     return ok(null);
   });
 
-  load('NoticeData', 'Uid', (ctx) => {
+  route('LoadData/NoticeData', 'Uid', (ctx) => {
     const row = db
       .prepare(
         `SELECT COUNT(*) AS n FROM messages m
@@ -26,7 +26,7 @@ export function registerTaskRoutes({ load, save, deps }: Router): void {
     return ok({ Mail: row.n });
   });
 
-  load('CheckUpdate', 'public', () =>
+  route('LoadData/CheckUpdate', 'public', () =>
     ok({ AppVersion: settings.clientVersion, AppVersionCode: settings.clientVersionLabel }),
   );
 }

@@ -1,13 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { UploadPath, Uploads } from '../../protocol/index.ts';
 import { authenticate, pictureUrlFor, touchUser } from '../lib/session.ts';
 import type { Deps, Router } from '../lib/context.ts';
 import { escapeText } from '../lib/escape.ts';
 import { PICTURE_NAME, deletePicture, storePicture } from '../lib/pictures.ts';
 import { Params, ProtocolError, TIP_INTERNAL, TIP_SESSION, requestQuery } from '../lib/protocol.ts';
 
-type UploadBody = { State: boolean; Tip: string } & Record<string, unknown>;
+/** An upload reply: State, Tip and the path's own members (protocol Uploads). */
+type UploadBody = { State: boolean; Tip: string };
 
 /** Upload replies are plain JSON; their Tip is escaped text. */
 function send(reply: FastifyReply, body: UploadBody): FastifyReply {
@@ -47,11 +49,11 @@ async function receive(deps: Deps, req: FastifyRequest): Promise<{ uid: number; 
   return { uid: session.uid, buffer };
 }
 
-async function handleUpload(
+async function handleUpload<U extends UploadPath>(
   deps: Deps,
   req: FastifyRequest,
   reply: FastifyReply,
-  save: (uid: number, name: string) => Record<string, unknown>,
+  save: (uid: number, name: string) => Uploads[U]['reply'],
 ): Promise<FastifyReply> {
   try {
     const { uid, buffer } = await receive(deps, req);
@@ -67,24 +69,28 @@ async function handleUpload(
 export function registerUploadRoutes(router: Router): void {
   const { app, deps } = router;
   const url = (req: FastifyRequest, name: string) => pictureUrlFor(deps.settings, req, name);
+  /** POST <path>, multipart; access: the user named by `Uid`, with that user's token (see receive). */
+  const upload = <U extends UploadPath>(
+    path: U,
+    save: (req: FastifyRequest, uid: number, name: string) => Uploads[U]['reply'],
+  ) =>
+    app.post(`/${path}`, (req, reply) =>
+      handleUpload<U>(deps, req, reply, (uid, name) => save(req, uid, name)),
+    );
 
-  app.post('/SaveData/SaveUpLoadFace', (req, reply) =>
-    handleUpload(deps, req, reply, (uid, name) => {
-      const old = deps.db.prepare('SELECT icon FROM users WHERE id = ?').get(uid) as { icon: string };
-      deps.db.prepare('UPDATE users SET icon = ? WHERE id = ?').run(name, uid);
-      if (old.icon !== '') deletePicture(deps.db, deps.uploadsDir, old.icon);
-      return { Icon: url(req, name) };
-    }),
-  );
+  upload('SaveData/SaveUpLoadFace', (req, uid, name) => {
+    const old = deps.db.prepare('SELECT icon FROM users WHERE id = ?').get(uid) as { icon: string };
+    deps.db.prepare('UPDATE users SET icon = ? WHERE id = ?').run(name, uid);
+    if (old.icon !== '') deletePicture(deps.db, deps.uploadsDir, old.icon);
+    return { Icon: url(req, name) };
+  });
 
-  app.post('/SaveData/SaveUpLoadPhoto', (req, reply) =>
-    handleUpload(deps, req, reply, (uid, name) => {
-      const id = deps.db
-        .prepare('INSERT INTO photos (user_id, file, created_at) VALUES (?, ?, ?)')
-        .run(uid, name, deps.now()).lastInsertRowid;
-      return { Id: Number(id), Url: url(req, name) };
-    }),
-  );
+  upload('SaveData/SaveUpLoadPhoto', (req, uid, name) => {
+    const id = deps.db
+      .prepare('INSERT INTO photos (user_id, file, created_at) VALUES (?, ?, ?)')
+      .run(uid, name, deps.now()).lastInsertRowid;
+    return { Id: Number(id), Url: url(req, name) };
+  });
 
   // Only names the service wrote (strict pattern, then looked up) are served; nothing else under the directory.
   app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {

@@ -5,7 +5,7 @@ import { writePicture } from '../lib/pictures.ts';
 import { DEMO_EMAIL } from '../settings.ts';
 import { faceSvg, photoSvg, renderJpeg } from './pictures.ts';
 import type { Rng } from './rng.ts';
-import { XING_GE } from '../data/personality.ts';
+import { XING_GE } from '../../protocol/index.ts';
 
 export interface SeedOptions {
   center: LatLon;
@@ -57,6 +57,7 @@ const PLACES: ReadonlyArray<[string, string]> = [
   ['未来广场', '北区'],
 ];
 
+// Every seeded user has a name and a signature of their own (a list with two alike looks broken).
 const NAMES_BOY = [
   '阿杰',
   '小宇',
@@ -78,6 +79,18 @@ const NAMES_BOY = [
   '志远',
   '凯文',
   '路人甲',
+  '骑行少年',
+  '老陈',
+  '石头',
+  '阿哲',
+  '书生',
+  '南风',
+  '小马哥',
+  '阿楠',
+  '健身达人',
+  '江川',
+  '木木',
+  '大海',
 ];
 const NAMES_GIRL = [
   '小雪',
@@ -100,9 +113,20 @@ const NAMES_GIRL = [
   '柚子',
   '小艾',
   '晴天',
+  '丸子',
+  '桃桃',
+  '西西',
+  '芒果布丁',
+  '小满',
+  '烘焙小能手',
+  '阿紫',
+  '月亮',
+  '朵朵',
+  '读书的小林',
+  '栗子',
+  '青柠',
 ];
 const SIGNATURES = [
-  '认识身边的人，了解身边的事儿',
   '周末一起去爬山吗？',
   '咖啡续命中……',
   '喜欢摄影和旅行',
@@ -112,6 +136,39 @@ const SIGNATURES = [
   '"生活不止眼前的苟且" & 诗和远方',
   '爱猫人士 <3',
   '100% 吃货',
+  '找人一起打羽毛球',
+  '楼下那家面馆yyds',
+  '正在学做饭，欢迎试吃',
+  '每天一万步',
+  '早睡早起身体好',
+  '想找个饭搭子',
+  '养了一只柯基',
+  '电影爱好者，求推荐',
+  '刚搬来这边，求带路',
+  '周末常去图书馆',
+  '会弹一点吉他',
+  '喜欢安静的咖啡馆',
+  '夜跑组招人中',
+  '在学日语，互相监督',
+  '摄影约拍，互免',
+  '桌游局缺人',
+  '认真生活，慢慢变好',
+  '下雨天最适合睡觉',
+  '喜欢逛菜市场',
+  '今天也要开心呀',
+  '游泳健身了解一下',
+  '最近迷上了露营',
+  '不加班的日子都是好日子',
+  '喜欢听播客',
+  '寻找附近的篮球场',
+  '画画中，欢迎交流',
+  '热爱一切甜食',
+  '骑车上班的第100天',
+  '想学滑板',
+  '猫奴一枚 (=^-^=)',
+  '有空一起看展吗',
+  '种了一阳台的花',
+  '偶尔写写代码',
 ];
 const TAGS = ['摄影', '旅行', '咖啡', '跑步', '电影', '美食', '读书', '音乐', '篮球', '猫', '游戏', '瑜伽'];
 const HOMES: ReadonlyArray<[string, string]> = [
@@ -132,6 +189,14 @@ const JOBS: ReadonlyArray<[string, string]> = [
 ];
 
 const HOUR = 3_600_000;
+
+/** A signature nobody seeded has yet: a drawn one, or the next free one after it. */
+function unusedSignature(rng: Rng, used: Set<number>): string {
+  let k = Math.floor(rng.next() * SIGNATURES.length);
+  while (used.has(k)) k = (k + 1) % SIGNATURES.length;
+  used.add(k);
+  return SIGNATURES[k];
+}
 
 function offset(c: LatLon, rng: Rng, maxKm: number): LatLon {
   const km = Math.sqrt(rng.next()) * maxKm;
@@ -159,11 +224,14 @@ export async function seedCore(
     ...(i === 0 ? opts.center : offset(opts.center, rng, 6)),
   }));
 
+  const taken = { boy: 0, girl: 0 };
+  const signatures = new Set<number>();
   const people = Array.from({ length: 41 }, (_, i) => {
     const demo = i === 0;
-    const girl = demo ? false : rng.next() < 0.5;
-    const pool = girl ? NAMES_GIRL : NAMES_BOY;
-    const name = demo ? '演示用户' : `${pool[i % pool.length]}`;
+    // A sex whose names are used up gives the next person the other one.
+    const drawn = demo ? false : rng.next() < 0.5;
+    const girl = drawn ? taken.girl < NAMES_GIRL.length : taken.boy >= NAMES_BOY.length;
+    const name = demo ? '演示用户' : girl ? NAMES_GIRL[taken.girl++] : NAMES_BOY[taken.boy++];
     const place = demo || i <= 8 ? 0 : rng.int(1, places.length - 1);
     const home = demo ? HOMES[0] : rng.pick(HOMES);
     const job = demo ? JOBS[0] : rng.pick(JOBS);
@@ -185,7 +253,7 @@ export async function seedCore(
       xingGe: demo ? '开朗' : rng.pick(XING_GE),
       home,
       job,
-      signature: demo ? '认识身边的人，了解身边的事儿' : rng.pick(SIGNATURES),
+      signature: demo ? '认识身边的人，了解身边的事儿' : unusedSignature(rng, signatures),
       reported,
       pos,
       lastActive,

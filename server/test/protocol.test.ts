@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PATHS } from '../../protocol/index.ts';
+import { TIP_SESSION } from '../lib/protocol.ts';
 import { startHarness, type Harness } from './harness.ts';
 
 let h: Harness;
@@ -261,4 +263,26 @@ describe('every path of the protocol', () => {
       expect(JSON.parse(res.body).State).toBe(false);
     },
   );
+});
+
+describe('every path of the protocol', () => {
+  // The paths a signed-out client uses; every other one declares a signed-in access.
+  const PUBLIC = new Set<string>([
+    'LoadData/CheckUpdate',
+    'LoadData/Areas',
+    'LoadData/GetShengOptions',
+    'LoadData/GetShiOptions',
+    'LoadData/GetWorkJobClassOptions',
+    'LoadData/GetWorkJobOptions',
+    'LoadData/Login',
+    'SaveData/Register',
+  ]);
+
+  it.each(PATHS.map((p) => [p]))('%s is served, and refused without a token unless public', async (p) => {
+    const r = await h.get(`/${p}`, null, { Uid: h.seed.demoUid, SessionUid: h.seed.demoUid });
+    expect(r.status).toBe(200);
+    expect(typeof r.State).toBe('boolean');
+    if (PUBLIC.has(p)) expect(r.Tip).not.toBe(TIP_SESSION);
+    else expect(r).toMatchObject({ State: false, Tip: TIP_SESSION });
+  });
 });

@@ -79,6 +79,17 @@ describe('the demo world', () => {
     expect(len((await get('/LoadData/BlackList', { Uid: uid })).Data)).toBe(1);
   });
 
+  it('gives every user a nickname and a signature of their own', () => {
+    const users = a.db.prepare('SELECT xing_ming, signature FROM users').all() as Array<{
+      xing_ming: string;
+      signature: string;
+    }>;
+    const names = users.map((u) => u.xing_ming);
+    expect(new Set(names).size).toBe(names.length);
+    const signatures = users.map((u) => u.signature).filter((s) => s !== '');
+    expect(new Set(signatures).size).toBe(signatures.length);
+  });
+
   it("still has a current wish and others' wishes a year after seeding", async () => {
     const seededAt = a.clock.now;
     a.clock.now += 365 * 24 * 3_600_000;

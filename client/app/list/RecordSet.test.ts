@@ -36,7 +36,7 @@ function fakeTransport(...replies: Array<unknown | 'fail'>) {
 function makeSet(service: ReturnType<typeof fakeTransport>, clock = { now: 1_000_000 }) {
   return new RecordSet<Row>({
     name: 'test',
-    path: 'LoadData/Test',
+    path: 'LoadData/ShenBian',
     records: 'Model',
     decode: readRow,
     register: false,
@@ -207,7 +207,7 @@ describe('wire form and paging', () => {
     ];
     const set = new RecordSet<Row>({
       name: 't',
-      path: 'p',
+      path: 'LoadData/Friends',
       records: 'Model',
       decode: readRow,
       register: false,
@@ -270,7 +270,7 @@ describe('replies that are not what they should be never throw and show what the
   it('a decoder that throws on one record costs only that record', async () => {
     const set = new RecordSet<Row>({
       name: 't',
-      path: 'p',
+      path: 'LoadData/Friends',
       records: 'Data',
       register: false,
       decode: (raw) => {
@@ -286,7 +286,7 @@ describe('replies that are not what they should be never throw and show what the
   it('reads the bare reply where the set says so', async () => {
     const set = new RecordSet<Row>({
       name: 't',
-      path: 'p',
+      path: 'LoadData/Friends',
       records: 'reply',
       register: false,
       decode: readRow,
@@ -299,7 +299,7 @@ describe('replies that are not what they should be never throw and show what the
   it('a transport that throws counts as a failed load', async () => {
     const set = new RecordSet<Row>({
       name: 't',
-      path: 'p',
+      path: 'LoadData/Friends',
       records: 'Model',
       register: false,
       decode: readRow,
@@ -350,7 +350,7 @@ describe('sign-out', () => {
     let release: (o: Outcome<unknown>) => void = () => undefined;
     const set = new RecordSet<Row>({
       name: 't',
-      path: 'p',
+      path: 'LoadData/Friends',
       records: 'Model',
       decode: readRow,
       register: false,

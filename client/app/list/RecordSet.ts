@@ -1,4 +1,5 @@
 import { shallowReactive } from 'vue';
+import type { ListPath } from '../../../protocol';
 import type { Outcome, Params } from '../request';
 import { logList, requestListPage } from './wire';
 import { registerRecordSet } from '../../store/registry';
@@ -18,12 +19,12 @@ export type RecordsMember = 'Model' | 'Data' | 'reply';
 /** Reads one element of the records member; null drops the element. Must not assume any field is present. */
 export type RecordDecoder<T> = (raw: Record<string, unknown>) => T | null;
 
-export type Transport = (path: string, params: Params) => Promise<Outcome<unknown>>;
+export type Transport = (path: ListPath, params: Params) => Promise<Outcome<unknown>>;
 
 export interface RecordSetOptions<T> {
   /** Name used in the debug log. */
   name: string;
-  path: string;
+  path: ListPath;
   records: RecordsMember;
   decode: RecordDecoder<T>;
   /** Order kept over the whole set after each load (stable); the reply's order when absent. */
@@ -84,7 +85,7 @@ export interface ListView {
  */
 export class RecordSet<T> implements ListView {
   readonly name: string;
-  readonly path: string;
+  readonly path: ListPath;
   readonly member: RecordsMember;
   private readonly decode: RecordDecoder<T>;
   private order: ((a: T, b: T) => number) | undefined;

@@ -1,3 +1,4 @@
+import type { ListPath, ParamsOf } from '../../../protocol';
 import type { Outcome, Params } from '../request';
 
 /*
@@ -6,9 +7,10 @@ import type { Outcome, Params } from '../request';
  * module wait for itself whenever it happens to load first.
  */
 
-export async function requestListPage(path: string, params: Params): Promise<Outcome<unknown>> {
+export async function requestListPage(path: ListPath, params: Params): Promise<Outcome<unknown>> {
   const { requestRaw } = await import('../request');
-  return requestRaw(path, params);
+  // A record set builds its parameters at run time (source, paging, filters) from the path it was made for.
+  return requestRaw(path, params as ParamsOf<ListPath>);
 }
 
 export function logList(text: string): void {

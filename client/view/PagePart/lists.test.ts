@@ -45,7 +45,7 @@ function listOf(...replies: Array<unknown[] | 'fail' | 'hold'>) {
   };
   const list = new RecordSet<Row>({
     name: 't',
-    path: 'LoadData/T',
+    path: 'LoadData/Talk',
     records: 'Model',
     register: false,
     decode: (raw) => ({ name: textField(raw.name) }),
