@@ -14,10 +14,10 @@ afterAll(() => h.close());
 
 describe('JSONP envelope', () => {
   it('wraps the reply in the named callback as script text', async () => {
-    const res = await h.app.inject({ url: '/LoadData/CheckUpdate?callback=Ext.data.JsonP.cb_12' });
+    const res = await h.app.inject({ url: '/LoadData/CheckUpdate?callback=Kesta.jsonp.cb_12' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/javascript; charset=utf-8');
-    const m = /^Ext\.data\.JsonP\.cb_12\((.*)\);$/s.exec(res.body);
+    const m = /^Kesta\.jsonp\.cb_12\((.*)\);$/s.exec(res.body);
     expect(m).not.toBeNull();
     expect(JSON.parse(m![1])).toEqual({
       State: true,
