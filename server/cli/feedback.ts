@@ -31,11 +31,25 @@ export function latestFeedback(db: Db, count: number): FeedbackEntry[] {
     .all(count) as FeedbackEntry[];
 }
 
-// Users write these texts: control and direction characters would steer the operator's terminal.
-const UNSAFE = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+/** Control characters (but the line break) and text-direction marks: they would steer the operator's terminal. */
+function unsafe(code: number): boolean {
+  return (
+    (code < 0x20 && code !== 0x0a) ||
+    (code >= 0x7f && code <= 0x9f) ||
+    code === 0x200e ||
+    code === 0x200f ||
+    (code >= 0x202a && code <= 0x202e) ||
+    (code >= 0x2066 && code <= 0x2069)
+  );
+}
 
 function printable(text: string): string {
-  return text.replace(UNSAFE, (c) => `\\u{${c.codePointAt(0)!.toString(16)}}`);
+  let out = '';
+  for (const c of text) {
+    const code = c.codePointAt(0)!;
+    out += unsafe(code) ? `\\u{${code.toString(16)}}` : c;
+  }
+  return out;
 }
 
 /** One block per entry: a head line (time in UTC, user id, nickname, e-mail) and the text indented under it. */

@@ -88,7 +88,7 @@ describe('reading feedback', () => {
     const text = formatFeedback(entries);
     expect(text).toContain(`user ${uid}  演示用户 <demo@kesta.example>`);
     expect(text).toContain('    第二条\n    \\u{1b}[31m红色\\u{202e}');
-    expect(text).not.toMatch(/[\u001b\u202e]/);
+    expect(['\u001b', '\u202e'].some((c) => text.includes(c))).toBe(false);
     expect(text.indexOf('第二条')).toBeLessThan(text.indexOf('第一条'));
     expect(formatFeedback([])).toBe('No feedback yet.\n');
   });
