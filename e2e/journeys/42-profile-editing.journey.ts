@@ -52,7 +52,7 @@ export async function run(ctx: JourneyContext): Promise<void> {
   await ctx.expectText('设置你的头像', { exact: true });
   await cardShown(ctx);
   assert.equal(
-    await ctx.page.getByRole('textbox', { name: '昵称' }).inputValue(),
+    await ctx.page.getByRole('textbox', { name: '昵称', exact: true }).inputValue(),
     (await storedUser(ctx)).XingMing,
   );
   assert.deepEqual(await select(ctx, '性格').locator('option').allInnerTexts(), [
@@ -75,7 +75,7 @@ export async function run(ctx: JourneyContext): Promise<void> {
   // The nickname's length is checked before anything is sent.
   ctx.clearRequests();
   for (const nick of ['南', '一二三四五六七八九十一二三']) {
-    await ctx.page.getByRole('textbox', { name: '昵称' }).fill(nick);
+    await ctx.page.getByRole('textbox', { name: '昵称', exact: true }).fill(nick);
     assert.equal(await save(ctx), '请输入2-12个字符长度的昵称！');
   }
   assert.equal(ctx.requestsTo('SaveData/SaveInfo').length, 0);
@@ -118,14 +118,14 @@ export async function run(ctx: JourneyContext): Promise<void> {
   await select(ctx, '城市').selectOption(CARD.HomeTownShi);
   await select(ctx, '工作').selectOption(CARD.Position);
   await select(ctx, '性格').selectOption(CARD.XingGe);
-  await ctx.page.getByRole('textbox', { name: '昵称' }).fill(NICK);
-  await ctx.page.getByRole('textbox', { name: '个性标签' }).fill(TAGS);
+  await ctx.page.getByRole('textbox', { name: '昵称', exact: true }).fill(NICK);
+  await ctx.page.getByRole('textbox', { name: '个性标签', exact: true }).fill(TAGS);
   ctx.clearRequests();
   assert.equal(await save(ctx), '个人资料保存成功！');
   const sent = ctx.requestsTo('SaveData/SaveInfo')[0];
   assert.deepEqual(sent.params, { Uid: String(uid), XingMing: NICK, ...CARD, Tag: TAGS });
   assert.equal(await ctx.route(), 'Profile/CardInfo', 'the screen stays');
-  assert.equal(await ctx.page.getByRole('textbox', { name: '昵称' }).inputValue(), NICK);
+  assert.equal(await ctx.page.getByRole('textbox', { name: '昵称', exact: true }).inputValue(), NICK);
   await ctx.shot('card-saved');
 
   // A new face from the library shows in the face row at once.
@@ -147,7 +147,7 @@ export async function run(ctx: JourneyContext): Promise<void> {
   // The place, from the picker, and the way of life.
   await go(ctx, 'Profile/AreaInfo');
   await ctx.expectText('位置信息', { exact: true });
-  const placeField = ctx.page.getByRole('textbox', { name: '所在位置' });
+  const placeField = ctx.page.getByRole('textbox', { name: '所在位置', exact: true });
   assert.equal(await placeField.inputValue(), (await storedUser(ctx)).Area);
   await ctx.shot('area');
   await placeField.click();
@@ -166,7 +166,7 @@ export async function run(ctx: JourneyContext): Promise<void> {
   // The signature: an empty one is refused first.
   await go(ctx, 'Profile/SignatureInfo');
   await ctx.expectText('个人签名', { exact: true });
-  const text = ctx.page.getByRole('textbox', { name: '个性签名' });
+  const text = ctx.page.getByRole('textbox', { name: '个性签名', exact: true });
   assert.equal(await text.getAttribute('placeholder'), '请输入您的个性签名，多个用空格隔开');
   await text.fill('');
   assert.equal(await save(ctx), '请输入您的个性签名，然后保存！');
@@ -180,8 +180,8 @@ export async function run(ctx: JourneyContext): Promise<void> {
   await ctx.waitForRoute('Profile/CardInfo');
   await cardShown(ctx);
   await ctx.settle();
-  assert.equal(await ctx.page.getByRole('textbox', { name: '昵称' }).inputValue(), NICK);
-  assert.equal(await ctx.page.getByRole('textbox', { name: '个性标签' }).inputValue(), TAGS);
+  assert.equal(await ctx.page.getByRole('textbox', { name: '昵称', exact: true }).inputValue(), NICK);
+  assert.equal(await ctx.page.getByRole('textbox', { name: '个性标签', exact: true }).inputValue(), TAGS);
   for (const [label, value] of [
     ['省份', CARD.HomeTownSheng],
     ['城市', CARD.HomeTownShi],
@@ -193,13 +193,16 @@ export async function run(ctx: JourneyContext): Promise<void> {
   }
   await ctx.shot('card-after-restart');
   await go(ctx, 'Profile/AreaInfo');
-  assert.equal(await ctx.page.getByRole('textbox', { name: '所在位置' }).inputValue(), PLACE);
+  assert.equal(await ctx.page.getByRole('textbox', { name: '所在位置', exact: true }).inputValue(), PLACE);
   assert.equal(
     await ctx.page.getByRole('radio', { name: '生活', exact: true }).getAttribute('aria-checked'),
     'true',
   );
   await go(ctx, 'Profile/SignatureInfo');
-  assert.equal(await ctx.page.getByRole('textbox', { name: '个性签名' }).inputValue(), SIGNATURE);
+  assert.equal(
+    await ctx.page.getByRole('textbox', { name: '个性签名', exact: true }).inputValue(),
+    SIGNATURE,
+  );
 
   // The space shows the new name, place, signature and tags, as text.
   await go(ctx, `Profile/Show/${uid}`);
