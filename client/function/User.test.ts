@@ -16,8 +16,11 @@ const masks: Array<string | null> = [];
 type Answer = Record<string, unknown> | 'network';
 let answer: Answer = { State: true, Tip: '', Model: null };
 
-function fakeFetch(input: string | URL | Request): Promise<Response> {
+/** Records each request's address, with the parameters of a form body (password requests) added to it. */
+function fakeFetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
   const url = new URL(String(input));
+  if (init?.method === 'POST')
+    for (const [k, v] of new URLSearchParams(String(init.body))) url.searchParams.append(k, v);
   sent.push(url);
   masks.push(viewport.mask);
   if (answer === 'network') return Promise.reject(new TypeError('Failed to fetch'));

@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import type { RateLimiter } from './auth.ts';
+import type { LoginGuard } from './loginGuard.ts';
+import type { PositionGuard } from './positionReport.ts';
 import type { NearbyQuery } from './nearby.ts';
 import type { Params } from './protocol.ts';
 
@@ -12,8 +14,14 @@ export interface Deps {
   /** Absolute directory of the stored pictures. */
   uploadsDir: string;
   now: () => number;
-  /** Login attempts per account and per address. */
+  /** Registrations per address. */
   loginLimiter: RateLimiter;
+  /** Login failures per account and address, per address and per account (lib/loginGuard.ts). */
+  loginGuard: LoginGuard;
+  /** Own position reports: how often and how fast (lib/positionReport.ts). */
+  positionGuard: PositionGuard;
+  /** Picture uploads per user and minute. */
+  uploadLimiter: RateLimiter;
   /** Password-change attempts per account (guessing the old password). */
   passLimiter: RateLimiter;
   /** Key of the stored positions' offsets (lib/geo.ts placeInCell). */
@@ -48,8 +56,8 @@ export type Handler = (ctx: Ctx) => unknown;
 export interface Router {
   app: FastifyInstance;
   deps: Deps;
-  /** GET LoadData/<name> */
+  /** LoadData/<name>, GET or POST with a form body */
   load(name: string, auth: AuthMode, handler: Handler): void;
-  /** GET SaveData/<name> */
+  /** SaveData/<name>, GET or POST with a form body */
   save(name: string, auth: AuthMode, handler: Handler): void;
 }

@@ -5,6 +5,7 @@ import { fail, ok, okData } from '../lib/protocol.ts';
 import { placeColumns, sexMark } from '../lib/users.ts';
 import { NICK, PASSWORD, TIP_TOO_MANY, newPassword } from './account.ts';
 import { XING_GE } from '../data/personality.ts';
+import { visibleName, visibleText } from '../lib/plainText.ts';
 
 /** Profile saves, password change, feedback and the block list. */
 export function registerProfileRoutes({ load, save, deps }: Router): void {
@@ -13,7 +14,7 @@ export function registerProfileRoutes({ load, save, deps }: Router): void {
 
   save('SaveInfo', 'Uid', (ctx) => {
     const { p } = ctx;
-    const nick = p.text('XingMing', NICK);
+    const nick = visibleName(p.text('XingMing', NICK));
     const sheng = p.optText('HomeTownSheng', 50);
     const shi = p.optText('HomeTownShi', 50);
     const profession = p.optText('Profession', 50);
@@ -62,11 +63,14 @@ export function registerProfileRoutes({ load, save, deps }: Router): void {
   });
 
   save('SaveSignatureInfo', 'Uid', (ctx) => {
-    const signature = ctx.p.text('Signature', {
-      max: 200,
-      emptyTip: '请输入您的个性签名，然后保存！',
-      lengthTip: '个性签名不能超过200个字符！',
-    });
+    const signature = visibleText(
+      ctx.p.text('Signature', {
+        max: 200,
+        emptyTip: '请输入您的个性签名，然后保存！',
+        lengthTip: '个性签名不能超过200个字符！',
+      }),
+      '请输入您的个性签名，然后保存！',
+    );
     db.prepare('UPDATE users SET signature = ? WHERE id = ?').run(signature, ctx.uid);
     return ok(null, '个性签名保存成功！');
   });

@@ -44,10 +44,10 @@ export function registerSpaceRoutes({ load, save, deps }: Router): void {
     const visitors = db
       .prepare(
         `SELECT u.id, u.icon FROM visits v JOIN users u ON u.id = v.visitor_id
-         WHERE v.owner_id = @owner AND ${notBlocked('u.id', '@owner')}
+         WHERE v.owner_id = @owner AND ${notBlocked('u.id', '@owner')} AND ${notBlocked('u.id', '@me')}
          ORDER BY v.last_at DESC LIMIT ${NEW_SEE_COUNT}`,
       )
-      .all({ owner: shown.id }) as Array<{ id: number; icon: string }>;
+      .all({ owner: shown.id, me: me.id }) as Array<{ id: number; icon: string }>;
     const isFollow =
       db.prepare('SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?').get(me.id, shown.id) !==
       undefined;

@@ -4,6 +4,7 @@ import { TIP_SESSION, fail, ok, okData } from '../lib/protocol.ts';
 import { authenticate, touchUser } from '../lib/session.ts';
 import { timeAgo } from '../lib/text.ts';
 import { blockedEither, juLiOf, notBlocked, requireUser, sexMark } from '../lib/users.ts';
+import { visibleText } from '../lib/plainText.ts';
 
 export const POST_MAX = 150;
 export const TIP_POST_LENGTH = '请输入1-150个字符的信息内容~';
@@ -114,7 +115,10 @@ export function registerSquareRoutes({ load, save, deps }: Router): void {
 
   save('MicroBlogSave', 'Uid', (ctx) => {
     const me = requireUser(db, ctx.uid);
-    const info = ctx.p.text('Info', { max: POST_MAX, lengthTip: TIP_POST_LENGTH });
+    const info = visibleText(
+      ctx.p.text('Info', { max: POST_MAX, lengthTip: TIP_POST_LENGTH }),
+      TIP_POST_LENGTH,
+    );
     let area: number | null = null;
     if (ctx.p.has('ParentType') || ctx.p.has('ParentId')) {
       if (ctx.p.optText('ParentType', 20) !== 'Area') fail('参数ParentType格式不正确！');
@@ -199,7 +203,10 @@ export function registerSquareRoutes({ load, save, deps }: Router): void {
   });
 
   save('MicroBlogSaveComment', 'Uid', (ctx) => {
-    const info = ctx.p.text('Info', { max: POST_MAX, lengthTip: TIP_COMMENT_LENGTH });
+    const info = visibleText(
+      ctx.p.text('Info', { max: POST_MAX, lengthTip: TIP_COMMENT_LENGTH }),
+      TIP_COMMENT_LENGTH,
+    );
     const post = visiblePost(ctx.uid, ctx.p.id('Sid'));
     return db.transaction(() => {
       const id = Number(
