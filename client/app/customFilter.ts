@@ -1,6 +1,6 @@
 import { CUSTOM_SEX, CUSTOM_TIME, FILTER_ALL, FilterBarHide } from './filterBar';
-import { closeOverlay, openOverlay, viewport } from './viewport';
-import CustomFilterPanel from '../view/PagePart/CustomFilterPanel.vue';
+import { closeOverlay, viewport } from './viewport';
+import { openPanel } from './panels';
 
 export { customFilterPairs } from './filterBar';
 
@@ -17,7 +17,7 @@ export function openCustomFilter(onSubmit: () => void): void {
   viewport.fields[CUSTOM_TIME] = '';
   viewport.marks[CUSTOM_SEX] = FILTER_ALL;
   viewport.marks[CUSTOM_TIME] = FILTER_ALL;
-  customPanel = openOverlay(CustomFilterPanel, { onSubmit });
+  customPanel = openPanel('CustomFilterPanel', { onSubmit });
 }
 
 export function closeCustomFilter(): void {

@@ -1,4 +1,4 @@
-import { Utility } from './Utility';
+import { Alert, JsonRequestFailureTip } from './alert';
 import { request, type Envelope, type Params } from './request';
 
 export interface ServiceCallOptions {
@@ -23,12 +23,12 @@ export async function callService(
   const outcome = await request(path, params, { mask: options.mask });
   if (!outcome.ok) {
     const message = options.failureMessage === undefined ? null : options.failureMessage;
-    if (options.failureMessage === undefined) Utility.JsonRequestFailureTip();
-    else if (message !== null) Utility.Alert(message);
+    if (options.failureMessage === undefined) JsonRequestFailureTip();
+    else if (message !== null) Alert(message);
     return null;
   }
   if (!outcome.reply.State) {
-    if (options.alertTip !== false) Utility.Alert(outcome.reply.Tip);
+    if (options.alertTip !== false) Alert(outcome.reply.Tip);
     return null;
   }
   return outcome.reply;

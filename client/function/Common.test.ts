@@ -6,6 +6,7 @@ import { Button, IndexAnchor, IndexBar, List, Loading, PullRefresh } from 'vant'
 import { installBridge } from '../app/bridge';
 import { replaceScreen, viewport } from '../app/viewport';
 import { AREA_MODE_GROUP, Common, OPTION_FAILURES, SEX_GROUP, areaPicker, initSelect } from './Common';
+import SelectAreaPanel from '../view/PagePart/SelectAreaPanel.vue';
 
 const alerts: string[] = [];
 const sent: URL[] = [];
@@ -198,7 +199,7 @@ describe('place picker', () => {
 
   it('opens over everything, loads page 1 with no filter, lists names ordered by district', async () => {
     const wrapper = mountOverlays();
-    Common.SelectArea('Area', 'AreaId');
+    Common.SelectArea('Area', 'AreaId', SelectAreaPanel);
     await flushPromises();
     expect(wrapper.find('input[type="search"]').attributes('placeholder')).toBe('搜索写字楼、小区、村寨...');
     expect(wrapper.findAll('button').map((b) => b.text())).toEqual(expect.arrayContaining(['搜索', '关闭']));
@@ -210,7 +211,7 @@ describe('place picker', () => {
 
   it('shows 加载中 while loading and 未查询到结果 for a search that matches nothing; clearing lists page 1 again', async () => {
     const wrapper = mountOverlays();
-    Common.SelectArea('Area', 'AreaId');
+    Common.SelectArea('Area', 'AreaId', SelectAreaPanel);
     await wrapper.vm.$nextTick();
     expect(wrapper.text()).toContain('加载中');
     await flushPromises();
@@ -231,7 +232,7 @@ describe('place picker', () => {
   it('a tap writes Name and AreaId into the fields that exist and closes', async () => {
     viewport.fields.AreaId = '';
     const wrapper = mountOverlays();
-    Common.SelectArea('Area', 'AreaId');
+    Common.SelectArea('Area', 'AreaId', SelectAreaPanel);
     await flushPromises();
     await wrapper.findAll('.area-picker__row')[2]?.trigger('click');
     expect(viewport.fields).toEqual({ AreaId: '1' });
@@ -243,7 +244,7 @@ describe('place picker', () => {
     viewport.fields.Area = '旧地';
     viewport.fields.AreaId = '9';
     const wrapper = mountOverlays();
-    Common.SelectArea('Area', 'AreaId');
+    Common.SelectArea('Area', 'AreaId', SelectAreaPanel);
     await wrapper.vm.$nextTick();
     await wrapper
       .findAll('button')
@@ -258,13 +259,13 @@ describe('place picker', () => {
 
   it('each opening starts a new, empty list', async () => {
     const wrapper = mountOverlays();
-    Common.SelectArea('Area', 'AreaId');
+    Common.SelectArea('Area', 'AreaId', SelectAreaPanel);
     await flushPromises();
     await wrapper.find('input[type="search"]').setValue('东');
     Common.SelectAreaSearch();
     await flushPromises();
     Common.SelectAreaClose();
-    Common.SelectArea('Area', 'AreaId');
+    Common.SelectArea('Area', 'AreaId', SelectAreaPanel);
     await flushPromises();
     expect(sent[2]?.searchParams.has('filter')).toBe(false);
     expect(wrapper.findAll('.area-picker__row')).toHaveLength(3);

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive, type Component } from 'vue';
 import type { Area } from '../model/Area';
 import type { RecordSet } from '../app/list/RecordSet';
 import { parseOptionHtml } from '../app/optionHtml';
@@ -14,7 +14,6 @@ import {
   type SelectOption,
 } from '../app/viewport';
 import { createAreaList } from '../store/Areas';
-import SelectAreaPanel from '../view/PagePart/SelectAreaPanel.vue';
 
 /** The choice group of the sex marks and the one of the place kind. */
 export const SEX_GROUP = 'Sex';
@@ -108,12 +107,15 @@ export const Common = {
     if (hasScreenField(field)) viewport.fields[field] = value;
   },
 
-  /** Opens the place picker over everything, with a new list whose page 1 loads at once. */
-  SelectArea(nameField: string, idField: string): void {
+  /**
+   * Opens the place picker over everything, with a new list whose page 1 loads at once. The screen passes the
+   * picker's panel (`SelectAreaPanel`), which operations do not import.
+   */
+  SelectArea(nameField: string, idField: string, panel: Component): void {
     Common.SelectAreaClose();
     const list = createAreaList();
     areaPicker.keyword = '';
-    const overlay = openOverlay(SelectAreaPanel, { list });
+    const overlay = openOverlay(panel, { list });
     picker = { overlay, list, nameField, idField };
     void list.loadPage1();
   },

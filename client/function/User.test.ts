@@ -6,7 +6,7 @@ import { STORAGE_KEY, initialLocalData } from '../app/localData';
 import { currentRoute, resetRouting, setRoute } from '../app/route';
 import { viewport } from '../app/viewport';
 import { Settings } from '../config';
-import { registerRecordSet } from '../store/registry';
+import { registerRecordSet } from '../app/list/registry';
 import { LOGIN_MASK, SAVE_MASK, SETTINGS_SAVED, User } from './User';
 
 const alerts: string[] = [];

@@ -5,7 +5,7 @@ import { isSignedInUser, type CurrentUser, type Switch } from '../app/localData'
 import { setRoute } from '../app/route';
 import { callService } from '../app/service';
 import { screenField } from '../app/viewport';
-import { resetAllRecordSets } from '../store/registry';
+import { resetAllRecordSets } from '../app/list/registry';
 
 export const LOGIN_MASK = '登陆中 · · ·';
 export const SAVE_MASK = '保存中 · · ·';

@@ -1,7 +1,8 @@
 import type { Db } from '../db/index.ts';
-import type { Ctx } from './context.ts';
-import { juLiBetween, placeInCell, snap, type LatLon } from './geo.ts';
+import { juLiBetween, placeColumns, type LatLon } from '../geo.ts';
 import { fail } from './protocol.ts';
+
+export { placeColumns };
 
 export interface UserRow {
   id: number;
@@ -54,19 +55,12 @@ export function position(row: { pos_lat: number; pos_lon: number }): LatLon {
   return { lat: row.pos_lat, lon: row.pos_lon };
 }
 
-/** Distance text from the reader (its cell centre) to another user (its shown point), see lib/geo.ts. */
+/** Distance text from the reader (its cell centre) to another user (its shown point), see geo.ts. */
 export function juLiOf(
   reader: { cell_lat: number; cell_lon: number },
   other: { pos_lat: number; pos_lon: number },
 ): string {
   return juLiBetween({ lat: reader.cell_lat, lon: reader.cell_lon }, position(other));
-}
-
-/** Columns and values that put user `uid` at `p`: its cell centre and its shown point. */
-export function placeColumns(secret: string, uid: number, p: LatLon) {
-  const cell = snap(p);
-  const shown = placeInCell(secret, uid, p);
-  return { cell_lat: cell.lat, cell_lon: cell.lon, pos_lat: shown.lat, pos_lon: shown.lon };
 }
 
 /** True when either user blocked the other. */
@@ -104,7 +98,11 @@ export function blockUser(db: Db, uid: number, other: number, now = Date.now()):
 }
 
 /** The user record of Login/Register (CurrentUser on the client), with the new session token. */
-export function userRecord(ctx: Ctx, row: UserRow, token: string): Record<string, unknown> {
+export function userRecord(
+  ctx: { pictureUrl: (name: string, big?: boolean) => string },
+  row: UserRow,
+  token: string,
+): Record<string, unknown> {
   return {
     Uid: row.id,
     Email: row.email,

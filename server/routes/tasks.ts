@@ -6,7 +6,7 @@ import { notBlocked, placeColumns } from '../lib/users.ts';
 export function registerTaskRoutes({ load, save, deps }: Router): void {
   const { db, settings } = deps;
 
-  // Only the grid cell and the shown point off it are kept (lib/geo.ts); the raw position is dropped here.
+  // Only the grid cell and the shown point off it are kept (geo.ts); the raw position is dropped here.
   save('SaveCurrentArea', 'Uid', (ctx) => {
     const reported = { lat: ctx.p.number('Lat', -90, 90), lon: ctx.p.number('Lon', -180, 180) };
     db.prepare(

@@ -9,7 +9,7 @@ import { currentRoute, resetRouting, setRoute } from '../../app/route';
 import { replaceScreen } from '../../app/viewport';
 import { ShenBian } from '../../function/ShenBian';
 import { ShenBianUserList } from '../../store';
-import { resetAllRecordSets } from '../../store/registry';
+import { resetAllRecordSets } from '../../app/list/registry';
 import Home from './View_Default_Main.vue';
 
 const vant = {

@@ -6,6 +6,7 @@ import { Common, SEX_GROUP, initSelect } from '../../function/Common';
 import ChoiceGroup from './ChoiceGroup.vue';
 import KestaSelect from './KestaSelect.vue';
 import PlaceField from './PlaceField.vue';
+import SelectAreaPanel from './SelectAreaPanel.vue';
 
 const Blank = defineComponent({ render: () => h('div') });
 
@@ -56,7 +57,7 @@ describe('PlaceField', () => {
     const input = wrapper.find('input').element;
     expect(input.value).toBe('银河小区');
     input.focus();
-    expect(Common.SelectArea).toHaveBeenCalledWith('Area', 'AreaId');
+    expect(Common.SelectArea).toHaveBeenCalledWith('Area', 'AreaId', SelectAreaPanel);
     expect(document.activeElement).not.toBe(input);
     wrapper.unmount();
   });
