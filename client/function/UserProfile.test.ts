@@ -4,7 +4,7 @@ import { phoneAlert } from '../app/bridge/dialogs';
 import { Lumo } from '../app/Lumo';
 import { REQUEST_FAILURE_TIP, Utility } from '../app/Utility';
 import { STORAGE_KEY, initialLocalData } from '../app/localData';
-import { registerPhotoDelete, showPicture } from '../app/pictureViewer';
+import { registerPhotoDelete } from '../app/pictureViewer';
 import { viewport, type FormValues } from '../app/viewport';
 import { AreaInfoForm, CardInfoForm, FanKuiForm, ResetPassForm, SignatureForm } from '../model/forms';
 import { photoTileKey, readUserSpace } from '../model/UserSpace';
@@ -337,7 +337,8 @@ describe('deleting a space photo', () => {
 
   it('closes the viewer at once and removes the tile when the service agrees', async () => {
     const offDelete = registerPhotoDelete(vi.fn());
-    showPicture('p/9.jpg', 9, 7);
+    Utility.ShowPic('p/9.jpg', 9, 7);
+    await vi.dynamicImportSettled();
     expect(viewport.overlays).toHaveLength(1);
     service.hold();
     const deleting = User.SpacePhotoDel(9);

@@ -107,6 +107,7 @@ describe('another user’s space', () => {
     service.on('LoadData/UserEntity', reply());
     const wrapper = await showSpace('12');
     await wrapper.find('[data-tile] button').trigger('click');
+    await vi.dynamicImportSettled();
     expect(viewport.overlays.at(-1)?.props).toMatchObject({ buttons: false, deletable: false });
     await wrapper.find('.space__visitors a').trigger('click');
     expect(currentRoute()).toBe('Profile/Show/7');
@@ -153,6 +154,7 @@ describe('one’s own space', () => {
     await flushPromises();
     expect(tiles(wrapper)).toEqual(['SpagePhotoShow_9', 'SpagePhotoShow_5', 'SpagePhotoShow_4']);
     await wrapper.find('[data-tile="SpagePhotoShow_5"] button').trigger('click');
+    await vi.dynamicImportSettled();
     const viewer = viewport.overlays.at(-1)!;
     expect(viewer.props).toMatchObject({ buttons: true, deletable: true });
     (viewer.props.onDelete as () => void)();
