@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { JourneyContext } from '../lib/journey.ts';
 import { DEMO_PASSWORD } from './steps.ts';
-import { openSettingsEntry, spaceShown, startSignedInAs, storedUid } from './space-steps.ts';
+import { openSettingsEntry, signInAs, spaceShown, startSignedInAs, storedUid } from './space-steps.ts';
 
 export const name =
   'block list: every blocked user in one page, kept over a visit, removal reloads, face to space';
@@ -64,4 +64,23 @@ export async function run(ctx: JourneyContext): Promise<void> {
     names.slice(1).map((n) => n.trim()),
   );
   await ctx.shot('block-list-after-removal');
+
+  // Another account with one blocked user: removing it leaves a list with no rows and no text.
+  await ctx.page.getByRole('button', { name: '返回', exact: true }).click();
+  await ctx.waitForRoute('Profile/Index');
+  await ctx.page.getByRole('button', { name: '注销登录', exact: true }).click();
+  await ctx.answerDialog('是');
+  await signInAs(ctx, 'user37@kesta.example', DEMO_PASSWORD);
+  ctx.clearRequests();
+  await openSettingsEntry(ctx, '黑名单', 'Profile/BlackList');
+  await ctx.waitForRequest('LoadData/BlackList');
+  await rows(ctx).first().waitFor();
+  assert.equal(await rows(ctx).count(), 1, 'the previous user’s rows are gone');
+  ctx.clearRequests();
+  await rows(ctx).first().getByRole('button', { name: '取消', exact: true }).click();
+  await ctx.waitForRequest('LoadData/BlackList');
+  await ctx.page.waitForFunction(() => document.querySelectorAll('.black-list__row').length === 0);
+  await ctx.settle();
+  assert.equal((await ctx.page.locator('.kesta-list').innerText()).trim(), '', 'no rows and no text');
+  await ctx.shot('block-list-emptied');
 }
