@@ -4,6 +4,7 @@ import { hashPassword } from '../lib/auth.ts';
 import type { LatLon } from '../lib/geo.ts';
 import { seedCore, type CoreSeed } from './core.ts';
 import { createRng } from './rng.ts';
+import { seedEncounters } from './encounter.ts';
 import { seedSocial } from './social.ts';
 
 export interface SeedWorldOptions {
@@ -38,6 +39,9 @@ export async function seedWorld(db: Db, opts: SeedWorldOptions): Promise<CoreSee
       now,
       locationSecret: opts.locationSecret,
     },
-    (core) => seedSocial(db, rng, core, now),
+    (core) => {
+      seedSocial(db, rng, core, now);
+      seedEncounters(db, core, now);
+    },
   );
 }
