@@ -20,3 +20,9 @@ export const RegisterForm = screenForm(() => ({
 
 /** The reminder rows of the settings centre: `User.SaveSetting`; "1", "0", or "" while a row shows no choice. */
 export const SettingsForm = screenForm(() => ({ Bell: '', Vibration: '' }));
+
+/**
+ * The wish's steps: `OuYu.GoSteps_1` … `GoSteps_4`. `Step` is the step shown ("1", "2", "3"); `AnPai` holds the
+ * chosen arrangements in their order, each after a comma (",喝一杯,散步").
+ */
+export const OuYuForm = screenForm(() => ({ Step: '1', Space: '', AnPai: '', MiaoShu: '' }));

@@ -74,22 +74,30 @@ export async function signInAs(ctx: JourneyContext, email: string): Promise<void
   await ctx.waitForRoute('Default/Main');
 }
 
-/** Moves to a route as a link would (the address fragment). */
+/**
+ * Moves to a route as a link of another screen would: the fragment changes in place, so the history entry that
+ * arms the back key stays where it is.
+ */
 export async function goTo(ctx: JourneyContext, route: string): Promise<void> {
   await ctx.page.evaluate((r) => {
-    location.hash = `#${r}`;
+    history.replaceState(history.state, '', `#${r}`);
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
   }, route);
   await ctx.waitForRoute(route);
 }
 
-/** Runs `action` and returns the message of the web view's plain alert it raises, closing it. */
+/** Runs `action` and returns the message of the web view's plain alert it raises, closing it at once. */
 export async function plainAlert(ctx: JourneyContext, action: () => Promise<void>): Promise<string> {
-  const shown = ctx.page.waitForEvent('dialog', { timeout: 10_000 });
+  const message = new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no plain alert within 10 s')), 10_000);
+    ctx.page.once('dialog', (dialog: Dialog) => {
+      clearTimeout(timer);
+      assert.equal(dialog.type(), 'alert');
+      resolve(dialog.message());
+      void dialog.accept();
+    });
+  });
   await action();
-  const dialog: Dialog = await shown;
-  assert.equal(dialog.type(), 'alert');
-  const message = dialog.message();
-  await dialog.accept();
   return message;
 }
 
@@ -99,22 +107,23 @@ export async function failNext(
   path: string,
   how: 'lost' | { Tip: string },
 ): Promise<void> {
-  const pattern = `**/${path}?**`;
-  const handler = async (route: Route): Promise<void> => {
-    await ctx.page.unroute(pattern, handler);
-    if (how === 'lost') {
-      await route.abort('internetdisconnected');
-      return;
-    }
-    // The wire form: JSON wrapped in the callback the request names.
-    const callback = new URL(route.request().url()).searchParams.get('callback') ?? 'callback';
-    await route.fulfill({
-      status: 200,
-      contentType: 'application/javascript; charset=utf-8',
-      body: `${callback}(${JSON.stringify({ State: false, Tip: how.Tip, Model: null })})`,
-    });
-  };
-  await ctx.page.route(pattern, handler);
+  await ctx.page.route(
+    (url) => url.pathname.endsWith(`/${path}`),
+    async (route: Route) => {
+      if (how === 'lost') {
+        await route.abort('internetdisconnected');
+        return;
+      }
+      // The wire form: JSON wrapped in the callback the request names.
+      const callback = new URL(route.request().url()).searchParams.get('callback') ?? 'callback';
+      await route.fulfill({
+        status: 200,
+        contentType: 'application/javascript; charset=utf-8',
+        body: `${callback}(${JSON.stringify({ State: false, Tip: how.Tip, Model: null })});`,
+      });
+    },
+    { times: 1 },
+  );
 }
 
 /** Requests to `path` the page sent since the last clear. */

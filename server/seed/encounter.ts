@@ -42,7 +42,8 @@ export function seedEncounters(db: Db, core: CoreSeed, now: number): void {
     const wishers = free.slice(0, 8);
     wishers.forEach((uid, k) => {
       const anPai = [OUYU_AN_PAI[k % OUYU_AN_PAI.length], OUYU_AN_PAI[(k + 3) % OUYU_AN_PAI.length]];
-      const at = now - (k + 1) * 90 * MINUTE;
+      // Newer than the social seed's wishes, and in id order: the list shows wishes newest first.
+      const at = now - (wishers.length - k) * 25 * MINUTE;
       insWish.run(
         uid,
         OUYU_SPACES[(k * 3) % OUYU_SPACES.length],
