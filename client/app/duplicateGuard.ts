@@ -1,4 +1,4 @@
-import { Lumo } from './Lumo';
+import { Config } from './state';
 
 /**
  * The guard against sending the same text twice in a row (square posts and invitations share one key,
@@ -10,14 +10,14 @@ export async function sendOnce(
   text: string,
   send: () => Promise<boolean>,
 ): Promise<'duplicate' | 'sent' | 'failed'> {
-  if (text === Lumo.Config.LastMsg) return 'duplicate';
-  const previous = Lumo.Config.LastMsg;
-  Lumo.Config.LastMsg = text;
+  if (text === Config.LastMsg) return 'duplicate';
+  const previous = Config.LastMsg;
+  Config.LastMsg = text;
   let sent = false;
   try {
     sent = await send();
   } finally {
-    if (!sent && Lumo.Config.LastMsg === text) Lumo.Config.LastMsg = previous;
+    if (!sent && Config.LastMsg === text) Config.LastMsg = previous;
   }
   return sent ? 'sent' : 'failed';
 }

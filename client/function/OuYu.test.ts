@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installBridge } from '../app/bridge';
+import { installFakeBridge, type FakeBridge } from '../app/bridge/fake';
 import { filterBar } from '../app/filterBar';
 import { Lumo } from '../app/Lumo';
 import { currentRoute, resetRouting, setRoute } from '../app/route';
@@ -7,7 +7,7 @@ import { REQUEST_FAILURE_TIP, Utility } from '../app/Utility';
 import { replaceScreen, viewport } from '../app/viewport';
 import { OuYuForm } from '../model/forms';
 import { OuYuNoticeList, OuYuUserList } from '../store';
-import { resetAllRecordSets } from '../store/registry';
+import { resetAllRecordSets } from '../app/list/registry';
 import {
   installFakeService,
   networkError,
@@ -31,8 +31,7 @@ import {
 } from './OuYu';
 
 const ME = 7;
-const alerts: string[] = [];
-const plainAlerts: string[] = [];
+let phone: FakeBridge;
 let svc: FakeService;
 let goBack: ReturnType<typeof vi.spyOn>;
 
@@ -42,20 +41,7 @@ function newScreen(name = 'View_Test', arg?: string): void {
 }
 
 beforeEach(() => {
-  alerts.length = 0;
-  plainAlerts.length = 0;
-  installBridge({
-    alert: (message) => {
-      alerts.push(message);
-      return Promise.resolve();
-    },
-    onBackKey: () => undefined,
-    onDeviceReady: () => undefined,
-    exitApp: () => undefined,
-  });
-  vi.stubGlobal('alert', (message?: unknown) => {
-    plainAlerts.push(String(message));
-  });
+  phone = installFakeBridge();
   goBack = vi.spyOn(Utility, '_HistoryGoBack').mockResolvedValue(undefined);
   svc = installFakeService();
   Lumo.LocalData.CurrentUser = { Uid: ME, Token: 't', ClientDataVersion: '10001' };
@@ -67,7 +53,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
 
@@ -85,8 +70,8 @@ describe('the arrangements of a wish', () => {
 
   it('refuse a fourth through the plain alert and leave the three as they were', () => {
     for (const item of ['喝一杯', '散步', '吃饭', '逛街']) OuYu.ChooseAnPai(item);
-    expect(plainAlerts).toEqual([TIP_AN_PAI_FULL]);
-    expect(alerts).toEqual([]);
+    expect(phone.plainAlerts).toEqual([TIP_AN_PAI_FULL]);
+    expect(phone.alerts).toEqual([]);
     expect(OuYuForm.AnPai).toBe(',喝一杯,散步,吃饭');
   });
 
@@ -95,7 +80,7 @@ describe('the arrangements of a wish', () => {
     OuYu.ChooseAnPai('散步');
     OuYu.ChooseAnPai('散步');
     OuYu.GoSteps_3();
-    expect(alerts).toEqual([TIP_AN_PAI_NONE]);
+    expect(phone.alerts).toEqual([TIP_AN_PAI_NONE]);
     expect(OuYuForm.Step).toBe('2');
     OuYu.ChooseAnPai('散步');
     OuYu.GoSteps_3();
@@ -139,7 +124,7 @@ describe('saving the wish', () => {
     fill('下班后');
     svc.on('SaveData/OuYu', answer);
     await OuYu.GoSteps_4();
-    expect(alerts).toEqual([message]);
+    expect(phone.alerts).toEqual([message]);
     expect({ ...OuYuForm }).toEqual({ Step: '3', Space: '咖啡厅', AnPai: ',喝一杯,散步', MiaoShu: '下班后' });
     expect(viewport.mask).toBeNull();
     expect(currentRoute()).toBe('Start/Here');
@@ -161,7 +146,7 @@ describe('the start screen', () => {
   it('stays as it is, silently, when the request is lost', async () => {
     svc.on('LoadData/OuYuIsUse', networkError);
     expect(await OuYu.LoadIsUse()).toBeNull();
-    expect(alerts).toEqual([]);
+    expect(phone.alerts).toEqual([]);
   });
 });
 
@@ -216,7 +201,7 @@ describe('details that cannot be loaded', () => {
     svc.on('LoadData/OuYuUserInfo', answer);
     expect(await OuYu.LoadUserInfo('12')).toBeNull();
     expect(svc.callsTo('LoadData/OuYuUserInfo')[0].query).toEqual({ Uid: String(ME), ShowUid: '12' });
-    expect([plainAlerts, alerts]).toEqual([[LOAD_USER_FAILED], []]);
+    expect([phone.plainAlerts, phone.alerts]).toEqual([[LOAD_USER_FAILED], []]);
     expect(currentRoute()).toBe('OuYu/OuYuList');
     expect(viewport.mask).toBeNull();
   });
@@ -231,7 +216,7 @@ describe('details that cannot be loaded', () => {
       SessionUid: String(ME),
       NoticeId: '5',
     });
-    expect(plainAlerts).toEqual([LOAD_USER_FAILED]);
+    expect(phone.plainAlerts).toEqual([LOAD_USER_FAILED]);
     expect(goBack).toHaveBeenCalledTimes(1);
   });
 
@@ -251,7 +236,7 @@ describe('inviting', () => {
 
   it('never invites oneself', async () => {
     await OuYu.YaoQing(String(ME), '散步');
-    expect(alerts).toEqual([TIP_SELF]);
+    expect(phone.alerts).toEqual([TIP_SELF]);
     expect(svc.calls).toHaveLength(0);
   });
 
@@ -263,7 +248,7 @@ describe('inviting', () => {
       Uid: '12',
       LiYou: '散步',
     });
-    expect(alerts).toEqual([TIP_INVITED]);
+    expect(phone.alerts).toEqual([TIP_INVITED]);
     expect(goBack).toHaveBeenCalledTimes(1);
   });
 
@@ -274,20 +259,20 @@ describe('inviting', () => {
     Lumo.Config.LastMsg = 'a square post';
     invite(answer);
     await OuYu.YaoQing('12', '散步');
-    expect(alerts).toEqual([message]);
+    expect(phone.alerts).toEqual([message]);
     expect(goBack).not.toHaveBeenCalled();
     expect(Lumo.Config.LastMsg).toBe('a square post');
     invite(ok({ Id: 1 }));
     await OuYu.YaoQing('12', '散步');
     expect(svc.callsTo('SaveData/OuYuYaoQing')).toHaveLength(2);
-    expect(alerts).toEqual([message, TIP_INVITED]);
+    expect(phone.alerts).toEqual([message, TIP_INVITED]);
   });
 
   it('refuses the invitation just accepted, but not another reason or another user', async () => {
     svc.on('SaveData/OuYuYaoQing', ok({ Id: 1 }));
     await OuYu.YaoQing('12', '散步');
     await OuYu.YaoQing('12', '散步');
-    expect(alerts).toEqual([TIP_INVITED, TIP_REPEATED]);
+    expect(phone.alerts).toEqual([TIP_INVITED, TIP_REPEATED]);
     expect(svc.callsTo('SaveData/OuYuYaoQing')).toHaveLength(1);
     await OuYu.YaoQing('12', '看电影');
     await OuYu.YaoQing('13', '看电影');
@@ -305,7 +290,7 @@ describe('answering a request', () => {
     [1, 'opens the chat with the inviter'],
     [-1, 'stays and reloads the request list, highest Order first'],
     [-2, 'goes back'],
-  ] as const)('%i, accepted, %s', async (agree) => {
+  ] as const)('%i, accepted, %s', async (agree, _what) => {
     svc.on('SaveData/OuYuYaoQingCmd', ok(null));
     svc.on(
       'LoadData/TalkShowOuYuNotice',
@@ -337,7 +322,7 @@ describe('answering a request', () => {
   ] as const)('%i, not taken: alerts and stays', async (agree, answer, message) => {
     svc.on('SaveData/OuYuYaoQingCmd', answer);
     expect(await OuYu.YaoQingCmd('5', agree, 9)).toBe(false);
-    expect(alerts).toEqual([message]);
+    expect(phone.alerts).toEqual([message]);
     expect(currentRoute()).toBe('Talk/ShowOuYuNoticeInfo/5');
     expect(goBack).not.toHaveBeenCalled();
     expect(svc.callsTo('LoadData/TalkShowOuYuNotice')).toHaveLength(0);
@@ -353,7 +338,7 @@ describe('clearing the requests', () => {
     svc.on('SaveData/OuYuYaoQingClear', answer);
     await OuYu.YaoQingClear();
     expect(svc.callsTo('SaveData/OuYuYaoQingClear')[0].query).toEqual({ SessionUid: String(ME) });
-    expect(alerts).toEqual(messages);
+    expect(phone.alerts).toEqual(messages);
     expect(goBack).toHaveBeenCalledTimes(backs);
     expect(viewport.mask).toBeNull();
   });

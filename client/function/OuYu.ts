@@ -10,6 +10,7 @@ import {
   setFilterTip,
 } from '../app/filterBar';
 import type { Filter } from '../app/list/RecordSet';
+import { PlainAlert } from '../app/alert';
 import { Lumo } from '../app/Lumo';
 import { request } from '../app/request';
 import { setRoute } from '../app/route';
@@ -20,7 +21,7 @@ import { OuYuForm } from '../model/forms';
 import { readOuYuWish, type OuYuWish } from '../model/OuYuUser';
 import { byOrderDescending, readOuYuNoticeInfo, type OuYuNoticeInfo } from '../model/TalkShowOuYuNotice';
 import { OuYuNoticeList, OuYuUserList } from '../store';
-import { registerRecordSet } from '../store/registry';
+import { registerRecordSet } from '../app/list/registry';
 
 export const TIP_AN_PAI_FULL = '最多可以选择三个安排！';
 export const TIP_AN_PAI_NONE = '请至少选择一个偶遇后的安排！';
@@ -68,12 +69,6 @@ export function toggleAnPai(anPai: string, item: string): string | null {
   return `${anPai},${item}`;
 }
 
-/** The web view's own alert, which waits until it is closed. */
-function plainAlert(message: string): Promise<void> {
-  window.alert(message);
-  return Promise.resolve();
-}
-
 function currentUid(): number {
   return Number(Lumo.LocalData.CurrentUser.Uid ?? 0);
 }
@@ -119,7 +114,7 @@ export const OuYu = {
   ChooseAnPai(item: string): void {
     const next = toggleAnPai(OuYuForm.AnPai, item);
     if (next === null) {
-      void plainAlert(TIP_AN_PAI_FULL);
+      void PlainAlert(TIP_AN_PAI_FULL);
       return;
     }
     OuYuForm.AnPai = next;
@@ -226,7 +221,7 @@ export const OuYu = {
     );
     if (!shown()) return null;
     if (outcome.ok && outcome.reply.State) return readOuYuWish(outcome.reply.Model);
-    await plainAlert(LOAD_USER_FAILED);
+    await PlainAlert(LOAD_USER_FAILED);
     if (shown()) setRoute('OuYu/OuYuList');
     return null;
   },
@@ -266,7 +261,7 @@ export const OuYu = {
     });
     if (!shown()) return null;
     if (outcome.ok && outcome.reply.State) return readOuYuNoticeInfo(outcome.reply.Model);
-    await plainAlert(LOAD_USER_FAILED);
+    await PlainAlert(LOAD_USER_FAILED);
     if (shown()) await Utility._HistoryGoBack();
     return null;
   },

@@ -35,7 +35,14 @@ async function send(
 
 /** Signs a seeded account in over the protocol. */
 export async function apiUser(ctx: JourneyContext, email: string): Promise<ApiUser> {
-  const login = await send(ctx, 'LoadData/Login', { Un: email, Up: DEMO_PASSWORD });
+  // The password travels in a form body, as the client sends it.
+  const res = await fetch(new URL('LoadData/Login', ctx.baseUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ Un: email, Up: DEMO_PASSWORD }).toString(),
+  });
+  assert.equal(res.status, 200, 'LoadData/Login answers');
+  const login = (await res.json()) as ApiReply;
   assert.equal(login.State, true, `${email} signs in: ${login.Tip}`);
   const model = login.Model as { Uid: number; Token: string };
   return {
@@ -72,6 +79,8 @@ export async function signInAs(ctx: JourneyContext, email: string): Promise<void
   await field(ctx, '登陆密码').fill(DEMO_PASSWORD);
   await ctx.page.getByRole('button', { name: '登录', exact: true }).click();
   await ctx.waitForRoute('Default/Main');
+  // The home screen shown (not only its route set), so it is in the history below what comes next.
+  await ctx.page.locator('.person').first().waitFor();
 }
 
 /**
