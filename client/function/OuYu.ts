@@ -1,4 +1,4 @@
-import { TEXT_LIMITS, type SexMark } from '../../protocol';
+import { TEXT_LIMITS } from '../../protocol';
 import { sendOnce } from '../app/duplicateGuard';
 import {
   FILTER_ALL,
@@ -18,7 +18,7 @@ import { callService } from '../app/service';
 import { Utility } from '../app/Utility';
 import { showMask, whileShown } from '../app/viewport';
 import { OuYuForm } from '../model/forms';
-import { readOuYuWish, type OuYuWish } from '../model/OuYuUser';
+import { readOuYuFace, readOuYuWish, type OuYuFace, type OuYuWish } from '../model/OuYuUser';
 import { byOrderDescending, readOuYuNoticeInfo, type OuYuNoticeInfo } from '../model/TalkShowOuYuNotice';
 import { OuYuNoticeList, OuYuUserList } from '../store';
 import { registerRecordSet } from '../app/list/registry';
@@ -41,13 +41,6 @@ export type OuYuChoice = '全部' | '男' | '女' | '自定义';
 
 /** Accept, ignore, or ignore and block the inviter. */
 export type YaoQingAnswer = 1 | -1 | -2;
-
-/** One face of the start screen. */
-export interface OuYuFace {
-  Icon: string;
-  JuLi: string;
-  Sex: SexMark | string;
-}
 
 /** The arrangements held in an `AnPai` text (",喝一杯,散步"), in the order they were chosen. */
 export function anPaiItems(anPai: string): string[] {
@@ -151,15 +144,7 @@ export const OuYu = {
     const outcome = await request('LoadData/OuYuIsUse', { Uid: currentUid() });
     if (!outcome.ok) return null;
     const model: unknown = outcome.reply.Model;
-    const faces = Array.isArray(model)
-      ? model
-          .filter((f): f is Record<string, unknown> => typeof f === 'object' && f !== null)
-          .map((f) => ({
-            Icon: typeof f.Icon === 'string' ? f.Icon : '',
-            JuLi: typeof f.JuLi === 'string' ? f.JuLi : '',
-            Sex: typeof f.Sex === 'string' ? f.Sex : '',
-          }))
-      : [];
+    const faces = Array.isArray(model) ? model.map(readOuYuFace) : [];
     return { faces, hasWish: outcome.reply.State };
   },
 

@@ -29,6 +29,18 @@ export function readOuYuUser(raw: Record<string, unknown>): OuYuUser {
   };
 }
 
+/** One face of the encounter start screen. */
+export interface OuYuFace {
+  Icon: string;
+  JuLi: string;
+  Sex: string;
+}
+
+export function readOuYuFace(raw: unknown): OuYuFace {
+  const face = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
+  return { Icon: textField(face.Icon), JuLi: textField(face.JuLi), Sex: textField(face.Sex) };
+}
+
 /** A wish's detail: its author and the wish (reply of "LoadData/OuYuUserInfo"). */
 export interface OuYuWish {
   UserInfo: { Icon: string; JuLi: string; Sex: string; Xm: string; LastActiveTime: string };
