@@ -4,6 +4,7 @@ import { hashPassword } from '../lib/auth.ts';
 import type { LatLon } from '../geo.ts';
 import { seedCore, type CoreSeed } from './core.ts';
 import { createRng } from './rng.ts';
+import { seedEncounters } from './encounter.ts';
 import { seedSocial } from './social.ts';
 import { seedSpace } from './space.ts';
 
@@ -42,6 +43,7 @@ export async function seedWorld(db: Db, opts: SeedWorldOptions): Promise<CoreSee
     (core) => {
       seedSocial(db, rng, core, now);
       seedSpace(db, core, now);
+      seedEncounters(db, core, now);
     },
   );
 }
