@@ -1,5 +1,7 @@
 import { Camera } from './Camera';
 import { Common } from './Common';
+import { LinJu } from './LinJu';
+import { MicroBlog } from './MicroBlog';
 import { ShenBian } from './ShenBian';
 import { UpFile } from './UpFile';
 import { User } from './User';
@@ -11,4 +13,6 @@ export const KestaFunction = {
   UpFile,
   User,
   ShenBian,
+  LinJu,
+  MicroBlog,
 };

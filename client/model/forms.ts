@@ -20,3 +20,9 @@ export const RegisterForm = screenForm(() => ({
 
 /** The reminder rows of the settings centre: `User.SaveSetting`; "1", "0", or "" while a row shows no choice. */
 export const SettingsForm = screenForm(() => ({ Bell: '', Vibration: '' }));
+
+/** The post screen (square and forum): `MicroBlog.Post`. */
+export const PostForm = screenForm(() => ({ Info: '' }));
+
+/** The comment screen: `MicroBlog.PostComment`. */
+export const CommentForm = screenForm(() => ({ Info: '' }));
