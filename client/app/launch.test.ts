@@ -1,12 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises } from '@vue/test-utils';
+import type { Controller } from './routeTable';
 
 const app = vi.hoisted(() => ({
-  createApplication: vi.fn<(onReady: () => void) => void>(),
+  createApplication: vi.fn<(parts: unknown, onReady: () => void) => void>(),
   tasks: { GetCurrentPosition: vi.fn(), GetNoticeData: vi.fn(), CheckUpDate: vi.fn() },
+  /** The route tables handed to the start-up, as client/main.ts does. */
+  controllers: [] as readonly Controller[],
 }));
-vi.mock('./application', () => ({ createApplication: app.createApplication }));
+vi.mock('./application', () => ({
+  createApplication: app.createApplication,
+  registeredApplication: () => ({ root: {}, controllers: app.controllers }),
+}));
 vi.mock('./tasks', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./tasks')>()),
   backgroundTasks: app.tasks,
@@ -19,11 +25,12 @@ const signedIn = JSON.stringify({ CurrentUser: { ClientDataVersion: V, Uid: 7 },
 async function freshCore() {
   vi.resetModules();
   const route = await import('./route');
+  app.controllers = (await import('../controller')).controllers;
   const { Lumo } = await import('./Lumo');
   const dispatch = vi.fn<(route: string) => void>();
   app.createApplication.mockReset();
   for (const task of Object.values(app.tasks)) task.mockReset();
-  app.createApplication.mockImplementation((onReady) => {
+  app.createApplication.mockImplementation((_parts, onReady) => {
     route.startRouting(dispatch);
     onReady();
   });
@@ -155,14 +162,17 @@ describe('launch rule', () => {
 });
 
 describe('sign-out (Default/Exit)', () => {
-  it('writes "{}", resets LocalData and every record set, lands on the login screen, is not recorded', async () => {
+  it.each([
+    ['the service answers', () => Promise.resolve(new Response('x({"State":true,"Tip":"","Model":null})'))],
+    ['there is no network', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('ends the session on the service first, and signs out locally when %s', async (_when, answer) => {
     vi.resetModules();
     const { Lumo } = await import('./Lumo');
     const { setRoute, startRouting, currentRoute } = await import('./route');
     const { defineController, runRoute } = await import('./routeTable');
     const { navigation } = await import('./navigation');
     const { viewport } = await import('./viewport');
-    const { registerRecordSet } = await import('../store/registry');
+    const { registerRecordSet } = await import('./list/registry');
     const { initialLocalData } = await import('./localData');
     const { Default } = await import('../controller/Default');
 
@@ -179,7 +189,17 @@ describe('sign-out (Default/Exit)', () => {
     const reset = vi.fn();
     registerRecordSet(reset);
 
-    Lumo.SaveLoginSuccess({ Uid: 5, Token: 't', XingMing: 'x' });
+    const seen: Array<{ url: string; auth: string; stored: string | null }> = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((url: string, init: RequestInit) => {
+        const auth = (init.headers as Record<string, string>).Authorization;
+        seen.push({ url, auth, stored: localStorage.getItem('LocalData') });
+        const cb = new URL(url).searchParams.get('callback');
+        return answer().then(async (r) => new Response((await r.text()).replace(/^x/, cb ?? '')));
+      }),
+    );
+    Lumo.SaveLoginSuccess({ Uid: 5, Token: 'tok-5', XingMing: 'x' });
     Lumo.LocalData.NewNotice.Mail = 3;
     setRoute('Default/Main');
     await flushPromises();
@@ -192,5 +212,11 @@ describe('sign-out (Default/Exit)', () => {
     expect(currentRoute()).toBe('Default/Login');
     expect(viewport.name).toBe('View_Default_Login');
     expect(navigation.history).toEqual(['#Default/Login', '#Default/Main']);
+    expect(seen).toHaveLength(1);
+    expect(new URL(seen[0].url).pathname).toMatch(/\/SaveData\/Logout$/);
+    expect(seen[0].auth).toBe('Bearer tok-5');
+    // Sent while the user was still signed in.
+    expect(seen[0].stored).not.toBe('{}');
+    vi.unstubAllGlobals();
   });
 });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { locationSecret, migrate, schemaVersion } from '../db/index.ts';
 import { MIGRATIONS } from '../db/migrations.ts';
-import { distanceKm, OFFSET_MIN_M, placeInCell, snap } from '../lib/geo.ts';
+import { distanceKm, OFFSET_MIN_M, placeInCell, snap } from '../geo.ts';
 import { loadSettings } from '../settings.ts';
 import { startHarness, type Harness } from './harness.ts';
 
@@ -77,6 +77,8 @@ describe('background task paths', () => {
 
   it("stores a reported position only as its grid cell's point off the centre", async () => {
     const { uid, token } = h.demo();
+    // A first report draws the shown point for its cell (later small moves keep it, see location.test.ts).
+    h.db.prepare('UPDATE users SET reported = 0 WHERE id = ?').run(uid);
     const r = await h.get('/SaveData/SaveCurrentArea', token, {
       Uid: uid,
       Lat: '31.23456789',
