@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Lumo } from './Lumo';
+import { Config } from './state';
 import { sendOnce } from './duplicateGuard';
 
 beforeEach(() => {
-  Lumo.Config.LastMsg = '7旧的';
+  Config.LastMsg = '7旧的';
 });
 
 describe('sendOnce', () => {
@@ -13,10 +13,10 @@ describe('sendOnce', () => {
   ] as const)('%s', async (_name, accepted, outcome, after) => {
     let during = '';
     const result = await sendOnce('7新的', () => {
-      during = Lumo.Config.LastMsg;
+      during = Config.LastMsg;
       return Promise.resolve(accepted);
     });
-    expect([result, during, Lumo.Config.LastMsg]).toEqual([outcome, '7新的', after]);
+    expect([result, during, Config.LastMsg]).toEqual([outcome, '7新的', after]);
   });
 
   it('refuses the guarded text without sending, also while its first send runs', async () => {
@@ -38,11 +38,11 @@ describe('sendOnce', () => {
     const first = sendOnce('7帖子', () => new Promise<boolean>((resolve) => (release = resolve)));
     await sendOnce('7:邀请', () => Promise.resolve(true));
     release(false);
-    expect([await first, Lumo.Config.LastMsg]).toEqual(['failed', '7:邀请']);
+    expect([await first, Config.LastMsg]).toEqual(['failed', '7:邀请']);
   });
 
   it('puts the previous guard back when the send throws', async () => {
     await expect(sendOnce('7x', () => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
-    expect(Lumo.Config.LastMsg).toBe('7旧的');
+    expect(Config.LastMsg).toBe('7旧的');
   });
 });

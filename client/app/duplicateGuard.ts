@@ -1,4 +1,4 @@
-import { Lumo } from './Lumo';
+import { Config } from './state';
 
 /** What became of a text offered to `sendOnce`. */
 export type SendOnceOutcome = 'duplicate' | 'sent' | 'failed';
@@ -10,7 +10,7 @@ export type SendOnceOutcome = 'duplicate' | 'sent' | 'failed';
  * false (refused or lost) the previous `LastMsg` comes back, so the user may send the same text again.
  */
 export async function sendOnce(text: string, send: () => Promise<boolean>): Promise<SendOnceOutcome> {
-  const config = Lumo.Config;
+  const config = Config;
   if (config.LastMsg === text) return 'duplicate';
   const previous = config.LastMsg;
   config.LastMsg = text;

@@ -9,7 +9,7 @@ import {
 import type { Filter } from '../app/list/RecordSet';
 import { Utility } from '../app/Utility';
 import { whileShown } from '../app/viewport';
-import { registerRecordSet } from '../store/registry';
+import { registerRecordSet } from '../app/list/registry';
 import { LinJuUserList } from '../store';
 
 export const LINJU_CHOICES = ['全部', '男', '女', '老乡', '同行', '自定义'] as const;
