@@ -17,6 +17,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { PHONE_CONTEXT, launchChromium } from '../e2e/lib/chromium.ts';
 import { REPO_ROOT, startSystem, type SystemUnderTest } from '../e2e/lib/sut.ts';
+import { benchSquare } from './square.ts';
 import {
   firstPaint,
   gzipSize,
@@ -650,6 +651,17 @@ async function main(): Promise<void> {
       }
       say();
     }
+    const square =
+      session && ONLY.has('c')
+        ? await benchSquare({
+            browser,
+            baseUrl: sut.baseUrl,
+            storedState: session.storedState,
+            newContext: (s) => phoneContext(browser, s),
+            runs: RUNS,
+            say,
+          })
+        : skipped('c');
     if (ONLY.has('d')) {
       if (session === null) {
         say('(d) Nearby list of 1,000 records');
@@ -670,6 +682,7 @@ async function main(): Promise<void> {
       firstScreen: first,
       guidePaint: guide,
       home,
+      square,
       longList: list,
       screenChanges: changes,
     };
