@@ -1,28 +1,14 @@
-import {
-  FILTER_ALL,
-  FILTER_TIP_ALL,
-  applyFilterChoice,
-  customFilterPairs,
-  filterBar,
-  setFilterTip,
-} from '../app/filterBar';
+import { FILTER_TIP_ALL, applyFilterChoice, customFilterPairs, keptFilter } from '../app/filterBar';
 import type { Filter } from '../app/list/RecordSet';
 import { Utility } from '../app/Utility';
 import { whileShown } from '../app/viewport';
-import { registerRecordSet } from '../app/list/registry';
 import { LinJuUserList } from '../store';
 
 export const LINJU_CHOICES = ['全部', '男', '女', '老乡', '同行', '自定义'] as const;
 export type LinJuChoice = (typeof LINJU_CHOICES)[number];
 export type LinJuFilter = 'Sex' | 'IsLaoXiang' | 'IsTongHang';
 
-/** The neighbour list's tip and mark live as long as its filters, so a list screen built again shows them. */
-const kept = { tip: FILTER_TIP_ALL, mark: FILTER_ALL as string };
-
-registerRecordSet(() => {
-  kept.tip = FILTER_TIP_ALL;
-  kept.mark = FILTER_ALL;
-});
+const kept = keptFilter();
 
 /** An absent or empty value, or the number 0, counts as none; the text "0" is a value. */
 function isValue(value: string | number | undefined): value is string | number {
@@ -38,8 +24,7 @@ function tipOf(property: LinJuFilter, value: string | number): string {
 export const LinJu = {
   /** A neighbour list built again shows the tip and the mark of the filters the list still carries. */
   ShowKeptFilter(): void {
-    filterBar.chosen = kept.mark;
-    setFilterTip(kept.tip);
+    kept.show();
   },
 
   /**
@@ -53,8 +38,7 @@ export const LinJu = {
       filters.push({ property, value });
       tip = tipOf(property, value);
     }
-    if (chosen !== undefined) kept.mark = chosen;
-    kept.tip = tip;
+    kept.keep(chosen, tip);
     return applyFilterChoice(LinJuUserList, { item: chosen, filters, tip });
   },
 

@@ -1,6 +1,6 @@
 import { TEXT_LIMITS } from '../../protocol';
 import { sendOnce } from '../app/duplicateGuard';
-import { FILTER_ALL, FILTER_TIP_ALL, applyFilterChoice, filterBar, setFilterTip } from '../app/filterBar';
+import { FILTER_TIP_ALL, applyFilterChoice, keptFilter } from '../app/filterBar';
 import type { Filter } from '../app/list/RecordSet';
 import { Lumo } from '../app/Lumo';
 import { currentRoute } from '../app/route';
@@ -11,7 +11,6 @@ import { readSingleMicroBlog, type SingleMicroBlog } from '../model/MicroBlog';
 import type { SingleMicroBlogComment } from '../model/SingleMicroBlogComment';
 import { CommentForm, PostForm } from '../model/forms';
 import { MicroBlogCommentList, MicroBlogList } from '../store';
-import { registerRecordSet } from '../app/list/registry';
 
 export const SQUARE_CHOICES = ['全部', '邻居', '我关注的', '我的广场'] as const;
 export type SquareChoice = (typeof SQUARE_CHOICES)[number];
@@ -34,13 +33,7 @@ export const TIP_SAVE_FAILED = '保存信息出现异常，请稍后重试！';
 export const TIP_LOAD_FAILED = '加载信息出现异常！';
 export const DELETE_QUESTION = '确定删除这条跟评吗？';
 
-/** The square list's filter tip and mark live as long as its filters, so a square built again shows them. */
-const kept = { tip: FILTER_TIP_ALL, mark: FILTER_ALL as string };
-
-registerRecordSet(() => {
-  kept.tip = FILTER_TIP_ALL;
-  kept.mark = FILTER_ALL;
-});
+const kept = keptFilter();
 
 function currentUid(): number | string {
   return Lumo.LocalData.CurrentUser.Uid ?? 0;
@@ -54,8 +47,7 @@ function fitsPost(text: string): boolean {
 export const MicroBlog = {
   /** A square built again shows the tip and the mark of the filter the list still sends. */
   ShowKeptFilter(): void {
-    filterBar.chosen = kept.mark;
-    setFilterTip(kept.tip);
+    kept.show();
   },
 
   /** A filter choice: "全部" without property and value, the others with their property and the number 1. */
@@ -66,8 +58,7 @@ export const MicroBlog = {
       filters.push({ property, value });
       tip = SQUARE_TIPS[property];
     }
-    if (chosen !== undefined) kept.mark = chosen;
-    kept.tip = tip;
+    kept.keep(chosen, tip);
     return applyFilterChoice(MicroBlogList, { item: chosen, filters, tip });
   },
 
