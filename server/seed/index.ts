@@ -5,6 +5,7 @@ import type { LatLon } from '../geo.ts';
 import { seedCore, type CoreSeed } from './core.ts';
 import { createRng } from './rng.ts';
 import { seedSocial } from './social.ts';
+import { seedSpace } from './space.ts';
 import { seedSquare } from './square.ts';
 
 export interface SeedWorldOptions {
@@ -41,6 +42,7 @@ export async function seedWorld(db: Db, opts: SeedWorldOptions): Promise<CoreSee
     },
     (core) => {
       seedSocial(db, rng, core, now);
+      seedSpace(db, core, now);
       seedSquare(db, core, now);
     },
   );
