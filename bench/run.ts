@@ -3,7 +3,8 @@
  *   (a) gzip JS + CSS the first screen loads (budget 60 KB) and every other chunk;
  *   (b) navigation start → guide painted, CPU throttled 4x (and unthrottled, for the ratio);
  *   (c) signed in: JS + CSS of the home screen (budget 60 KB), navigation start → first 10 nearby rows painted,
- *       tap on a tab → next screen painted;
+ *       tap on a tab → next screen painted; beside it the square (bench/square.ts): its JS + CSS and navigation
+ *       start → first 10 rows painted;
  *   (d) a nearby list of 1,000 records appended page by page, the heap with it and after leaving it, and the heap
  *       after 200 screen changes.
  * Timings are medians over BENCH_RUNS runs (default 12, at least 10) on a shared machine: compare them with each
@@ -17,6 +18,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { PHONE_CONTEXT, launchChromium } from '../e2e/lib/chromium.ts';
 import { REPO_ROOT, startSystem, type SystemUnderTest } from '../e2e/lib/sut.ts';
+import { benchSquare } from './square.ts';
 import {
   firstPaint,
   gzipSize,
@@ -650,6 +652,17 @@ async function main(): Promise<void> {
       }
       say();
     }
+    const square =
+      session && ONLY.has('c')
+        ? await benchSquare({
+            browser,
+            baseUrl: sut.baseUrl,
+            storedState: session.storedState,
+            newContext: (s) => phoneContext(browser, s),
+            runs: RUNS,
+            say,
+          })
+        : skipped('c');
     if (ONLY.has('d')) {
       if (session === null) {
         say('(d) Nearby list of 1,000 records');
@@ -670,6 +683,7 @@ async function main(): Promise<void> {
       firstScreen: first,
       guidePaint: guide,
       home,
+      square,
       longList: list,
       screenChanges: changes,
     };

@@ -85,6 +85,8 @@ export interface Paths {
   'LoadData/MicroBlgoGetInfo': { params: { Sid: Id }; model: MicroBlogInfo };
   'LoadData/MicroBlogComments': { params: ListParams; model: CommentRecord[]; filters: 'Id'; bare: true };
   'SaveData/MicroBlogSaveComment': { params: { Info: string; Sid: Id; Uid: Id }; model: { ID: number } };
+  /** Deletes one's own comment `ID` of the post `Sid`. */
+  'SaveData/MicroBlogCommentDel': { params: { Uid: Id; Sid: Id; ID: Id }; model: null };
 
   // Encounters.
   'LoadData/OuYuIsUse': { params: { Uid: Id }; model: FaceRecord[] };
@@ -163,6 +165,7 @@ export const PATHS = [
   'LoadData/MicroBlgoGetInfo',
   'LoadData/MicroBlogComments',
   'SaveData/MicroBlogSaveComment',
+  'SaveData/MicroBlogCommentDel',
   'LoadData/OuYuIsUse',
   'SaveData/OuYu',
   'LoadData/OuYuUserList',

@@ -1,23 +1,25 @@
 import { Config } from './state';
 
+/** What became of a text offered to `sendOnce`. */
+export type SendOnceOutcome = 'duplicate' | 'sent' | 'failed';
+
 /**
- * The guard against sending the same text twice in a row (square posts and invitations share one key,
- * `Config.LastMsg`). A text equal to the key is refused as 'duplicate' without sending; otherwise the key is
- * set before `send` runs and put back when `send` resolves false (refused or lost), so only a text the service
- * took keeps it. The caller alerts "请勿发送重复信息！" on 'duplicate'.
+ * The guard against sending the same text twice in a row (square posts, encounter invitations), keyed by
+ * `Config.LastMsg`. A text equal to it is refused without sending (the caller alerts "请勿发送重复信息！"). The
+ * text becomes `LastMsg` before the request, so a second tap while it runs is refused too; when `send` resolves
+ * false (refused or lost) the previous `LastMsg` comes back, so the user may send the same text again.
  */
-export async function sendOnce(
-  text: string,
-  send: () => Promise<boolean>,
-): Promise<'duplicate' | 'sent' | 'failed'> {
-  if (text === Config.LastMsg) return 'duplicate';
-  const previous = Config.LastMsg;
-  Config.LastMsg = text;
-  let sent = false;
+export async function sendOnce(text: string, send: () => Promise<boolean>): Promise<SendOnceOutcome> {
+  const config = Config;
+  if (config.LastMsg === text) return 'duplicate';
+  const previous = config.LastMsg;
+  config.LastMsg = text;
+  let accepted = false;
   try {
-    sent = await send();
+    accepted = await send();
   } finally {
-    if (!sent && Config.LastMsg === text) Config.LastMsg = previous;
+    // Only our own key is put back: a text sent meanwhile by the other feature keeps its guard.
+    if (!accepted && config.LastMsg === text) config.LastMsg = previous;
   }
-  return sent ? 'sent' : 'failed';
+  return accepted ? 'sent' : 'failed';
 }

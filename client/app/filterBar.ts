@@ -1,5 +1,6 @@
 import { reactive, watch } from 'vue';
 import type { Filter, RecordSet } from './list/RecordSet';
+import { registerRecordSet } from './list/registry';
 import { screenForm, viewport } from './viewport';
 
 export const FILTER_ALL = '全部';
@@ -61,4 +62,34 @@ export function customFilterPairs(): Filter[] {
     { property: 'Sex', value: CustomFilterForm.Sex },
     { property: 'Time', value: CustomFilterForm.Time },
   ];
+}
+
+/** The tip and the mark that go with the filters a list keeps. */
+export interface KeptFilter {
+  /** A list screen just built shows them (its bar starts at "全部" and "▼"). */
+  show(): void;
+  /** A choice's mark (none: the mark stays) and tip. */
+  keep(mark: string | undefined, tip: string): void;
+}
+
+/**
+ * The kept filter of one list: it lives as long as the list's filters, so a screen built again shows what the list
+ * still sends; sign-out returns it to "全部" and "▼" with the list.
+ */
+export function keptFilter(): KeptFilter {
+  const kept = { tip: FILTER_TIP_ALL, mark: FILTER_ALL };
+  registerRecordSet(() => {
+    kept.tip = FILTER_TIP_ALL;
+    kept.mark = FILTER_ALL;
+  });
+  return {
+    show() {
+      filterBar.chosen = kept.mark;
+      filterBar.tip = kept.tip;
+    },
+    keep(mark, tip) {
+      if (mark !== undefined) kept.mark = mark;
+      kept.tip = tip;
+    },
+  };
 }

@@ -115,7 +115,9 @@ describe('the application route table', () => {
     (_name, { controller, action, entry }) => {
       const route = entry.pattern.replace(/:[^/]+$/, '7');
       expect(matchRoute(controllers, route)).toMatchObject({ controller, action });
-      if (entry.screen) expect(entry.view).toMatch(new RegExp(`^View_${controller}_`));
+      // The forum's post route shows the square's post screen.
+      const owner = entry.pattern === 'LinJu/ForumPost' ? 'MicroBlog' : controller;
+      if (entry.screen) expect(entry.view).toMatch(new RegExp(`^View_${owner}_`));
       else expect(entry.run).toBeTypeOf('function');
     },
   );

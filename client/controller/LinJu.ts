@@ -1,3 +1,64 @@
 import { defineController } from '../app/routeTable';
+import { Lumo } from '../app/Lumo';
+import { ENTRY_LIMIT_MS, FORUM_ENTRY_LIMIT_MS, ForumList, LinJuUserList } from '../store';
 
-export const LinJu = defineController('LinJu', {});
+function user(): { uid: string; areaId: string } {
+  const current = Lumo.LocalData.CurrentUser;
+  return { uid: String(current.Uid ?? 0), areaId: String(current.AreaId ?? 0) };
+}
+
+/** The neighbours' home, the neighbour list, the location forum and the service pages. */
+export const LinJu = defineController('LinJu', {
+  Index: {
+    pattern: 'LinJu/Index',
+    view: 'View_LinJu_Index',
+    screen: () => import('../view/LinJu/View_LinJu_Index.vue'),
+    tab: '邻居',
+  },
+  /** Page 1 when the list is empty or its last entry load is more than 60000 ms old. */
+  UserList: {
+    pattern: 'LinJu/UserList',
+    view: 'View_LinJu_UserList',
+    screen: () => import('../view/LinJu/View_LinJu_UserList.vue'),
+    tab: '邻居',
+    after: () => {
+      const { uid, areaId } = user();
+      void LinJuUserList.enterTimed(ENTRY_LIMIT_MS, { Uid: uid, AreaId: areaId });
+    },
+  },
+  /** Page 1 when the forum is empty or its last entry load is more than 30000 ms old. */
+  Forum: {
+    pattern: 'LinJu/Forum',
+    view: 'View_LinJu_Forum',
+    screen: () => import('../view/LinJu/View_LinJu_Forum.vue'),
+    tab: '邻居',
+    after: () => {
+      const { uid, areaId } = user();
+      void ForumList.enterTimed(FORUM_ENTRY_LIMIT_MS, { SessionUid: uid, AreaId: areaId });
+    },
+  },
+  /** The post screen, writing into the forum of the user's place. */
+  ForumPost: {
+    pattern: 'LinJu/ForumPost',
+    view: 'View_MicroBlog_Post',
+    screen: () => import('../view/MicroBlog/View_MicroBlog_Post.vue'),
+  },
+  ServiceOpen: {
+    pattern: 'LinJu/ServiceOpen',
+    view: 'View_LinJu_ServiceOpen',
+    screen: () => import('../view/LinJu/View_LinJu_ServiceOpen.vue'),
+    tab: '邻居',
+  },
+  ServiceShow: {
+    pattern: 'LinJu/ServiceShow',
+    view: 'View_LinJu_ServiceShow',
+    screen: () => import('../view/LinJu/View_LinJu_ServiceShow.vue'),
+    tab: '邻居',
+  },
+  Service: {
+    pattern: 'LinJu/Service',
+    view: 'View_LinJu_Service',
+    screen: () => import('../view/LinJu/View_LinJu_Service.vue'),
+    tab: '邻居',
+  },
+});

@@ -1,16 +1,14 @@
 import {
-  FILTER_ALL,
   FILTER_TIP_ALL,
   FILTER_TIP_CUSTOM,
   applyFilterChoice,
   customFilterPairs,
-  filterBar,
+  keptFilter,
   setFilterTip,
 } from '../app/filterBar';
 import type { Filter } from '../app/list/RecordSet';
 import { Utility } from '../app/Utility';
 import { whileShown } from '../app/viewport';
-import { registerRecordSet } from '../app/list/registry';
 import { ShenBianUserList } from '../store';
 
 /** The filter bar's choices on the home screen, in their order. */
@@ -20,16 +18,8 @@ export type ShenBianChoice = (typeof SHENBIAN_CHOICES)[number];
 export const TIP_MAN = '▼(男)';
 export const TIP_WOMAN = '▼(女)';
 
-/**
- * The tip and the mark that go with the filters the nearby list carries. They live as long as the list, so a
- * home screen built again shows what the list still sends; sign-out returns them to "全部" with the list.
- */
-const kept = { tip: FILTER_TIP_ALL, mark: FILTER_ALL };
-
-registerRecordSet(() => {
-  kept.tip = FILTER_TIP_ALL;
-  kept.mark = FILTER_ALL;
-});
+/** The nearby list's kept filter: a home screen built again shows what the list still sends. */
+const kept = keptFilter();
 
 /** An absent or empty value, or the number 0, counts as none; the text "0" (女) is a value. */
 function isValue(value: string | number | undefined): value is string | number {
@@ -44,8 +34,7 @@ function tipOf(property: string, value: string | number): string {
 export const ShenBian = {
   /** A home screen just built shows the tip and the mark of the filters the list still carries. */
   ShowKeptFilter(): void {
-    filterBar.chosen = kept.mark;
-    setFilterTip(kept.tip);
+    kept.show();
   },
 
   /** A built-in choice: "全部" without property and value, "男" (Sex, the number 1), "女" (Sex, the text "0"). */
@@ -56,8 +45,7 @@ export const ShenBian = {
       filters.push({ property, value });
       tip = tipOf(property, value);
     }
-    if (chosen !== undefined) kept.mark = chosen;
-    kept.tip = tip;
+    kept.keep(chosen, tip);
     return applyFilterChoice(ShenBianUserList, { item: chosen, filters, tip });
   },
 
@@ -83,7 +71,7 @@ export const ShenBian = {
   /** Both filters are sent, even empty (any); the tip says "custom" while the mark stays where it was. */
   async FilterCustomSubmit(): Promise<void> {
     const load = ShenBianUserList.setFilters(customFilterPairs());
-    kept.tip = FILTER_TIP_CUSTOM;
+    kept.keep(undefined, FILTER_TIP_CUSTOM);
     setFilterTip(FILTER_TIP_CUSTOM);
     // The panel module is loaded by now: it is the panel that calls this.
     const { closeCustomFilter } = await import('../app/customFilter');

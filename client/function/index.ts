@@ -1,5 +1,7 @@
 import { Camera } from './Camera';
 import { Common } from './Common';
+import { LinJu } from './LinJu';
+import { MicroBlog } from './MicroBlog';
 import { OuYu } from './OuYu';
 import { ShenBian } from './ShenBian';
 import { UpFile } from './UpFile';
@@ -12,5 +14,7 @@ export const KestaFunction = {
   UpFile,
   User,
   ShenBian,
+  LinJu,
+  MicroBlog,
   OuYu,
 };

@@ -32,3 +32,35 @@ export function readMicroBlog(raw: Record<string, unknown>): MicroBlog {
     JuLi: textField(raw.JuLi),
   };
 }
+
+/** One post with its author, as the single post screen shows it. */
+export interface SingleMicroBlog {
+  UserInfo: { Uid: number; XingMing: string; Icon: string; Sex: string; Area: string };
+  MicroBlogInfo: { Info: string; ReplyNum: number; AddTime: string; Form: string };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The single post reply's `Model`; null when it lacks the author or the post (a reply the screen cannot show). */
+export function readSingleMicroBlog(model: unknown): SingleMicroBlog | null {
+  if (!isRecord(model) || !isRecord(model.UserInfo) || !isRecord(model.MicroBlogInfo)) return null;
+  const user = model.UserInfo;
+  const post = model.MicroBlogInfo;
+  return {
+    UserInfo: {
+      Uid: numberField(user.Uid),
+      XingMing: textField(user.XingMing),
+      Icon: textField(user.Icon),
+      Sex: textField(user.Sex),
+      Area: textField(user.Area),
+    },
+    MicroBlogInfo: {
+      Info: escapedField(post.Info),
+      ReplyNum: numberField(post.ReplyNum),
+      AddTime: textField(post.AddTime),
+      Form: textField(post.Form),
+    },
+  };
+}

@@ -52,3 +52,9 @@ export const FanKuiForm = screenForm(() => ({ FanKui: '' }));
  * chosen arrangements in their order, each after a comma (",喝一杯,散步").
  */
 export const OuYuForm = screenForm(() => ({ Step: '1', Space: '', AnPai: '', MiaoShu: '' }));
+
+/** The post screen (square and forum): `MicroBlog.Post`. */
+export const PostForm = screenForm(() => ({ Info: '' }));
+
+/** The comment screen: `MicroBlog.PostComment`. */
+export const CommentForm = screenForm(() => ({ Info: '' }));

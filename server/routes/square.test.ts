@@ -341,9 +341,20 @@ describe('block lists, both ways', () => {
       .pluck()
       .get(other.uid) as number;
     expect(theirPost).toBeDefined();
-    const square = await feed(me.token, { SessionUid: me.uid });
-    const forum = await feed(me.token, { SessionUid: me.uid, AreaId: h.seed.demoAreaId });
-    expect([...square, ...forum].map((x) => x.UserId)).not.toContain(other.uid);
+    // Neighbours who follow each other: only the block keeps them out of the narrowed feeds.
+    h.db.prepare('UPDATE users SET area_id = ? WHERE id = ?').run(h.seed.demoAreaId, blocked.uid);
+    const follow = h.db.prepare(
+      'INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)',
+    );
+    follow.run(demo.uid, blocked.uid, h.clock.now);
+    follow.run(blocked.uid, demo.uid, h.clock.now);
+    const lists = await Promise.all([
+      feed(me.token, { SessionUid: me.uid }),
+      feed(me.token, { SessionUid: me.uid, AreaId: h.seed.demoAreaId }),
+      feed(me.token, { SessionUid: me.uid, filter: filter('IsLinJu', 1) }),
+      feed(me.token, { SessionUid: me.uid, filter: filter('IsFollow', 1) }),
+    ]);
+    for (const rows of lists) expect(rows.map((x) => x.UserId)).not.toContain(other.uid);
     const info = await h.get('/LoadData/MicroBlgoGetInfo', me.token, { Sid: theirPost });
     expect([info.State, info.Tip]).toEqual([false, '该信息不存在或已删除！']);
     const save = await h.get('/SaveData/MicroBlogSaveComment', me.token, {
@@ -403,5 +414,68 @@ describe('block lists, both ways', () => {
     };
     expect(await counts(demo)).toEqual([1, 1, 1]);
     expect(await counts(author)).toEqual([2, 2, 2]);
+  });
+});
+
+describe('SaveData/MicroBlogCommentDel', () => {
+  async function commentOn(who: { uid: number; token: string }, sid: number, text: string): Promise<number> {
+    const r = await h.get('/SaveData/MicroBlogSaveComment', who.token, {
+      Info: text,
+      Sid: sid,
+      Uid: who.uid,
+    });
+    expect(r.State).toBe(true);
+    return (r.Model as { ID: number }).ID;
+  }
+  const count = (sid: number) =>
+    h.db.prepare('SELECT COUNT(*) FROM comments WHERE post_id = ?').pluck().get(sid) as number;
+
+  it('deletes the author’s own comment and counts one less on the post', async () => {
+    const author = writer(11);
+    const [target] = await feed(author.token, { SessionUid: author.uid, limit: 1 });
+    const sid = target.id as number;
+    const id = await commentOn(author, sid, '我要删掉这条');
+    const before = { rows: count(sid), stored: postRow(sid).reply_num };
+    const r = await h.get('/SaveData/MicroBlogCommentDel', author.token, {
+      Uid: author.uid,
+      Sid: sid,
+      ID: id,
+    });
+    expect(r.State).toBe(true);
+    expect(count(sid)).toBe(before.rows - 1);
+    expect(postRow(sid).reply_num).toBe(before.stored - 1);
+    const info = (await h.get('/LoadData/MicroBlgoGetInfo', author.token, { Sid: sid })).Model as {
+      MicroBlogInfo: { ReplyNum: number };
+    };
+    expect(info.MicroBlogInfo.ReplyNum).toBe(before.rows - 1);
+    const again = await h.get('/SaveData/MicroBlogCommentDel', author.token, {
+      Uid: author.uid,
+      Sid: sid,
+      ID: id,
+    });
+    expect([again.State, again.Tip]).toEqual([false, '该跟评不存在或已删除！']);
+  });
+
+  it.each([
+    ['another user’s comment', 'other', '只能删除自己的跟评！'],
+    ['a comment named under another post', 'wrongPost', '该跟评不存在或已删除！'],
+    ['a token that is not the Uid’s', 'forged', '登录已失效，请重新登录！'],
+    ['a mistyped comment id', 'mistyped', '参数ID格式不正确！'],
+  ])('refuses %s and deletes nothing', async (_name, kind, tip) => {
+    const author = writer(12);
+    const other = writer(14);
+    const [target, second] = await feed(author.token, { SessionUid: author.uid, limit: 2 });
+    const sid = target.id as number;
+    const id = await commentOn(author, sid, `留着 ${kind}`);
+    const before = count(sid);
+    const who = kind === 'other' ? other : author;
+    const token = kind === 'forged' ? other.token : who.token;
+    const r = await h.get('/SaveData/MicroBlogCommentDel', token, {
+      Uid: who.uid,
+      Sid: kind === 'wrongPost' ? (second.id as number) : sid,
+      ID: kind === 'mistyped' ? `${id} OR 1=1` : id,
+    });
+    expect([r.State, r.Tip]).toEqual([false, tip]);
+    expect(count(sid)).toBe(before);
   });
 });

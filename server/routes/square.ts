@@ -1,7 +1,7 @@
 import { TEXT_LIMITS } from '../../protocol/index.ts';
 import type { Router } from '../lib/context.ts';
 import { escapeText } from '../lib/escape.ts';
-import { fail, ok, okData } from '../lib/protocol.ts';
+import { done, fail, ok, okData } from '../lib/protocol.ts';
 import { timeAgo } from '../lib/text.ts';
 import {
   PERSON_COLUMNS,
@@ -18,6 +18,8 @@ export const TIP_POST_LENGTH = '请输入1-150个字符的信息内容~';
 export const TIP_COMMENT_LENGTH = '请输入1-150个字符的跟评信息内容~';
 export const TIP_POST_MISSING = '该信息不存在或已删除！';
 export const TIP_DUPLICATE = '请勿发送重复信息！';
+export const TIP_COMMENT_MISSING = '该跟评不存在或已删除！';
+export const TIP_COMMENT_NOT_OWN = '只能删除自己的跟评！';
 export const FORM_SQUARE = '来自Kesta';
 export const FORM_FORUM = '来自位置广场';
 
@@ -198,6 +200,21 @@ export function registerSquareRoutes({ route, deps }: Router): void {
       );
       db.prepare('UPDATE posts SET reply_num = reply_num + 1 WHERE id = ?').run(post.id);
       return ok({ ID: id }, '跟评成功！');
+    })();
+  });
+
+  // Only the comment's author deletes it; the comment must belong to the post named.
+  route('SaveData/MicroBlogCommentDel', 'Uid', (ctx) => {
+    const sid = ctx.p.id('Sid');
+    const id = ctx.p.id('ID');
+    return db.transaction(() => {
+      const row = db.prepare('SELECT user_id FROM comments WHERE id = ? AND post_id = ?').get(id, sid) as
+        { user_id: number } | undefined;
+      if (!row) fail(TIP_COMMENT_MISSING);
+      if (row.user_id !== ctx.uid) fail(TIP_COMMENT_NOT_OWN);
+      db.prepare('DELETE FROM comments WHERE id = ?').run(id);
+      db.prepare('UPDATE posts SET reply_num = MAX(reply_num - 1, 0) WHERE id = ?').run(sid);
+      return done('删除成功！');
     })();
   });
 }

@@ -7,6 +7,7 @@ import { createRng } from './rng.ts';
 import { seedEncounters } from './encounter.ts';
 import { seedSocial } from './social.ts';
 import { seedSpace } from './space.ts';
+import { seedSquare } from './square.ts';
 
 export interface SeedWorldOptions {
   center: LatLon;
@@ -44,6 +45,7 @@ export async function seedWorld(db: Db, opts: SeedWorldOptions): Promise<CoreSee
       seedSocial(db, rng, core, now);
       seedSpace(db, core, now);
       seedEncounters(db, core, now);
+      seedSquare(db, core, now);
     },
   );
 }

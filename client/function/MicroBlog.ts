@@ -1,0 +1,143 @@
+import { TEXT_LIMITS } from '../../protocol';
+import { sendOnce } from '../app/duplicateGuard';
+import { FILTER_TIP_ALL, applyFilterChoice, keptFilter } from '../app/filterBar';
+import type { Filter } from '../app/list/RecordSet';
+import { Lumo } from '../app/Lumo';
+import { currentRoute } from '../app/route';
+import { callService } from '../app/service';
+import { Utility } from '../app/Utility';
+import { whileShown } from '../app/viewport';
+import { readSingleMicroBlog, type SingleMicroBlog } from '../model/MicroBlog';
+import type { SingleMicroBlogComment } from '../model/SingleMicroBlogComment';
+import { CommentForm, PostForm } from '../model/forms';
+import { MicroBlogCommentList, MicroBlogList } from '../store';
+
+export const SQUARE_CHOICES = ['全部', '邻居', '我关注的', '我的广场'] as const;
+export type SquareChoice = (typeof SQUARE_CHOICES)[number];
+export type SquareFilter = 'IsLinJu' | 'IsFollow' | 'IsSelf';
+
+export const SQUARE_TIPS: Record<SquareFilter, string> = {
+  IsLinJu: '▼(邻居)',
+  IsFollow: '▼(关注)',
+  IsSelf: '▼(我的)',
+};
+
+export const FORUM_POST_ROUTE = 'LinJu/ForumPost';
+export const SAVE_MASK = '保存中· · ·';
+export const LOAD_MASK = '加载中 · · ·';
+export const DELETE_MASK = '删除中· · ·';
+export const TIP_POST_LENGTH = '请输入1-150个字符的信息内容~';
+export const TIP_COMMENT_LENGTH = '请输入1-150个字符的跟评信息内容~';
+export const TIP_DUPLICATE = '请勿发送重复信息！';
+export const TIP_SAVE_FAILED = '保存信息出现异常，请稍后重试！';
+export const TIP_LOAD_FAILED = '加载信息出现异常！';
+export const DELETE_QUESTION = '确定删除这条跟评吗？';
+
+const kept = keptFilter();
+
+function currentUid(): number | string {
+  return Lumo.LocalData.CurrentUser.Uid ?? 0;
+}
+
+/** 1 to 150 text units; spaces count. */
+function fitsPost(text: string): boolean {
+  return text.length >= 1 && text.length <= TEXT_LIMITS.post;
+}
+
+export const MicroBlog = {
+  /** A square built again shows the tip and the mark of the filter the list still sends. */
+  ShowKeptFilter(): void {
+    kept.show();
+  },
+
+  /** A filter choice: "全部" without property and value, the others with their property and the number 1. */
+  Filter(chosen?: SquareChoice, property?: SquareFilter, value?: number): Promise<void> {
+    const filters: Filter[] = [];
+    let tip = FILTER_TIP_ALL;
+    if (property !== undefined && value !== undefined) {
+      filters.push({ property, value });
+      tip = SQUARE_TIPS[property];
+    }
+    kept.keep(chosen, tip);
+    return applyFilterChoice(MicroBlogList, { item: chosen, filters, tip });
+  },
+
+  /**
+   * Sends the post screen's text as a post: into the square, or from "LinJu/ForumPost" into the forum of the
+   * user's place. The same text twice in a row is refused; a text the service did not take may be sent again.
+   */
+  async Post(): Promise<void> {
+    const text = PostForm.Info;
+    const user = Lumo.LocalData.CurrentUser;
+    const uid = currentUid();
+    if (!fitsPost(text)) {
+      Utility.Alert(TIP_POST_LENGTH);
+      return;
+    }
+    const forum = currentRoute() === FORUM_POST_ROUTE;
+    const shown = whileShown();
+    const outcome = await sendOnce(`${uid}${text}`, async () => {
+      const reply = await callService(
+        'SaveData/MicroBlogSave',
+        {
+          Info: text,
+          Uid: uid,
+          ...(forum ? { ParentId: user.AreaId ?? 0, ParentType: 'Area' as const } : {}),
+        },
+        { mask: SAVE_MASK, failureMessage: TIP_SAVE_FAILED },
+      );
+      return reply !== null;
+    });
+    if (outcome === 'duplicate') Utility.Alert(TIP_DUPLICATE);
+    else if (outcome === 'sent' && shown()) await Utility._HistoryGoBack();
+  },
+
+  /** Sends the comment screen's text as a comment on the post `Sid`; no duplicate guard for comments. */
+  async PostComment(Sid: string): Promise<void> {
+    const text = CommentForm.Info;
+    if (!fitsPost(text)) {
+      Utility.Alert(TIP_COMMENT_LENGTH);
+      return;
+    }
+    const shown = whileShown();
+    const reply = await callService(
+      'SaveData/MicroBlogSaveComment',
+      { Info: text, Sid, Uid: currentUid() },
+      { mask: SAVE_MASK, failureMessage: TIP_SAVE_FAILED },
+    );
+    if (reply && shown()) await Utility._HistoryGoBack();
+  },
+
+  /**
+   * The single post with its author, under the loading mask. A reply that is lost, refused or without a
+   * usable post alerts "加载信息出现异常！" and goes back; null then.
+   */
+  async LoadInfo(Sid: string): Promise<SingleMicroBlog | null> {
+    const shown = whileShown();
+    const reply = await callService(
+      'LoadData/MicroBlgoGetInfo',
+      { Sid },
+      { mask: LOAD_MASK, failureMessage: null, alertTip: false },
+    );
+    if (!shown()) return null;
+    const post = reply ? readSingleMicroBlog(reply.Model) : null;
+    if (post === null) {
+      Utility.Alert(TIP_LOAD_FAILED);
+      await Utility._HistoryGoBack();
+    }
+    return post;
+  },
+
+  /** Deletes one's own comment after a yes; the comments list then loads again. */
+  async DeleteComment(comment: SingleMicroBlogComment): Promise<void> {
+    if (String(comment.UserId) !== String(currentUid())) return;
+    if (!(await Utility.Confirm(DELETE_QUESTION))) return;
+    const shown = whileShown();
+    const reply = await callService(
+      'SaveData/MicroBlogCommentDel',
+      { Uid: currentUid(), Sid: comment.Sid, ID: comment.ID },
+      { mask: DELETE_MASK },
+    );
+    if (reply && shown()) await MicroBlogCommentList.loadPage1();
+  },
+};

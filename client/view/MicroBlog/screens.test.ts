@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { markRaw, type Component } from 'vue';
+import { flushPromises, mount } from '@vue/test-utils';
+import { Button, List, Loading, NavBar, PullRefresh } from 'vant';
+import { installBridge } from '../../app/bridge';
+import { Lumo } from '../../app/Lumo';
+import { initialLocalData } from '../../app/localData';
+import { resetAllRecordSets } from '../../app/list/registry';
+import { currentRoute, resetRouting, setRoute } from '../../app/route';
+import { replaceScreen } from '../../app/viewport';
+import { MicroBlogCommentList } from '../../store';
+import { installFakeService, ok, type FakeService } from '../../test/fakeService';
+import Show from './View_MicroBlog_Show.vue';
+import ViewComment from './View_MicroBlog_ViewComment.vue';
+import { LONG_PRESS_MS } from './longPress';
+
+const vant = {
+  VanNavBar: NavBar,
+  VanButton: Button,
+  VanList: List,
+  VanLoading: Loading,
+  VanPullRefresh: PullRefresh,
+};
+let service: FakeService;
+
+async function show(screen: Component, name: string, sid: string) {
+  replaceScreen(name, markRaw(screen), sid);
+  const wrapper = mount(screen, { global: { components: vant } });
+  await flushPromises();
+  return wrapper;
+}
+
+beforeEach(() => {
+  installBridge({
+    alert: () => Promise.resolve(),
+    onBackKey: () => undefined,
+    onDeviceReady: () => undefined,
+    exitApp: () => undefined,
+  });
+  service = installFakeService();
+  Object.assign(Lumo.LocalData, initialLocalData());
+  Lumo.LocalData.CurrentUser = { Uid: 7, Token: 't' };
+  resetAllRecordSets();
+  resetRouting();
+  setRoute('MicroBlog/Show/40');
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('the single post screen', () => {
+  const post = (ReplyNum: number) => ({
+    UserInfo: { Uid: 9, XingMing: '小雪', Icon: '', Sex: 'girl', Area: '星海大厦' },
+    MicroBlogInfo: { Info: '%3Cb%3Ehi%3C/b%3E', ReplyNum, AddTime: '刚刚', Form: '来自Kesta' },
+  });
+  const right = (w: Awaited<ReturnType<typeof show>>) => w.find('.van-nav-bar__right button');
+
+  it.each([
+    [0, '查看跟评'],
+    [5, '查看跟评(5)'],
+  ])('with %i comments the top bar says %s and leads to the comments', async (count, text) => {
+    service.on('LoadData/MicroBlgoGetInfo', ok(post(count)));
+    const wrapper = await show(Show, 'View_MicroBlog_Show', '40');
+    expect(right(wrapper).text()).toBe(text);
+    expect(wrapper.find('.post-show__info').text()).toBe('<b>hi</b>');
+    expect(wrapper.find('.post-show__info b').exists()).toBe(false);
+    await wrapper.find('.van-nav-bar__right').trigger('click');
+    expect(currentRoute()).toBe('MicroBlog/ViewComment/40');
+  });
+
+  it('the top bar button does nothing before the post has loaded', async () => {
+    service.on('LoadData/MicroBlgoGetInfo', ok(post(3))).hold();
+    const wrapper = await show(Show, 'View_MicroBlog_Show', '40');
+    await wrapper.find('.van-nav-bar__right').trigger('click');
+    expect([right(wrapper).text(), currentRoute()]).toEqual(['查看跟评', 'MicroBlog/Show/40']);
+    await service.release();
+  });
+});
+
+describe('the comments screen', () => {
+  const comments = [
+    { ID: 1, Sid: 40, UserId: 8, XingMing: '别人', Info: 'a' },
+    { ID: 2, Sid: 40, UserId: 7, XingMing: '我', Info: 'b' },
+  ];
+
+  async function longPressRow(index: number) {
+    service.on('LoadData/MicroBlogComments', () => comments);
+    await MicroBlogCommentList.setFilters([{ property: 'Id', value: '40' }]);
+    const wrapper = await show(ViewComment, 'View_MicroBlog_ViewComment', '40');
+    vi.useFakeTimers();
+    await wrapper.findAll('.comments__row')[index].trigger('pointerdown', { button: 0 });
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    await flushPromises();
+    return wrapper;
+  }
+
+  it.each([
+    ['another user’s', 0, ['空间', '取消']],
+    ['one’s own', 1, ['删除', '空间', '取消']],
+  ])('a long press on %s comment offers %j under "相关操作"', async (_name, index, buttons) => {
+    const wrapper = await longPressRow(index);
+    const dialog = wrapper.find('[role="dialog"]');
+    expect(dialog.find('.comments__message').text()).toBe('相关操作');
+    expect(dialog.findAll('button').map((b) => b.text())).toEqual(buttons);
+  });
+
+  it('a tap does nothing; "空间" goes to the author’s space', async () => {
+    const wrapper = await longPressRow(0);
+    await wrapper.find('.comments__dialog button').trigger('click');
+    expect(currentRoute()).toBe('Profile/Show/8');
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
+    await wrapper.findAll('.comments__row')[1].trigger('click');
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
+  });
+});
