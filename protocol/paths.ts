@@ -106,6 +106,8 @@ export interface Paths {
     params: { Uid: Id; OtherUid: Id; Info: string; LastMid: Id };
     model: TalkShowRecord[];
   };
+  /** The live chat's poll: the conversation's messages after `AfterMid`, oldest first. */
+  'LoadData/TalkShowNew': { params: { Uid: Id; OtherUid: Id; AfterMid: Id }; model: TalkShowRecord[] };
   'SaveData/TalkMsgClear': { params: { Uid: Id; OtherUid: Id }; model: null };
   'LoadData/TalkShowOuYuNotice': { params: ListParams & { Uid: Id }; model: OuYuNoticeRecord[] };
   'LoadData/OuYuUserNoticeInfo': { params: { SessionUid: Id; NoticeId: Id }; model: OuYuUserNoticeInfo };
@@ -171,6 +173,7 @@ export const PATHS = [
   'LoadData/TalkShow',
   'LoadData/TalkShowAll',
   'SaveData/SaveTalkMsg',
+  'LoadData/TalkShowNew',
   'SaveData/TalkMsgClear',
   'LoadData/TalkShowOuYuNotice',
   'LoadData/OuYuUserNoticeInfo',

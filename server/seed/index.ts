@@ -5,6 +5,7 @@ import type { LatLon } from '../lib/geo.ts';
 import { seedCore, type CoreSeed } from './core.ts';
 import { createRng } from './rng.ts';
 import { seedSocial } from './social.ts';
+import { seedTalk } from './talk.ts';
 
 export interface SeedWorldOptions {
   center: LatLon;
@@ -38,6 +39,9 @@ export async function seedWorld(db: Db, opts: SeedWorldOptions): Promise<CoreSee
       now,
       locationSecret: opts.locationSecret,
     },
-    (core) => seedSocial(db, rng, core, now),
+    (core) => {
+      seedTalk(db, core, now);
+      seedSocial(db, rng, core, now);
+    },
   );
 }
