@@ -3,7 +3,9 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
+import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { Plugin } from 'vite';
 
 const iconsCss = fileURLToPath(new URL('./styles/icons.css', import.meta.url));
@@ -21,11 +23,46 @@ function replaceVantIconFont(): Plugin {
   };
 }
 
+/**
+ * Writes a gzip (-9) and a brotli (q11) copy beside every built script, stylesheet and page, which the service
+ * sends to browsers that take them: compressed once here instead of on every request.
+ */
+function precompress(): Plugin {
+  return {
+    name: 'kesta-precompress',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      const dir = options.dir ?? '';
+      for (const name of Object.keys(bundle)) {
+        if (!/\.(m?js|css|html|svg|json)$/.test(name)) continue;
+        const file = path.join(dir, name);
+        const data = fs.readFileSync(file);
+        if (data.length < 1024) continue;
+        fs.writeFileSync(`${file}.gz`, zlib.gzipSync(data, { level: 9 }));
+        fs.writeFileSync(
+          `${file}.br`,
+          zlib.brotliCompressSync(data, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+            },
+          }),
+        );
+      }
+    },
+  };
+}
+
 // Vant is imported per component (with its own style file) by the resolver; never the whole library.
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
-  plugins: [replaceVantIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    replaceVantIconFont(),
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    precompress(),
+  ],
   define: {
     // The client uses the Composition API only.
     __VUE_OPTIONS_API__: 'false',

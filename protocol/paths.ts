@@ -109,6 +109,8 @@ export interface Paths {
   /** The live chat's poll: the conversation's messages after `AfterMid`, oldest first. */
   'LoadData/TalkShowNew': { params: { Uid: Id; OtherUid: Id; AfterMid: Id }; model: TalkShowRecord[] };
   'SaveData/TalkMsgClear': { params: { Uid: Id; OtherUid: Id }; model: null };
+  /** Ends the session that carries the request's token. */
+  'SaveData/Logout': { params: { Uid: Id }; model: null };
   'LoadData/TalkShowOuYuNotice': { params: ListParams & { Uid: Id }; model: OuYuNoticeRecord[] };
   'LoadData/OuYuUserNoticeInfo': { params: { SessionUid: Id; NoticeId: Id }; model: OuYuUserNoticeInfo };
   'SaveData/OuYuYaoQingCmd': { params: { SessionUid: Id; RequestId: Id; Agree: 1 | -1 | -2 }; model: null };
@@ -175,6 +177,7 @@ export const PATHS = [
   'SaveData/SaveTalkMsg',
   'LoadData/TalkShowNew',
   'SaveData/TalkMsgClear',
+  'SaveData/Logout',
   'LoadData/TalkShowOuYuNotice',
   'LoadData/OuYuUserNoticeInfo',
   'SaveData/OuYuYaoQingCmd',

@@ -7,10 +7,11 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import { locationSecret, type Db } from './db/index.ts';
 import type { Settings } from './settings.ts';
 import { RateLimiter } from './lib/auth.ts';
+import { LOGIN_GUARD_DEFAULTS, LoginGuard } from './lib/loginGuard.ts';
+import { PositionGuard } from './lib/positionReport.ts';
 import { nearbyIds } from './lib/nearby.ts';
 import { authenticate, pictureUrlFor, touchUser } from './lib/session.ts';
 import type { AccessName, Ctx, Deps, Router } from './lib/context.ts';
@@ -21,9 +22,10 @@ import {
   TIP_SESSION,
   readCallback,
   refusal,
-  requestQuery,
   sendJsonp,
 } from './lib/protocol.ts';
+import { registerFormBody, requestParams } from './lib/formBody.ts';
+import { registerClient, registerSecurityHeaders } from './lib/headers.ts';
 import { registerRoutes } from './routes/index.ts';
 
 export interface BuildOptions {
@@ -59,7 +61,7 @@ async function runProtocol(
   req: FastifyRequest,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
-  const query = requestQuery(req);
+  const query = requestParams(req);
   const callback = readCallback(query);
   if (callback === null) return reply.code(400).type('text/plain; charset=utf-8').send('Bad callback name');
   let body: unknown;
@@ -99,7 +101,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     uploadsDir,
     now: opts.now ?? Date.now,
     loginLimiter: new RateLimiter(settings.loginLimit, 60_000),
+    loginGuard: new LoginGuard({
+      ...LOGIN_GUARD_DEFAULTS,
+      pairLimit: settings.loginLimit,
+      addressLimit: settings.loginLimit,
+    }),
     passLimiter: new RateLimiter(10, 60_000),
+    uploadLimiter: new RateLimiter(10, 60_000),
+    positionGuard: new PositionGuard(),
     nearby: opts.nearby ?? nearbyIds,
     locationSecret: locationSecret(db, settings.locationSecret),
   };
@@ -148,24 +157,29 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     app.options(prefix, async (_req, reply) => reply.code(204).send());
   }
 
+  await registerSecurityHeaders(app, settings);
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, fieldSize: 1024, parts: 8 },
   });
 
+  registerFormBody(app);
   const router: Router = {
     app,
     deps,
     route(path, access, handler) {
-      app.get(`/${path}`, (req, reply) =>
-        runProtocol(deps, access, handler as unknown as (ctx: Ctx) => unknown, req, reply),
-      );
+      // Every path answers GET (parameters in the query string) and POST (the same parameters in a form body).
+      app.route({
+        method: ['GET', 'POST'],
+        url: `/${path}`,
+        handler: (req, reply) =>
+          runProtocol(deps, access, handler as unknown as (ctx: Ctx) => unknown, req, reply),
+      });
     },
   };
   registerRoutes(router);
 
-  if (fs.existsSync(path.join(settings.clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'] });
-  }
+  if (fs.existsSync(path.join(settings.clientDir, 'index.html')))
+    await registerClient(app, settings.clientDir);
 
   app.setNotFoundHandler((_req, reply) =>
     reply.code(404).type('text/plain; charset=utf-8').send('Not Found'),

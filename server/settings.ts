@@ -17,6 +17,8 @@ export interface Settings {
   publicUrl: string | null;
   /** Directory of the built client served at "/" (skipped when absent). */
   clientDir: string;
+  /** The service address the client was built for (VITE_SERVER_BASE_URL), allowed by the page's policy. */
+  clientServiceUrl: string | null;
   /** Request log lines (method, route pattern, status); never query strings. */
   log: boolean;
   /** Login attempts allowed per minute, per account and per address (also registrations per address). */
@@ -84,6 +86,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     clientVersionLabel: env.KESTA_CLIENT_VERSION_LABEL || 'Beta 1.0.1',
     publicUrl,
     clientDir: path.resolve(env.KESTA_CLIENT_DIR || './dist/client'),
+    clientServiceUrl: env.VITE_SERVER_BASE_URL || null,
     log: env.KESTA_LOG !== '0',
     loginLimit: num(env.KESTA_LOGIN_LIMIT, 10, 'KESTA_LOGIN_LIMIT', 1, 100_000),
     locationSecret: locationSecret(env.KESTA_LOCATION_SECRET),

@@ -155,7 +155,10 @@ describe('launch rule', () => {
 });
 
 describe('sign-out (Default/Exit)', () => {
-  it('writes "{}", resets LocalData and every record set, lands on the login screen, is not recorded', async () => {
+  it.each([
+    ['the service answers', () => Promise.resolve(new Response('x({"State":true,"Tip":"","Model":null})'))],
+    ['there is no network', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('ends the session on the service first, and signs out locally when %s', async (_when, answer) => {
     vi.resetModules();
     const { Lumo } = await import('./Lumo');
     const { setRoute, startRouting, currentRoute } = await import('./route');
@@ -179,7 +182,17 @@ describe('sign-out (Default/Exit)', () => {
     const reset = vi.fn();
     registerRecordSet(reset);
 
-    Lumo.SaveLoginSuccess({ Uid: 5, Token: 't', XingMing: 'x' });
+    const seen: Array<{ url: string; auth: string; stored: string | null }> = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((url: string, init: RequestInit) => {
+        const auth = (init.headers as Record<string, string>).Authorization;
+        seen.push({ url, auth, stored: localStorage.getItem('LocalData') });
+        const cb = new URL(url).searchParams.get('callback');
+        return answer().then(async (r) => new Response((await r.text()).replace(/^x/, cb ?? '')));
+      }),
+    );
+    Lumo.SaveLoginSuccess({ Uid: 5, Token: 'tok-5', XingMing: 'x' });
     Lumo.LocalData.NewNotice.Mail = 3;
     setRoute('Default/Main');
     await flushPromises();
@@ -192,5 +205,11 @@ describe('sign-out (Default/Exit)', () => {
     expect(currentRoute()).toBe('Default/Login');
     expect(viewport.name).toBe('View_Default_Login');
     expect(navigation.history).toEqual(['#Default/Login', '#Default/Main']);
+    expect(seen).toHaveLength(1);
+    expect(new URL(seen[0].url).pathname).toMatch(/\/SaveData\/Logout$/);
+    expect(seen[0].auth).toBe('Bearer tok-5');
+    // Sent while the user was still signed in.
+    expect(seen[0].stored).not.toBe('{}');
+    vi.unstubAllGlobals();
   });
 });

@@ -204,6 +204,41 @@ describe('address and headers', () => {
   });
 });
 
+describe('requests that carry a password', () => {
+  it.each([
+    ['LoadData/Login', { Un: 'a@b.c', Up: 'pa ss&=+1' }],
+    ['SaveData/Register', { Email: 'a@b.c', Pass: 'pa ss&=+1', XingMing: '张三', Sex: 1, AreaId: 3 }],
+    ['SaveData/SaveNewPass', { Uid: 5, PassOld: 'old&1', PassNew: 'pa ss&=+1' }],
+  ] as const)(
+    '%s is a POST with a form body: nothing but the callback in the address',
+    async (path, params) => {
+      serve((cb) => ({ body: `${cb}(${envelope})` }));
+      const outcome = await request(path, params);
+      expect(outcome.ok).toBe(true);
+      const [url, init] = fetchMock.mock.calls[0] ?? ['', {}];
+      expect(init.method).toBe('POST');
+      expect((init.headers as Record<string, string>)['Content-Type']).toMatch(
+        /^application\/x-www-form-urlencoded/,
+      );
+      expect([...new URL(url).searchParams.keys()]).toEqual(['callback']);
+      expect(url).not.toContain('pa');
+      const body = new URLSearchParams(String(init.body));
+      expect(Object.fromEntries(body)).toEqual(
+        Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])),
+      );
+    },
+  );
+
+  it('other requests stay GET with their parameters in the address', async () => {
+    serve((cb) => ({ body: `${cb}(${envelope})` }));
+    await request('LoadData/UserEntity', { SessionUid: 7, Uid: 5 });
+    const [url, init] = fetchMock.mock.calls[0] ?? ['', {}];
+    expect(init.method).toBeUndefined();
+    expect(init.body).toBeUndefined();
+    expect(new URL(url).searchParams.get('Uid')).toBe('5');
+  });
+});
+
 describe('callService', () => {
   const failed: Reply = () => ({ status: 502, body: '' });
   const refused: Reply = (cb) => ({ body: `${cb}({"State":false,"Tip":"密码错误","Model":null})` });

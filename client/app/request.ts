@@ -33,12 +33,45 @@ function encodeQueryText(text: string): string {
   return encodeURIComponent(text.replace(SURROGATES, (unit) => (unit.length === 2 ? unit : '\uFFFD')));
 }
 
-export function serviceUrl(path: string, params: Params = {}): string {
-  const query = Object.entries(params)
+function encodeParams(params: Params): string {
+  return Object.entries(params)
     .filter((entry): entry is [string, string | number] => entry[1] !== undefined)
     .map(([name, value]) => `${encodeQueryText(name)}=${encodeQueryText(String(value))}`)
     .join('&');
+}
+
+export function serviceUrl(path: string, params: Params = {}): string {
+  const query = encodeParams(params);
   return serverBaseUrl() + path + (query ? `?${query}` : '');
+}
+
+/**
+ * Requests that carry a password travel as a POST with a form body, so the password never stands in an address
+ * (proxies and access logs keep addresses). The reply is the same script-callback text.
+ */
+export const FORM_BODY_PATHS: ReadonlySet<string> = new Set([
+  'LoadData/Login',
+  'SaveData/Register',
+  'SaveData/SaveNewPass',
+]);
+
+/** The address and fetch options of one request: the callback always in the address, the rest by the path. */
+export function requestInit(
+  path: string,
+  params: Params,
+  callback: string,
+): { url: string; init: RequestInit } {
+  const init: RequestInit = { headers: authHeaders(), credentials: 'omit' };
+  if (!FORM_BODY_PATHS.has(path)) return { url: serviceUrl(path, { ...params, callback }), init };
+  return {
+    url: serviceUrl(path, { callback }),
+    init: {
+      ...init,
+      method: 'POST',
+      headers: { ...authHeaders(), 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: encodeParams(params),
+    },
+  };
 }
 
 /** The session header: only when the signed-in user holds a token, so a token-less service is spoken to plainly. */
@@ -81,7 +114,7 @@ export async function requestRaw<P extends Path>(
 ): Promise<Outcome<unknown>> {
   callbackSeq += 1;
   const callback = `kesta_cb${callbackSeq}`;
-  const url = serviceUrl(path, { ...params, callback });
+  const { url, init } = requestInit(path, params, callback);
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -90,11 +123,7 @@ export async function requestRaw<P extends Path>(
   }, options.timeoutMs ?? Settings.RequestTimeoutMs);
   const hideMask = options.mask !== undefined ? showMask(options.mask) : null;
   try {
-    const response = await fetch(url, {
-      headers: authHeaders(),
-      signal: controller.signal,
-      credentials: 'omit',
-    });
+    const response = await fetch(url, { ...init, signal: controller.signal });
     if (!response.ok) return { ok: false, failure: 'http' };
     const body = await response.text();
     try {

@@ -1,6 +1,7 @@
 import { defineController, type RouteEntry } from '../app/routeTable';
 import { Lumo } from '../app/Lumo';
 import { setRoute } from '../app/route';
+import { endSession } from '../app/signOut';
 import { ENTRY_LIMIT_MS, ShenBianUserList } from '../store';
 import { resetAllRecordSets } from '../store/registry';
 
@@ -47,10 +48,11 @@ export const Default = defineController('Default', {
   Main: home,
   /** The same home screen; the last segment is ignored. */
   MainActive: { ...home, pattern: 'Default/Main/:active' },
-  /** Sign-out: shows nothing of its own and is never recorded. */
+  /** Sign-out: ends the session on the service, then locally; shows nothing of its own and is never recorded. */
   Exit: {
     pattern: 'Default/Exit',
-    run: () => {
+    run: async () => {
+      await endSession();
       Lumo.ClearLocalData();
       resetAllRecordSets();
       setRoute('Default/Login');

@@ -92,8 +92,9 @@ describe('Login', () => {
     await User.Login();
     expect(sent()).toHaveLength(1);
     expect(sent()[0].pathname).toBe('/LoadData/Login');
-    expect(sent()[0].searchParams.get('Un')).toBe(email);
-    expect(sent()[0].searchParams.get('Up')).toBe(pass);
+    expect(service.calls[0].init?.method).toBe('POST');
+    expect(service.calls[0].query.Un).toBe(email);
+    expect(service.calls[0].query.Up).toBe(pass);
     expect(masks).toEqual([LOGIN_MASK]);
     expect(viewport.mask).toBeNull();
   });
@@ -172,7 +173,7 @@ describe('Register', () => {
     await User.Register();
     expect(sent()).toHaveLength(1);
     expect(sent()[0].pathname).toBe('/SaveData/Register');
-    const params = Object.fromEntries([...sent()[0].searchParams].filter(([name]) => name !== 'callback'));
+    const params = service.calls[0].query;
     expect(params).toEqual(values);
     expect(masks).toEqual([SAVE_MASK]);
     expect(viewport.mask).toBeNull();

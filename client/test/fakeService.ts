@@ -30,7 +30,7 @@ export function refuse(Tip: string): Record<string, unknown> {
 export interface FakeCall {
   /** The path without its leading "/", e.g. "LoadData/ShenBian". */
   path: string;
-  /** The query without the callback. */
+  /** The parameters without the callback: the query's, with those of a POST form body added. */
   query: Record<string, string>;
   url: URL;
   init: RequestInit | undefined;
@@ -93,6 +93,8 @@ export function installFakeService(): FakeService {
   function fakeFetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
     const url = new URL(String(input));
     const query = Object.fromEntries([...url.searchParams].filter(([name]) => name !== 'callback'));
+    if (init?.method === 'POST')
+      Object.assign(query, Object.fromEntries(new URLSearchParams(String(init.body))));
     const call: FakeCall = { path: url.pathname.replace(/^\//, ''), query, url, init };
     calls.push(call);
     // The answer is decided when the request is sent, so a handler sees the client's state at that moment.

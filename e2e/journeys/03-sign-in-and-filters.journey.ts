@@ -92,6 +92,8 @@ export async function run(ctx: JourneyContext): Promise<void> {
   await ctx.page.getByRole('button', { name: '登录', exact: true }).click();
   const login = await ctx.waitForRequest('LoadData/Login');
   assert.deepEqual(login.params, { Un: DEMO_EMAIL, Up: DEMO_PASSWORD });
+  assert.equal(login.method, 'POST', 'the password travels in a form body');
+  assert.ok(!login.url.includes(encodeURIComponent(DEMO_PASSWORD)), 'no password in the address');
   await ctx.waitForRoute('Default/Main');
   const uid = await signedInUid(ctx);
   assert.match(uid, /^\d+$/);

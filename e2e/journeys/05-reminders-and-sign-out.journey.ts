@@ -98,10 +98,15 @@ export async function run(ctx: JourneyContext): Promise<void> {
   await ctx.page.getByRole('button', { name: '注销登录', exact: true }).click();
   assert.equal(await ctx.answerDialog('否'), '退出登录后将无法接收新消息提醒，确定退出吗？');
   assert.equal(await ctx.route(), 'Profile/Index');
+  ctx.clearRequests();
   await ctx.page.getByRole('button', { name: '注销登录', exact: true }).click();
   await ctx.answerDialog('是');
   await ctx.waitForRoute('Default/Login');
   assert.equal(await storedState(ctx), '{}');
+  // The session ended on the service too, with the token the sign-out carried.
+  const logout = ctx.requestsTo('SaveData/Logout');
+  assert.equal(logout.length, 1, 'sign-out sends SaveData/Logout once');
+  assert.ok(logout[0].authorized, 'SaveData/Logout carries the session token');
   await ctx.shot('signed-out-login');
 
   // The next start is a first start again: the guide.

@@ -42,7 +42,8 @@ function axeSource(): string {
 /** Every rule the page as shown breaks (all impacts); the caller decides which of them fail a run. */
 export async function scanPage(page: Page): Promise<AxeFinding[]> {
   if (!(await page.evaluate(() => typeof window.axe === 'object'))) {
-    await page.addScriptTag({ content: axeSource() });
+    // Evaluated through the debugging protocol, not as an inline script tag, which the page's policy refuses.
+    await page.evaluate(axeSource());
   }
   return page.evaluate(async () => {
     const result = await window.axe!.run(document, { resultTypes: ['violations'] });

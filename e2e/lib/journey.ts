@@ -19,7 +19,7 @@ export interface ServiceRequest {
   method: string;
   /** e.g. "LoadData/Login", without the leading "/". */
   path: string;
-  /** The query parameters, decoded, without `callback`. */
+  /** The parameters, decoded, without `callback`: the query string's and a form body's. */
   params: Record<string, string>;
   /** The `filter` parameter, parsed, when the request carries one. */
   filter?: Array<{ property: string; value: string | number }>;
@@ -116,6 +116,11 @@ function parseRequest(request: Request, origin: string): ServiceRequest | null {
   if (!match) return null;
   const params: Record<string, string> = {};
   for (const [key, value] of url.searchParams) if (key !== 'callback') params[key] = value;
+  // Requests that carry a password send their parameters as a form body instead.
+  const type = request.headers()['content-type'] ?? '';
+  if (request.method() === 'POST' && type.startsWith('application/x-www-form-urlencoded')) {
+    for (const [key, value] of new URLSearchParams(request.postData() ?? '')) params[key] = value;
+  }
   const logged: ServiceRequest = {
     method: request.method(),
     path: match[1],
@@ -154,6 +159,12 @@ export async function createJourney(
   // tsx compiles this file keeping function names through a `__name(fn, "name")` helper; functions handed to
   // page.evaluate carry those calls into the page, where the helper must exist too.
   await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
+  // Every breach of the page's content security policy fails the journey: the client must work under it.
+  await context.addInitScript({
+    content: `document.addEventListener('securitypolicyviolation', (e) =>
+      console.error('[CSP] ' + e.violatedDirective + ' blocked ' + (e.blockedURI || 'inline') + ' at ' +
+        (e.sourceFile || '') + ':' + e.lineNumber));`,
+  });
 
   context.on('request', (request) => {
     const logged = parseRequest(request, origin);
@@ -178,6 +189,8 @@ export async function createJourney(
   page.on('console', (message) => {
     // The app logs a fault inside a screen as "[Kesta] …" through its error handler.
     if (message.type() === 'error' && message.text().startsWith('[Kesta]')) pageErrors.push(message.text());
+    // The browser's own report of a policy breach, and the page-side one above.
+    if (/Content Security Policy|^\[CSP\]/.test(message.text())) pageErrors.push(`CSP: ${message.text()}`);
   });
 
   async function currentRoute(): Promise<string> {

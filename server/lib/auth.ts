@@ -63,6 +63,11 @@ export function sessionUser(db: Db, token: string, now = Date.now()): number | n
   return row.user_id;
 }
 
+/** Ends the session of `token` (sign-out). */
+export function endSession(db: Db, token: string): void {
+  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+}
+
 /** Ends every session of the user except the one whose token is `keepToken`. */
 export function endOtherSessions(db: Db, userId: number, keepToken: string): void {
   db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, hashToken(keepToken));

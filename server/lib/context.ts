@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import type { RateLimiter } from './auth.ts';
+import type { LoginGuard } from './loginGuard.ts';
+import type { PositionGuard } from './positionReport.ts';
 import type { NearbyQuery } from './nearby.ts';
 import type { FilterName, ParamName, Path, ReplyOf } from '../../protocol/index.ts';
 import type { ParamReader } from './protocol.ts';
@@ -13,8 +15,14 @@ export interface Deps {
   /** Absolute directory of the stored pictures. */
   uploadsDir: string;
   now: () => number;
-  /** Login attempts per account and per address. */
+  /** Registrations per address. */
   loginLimiter: RateLimiter;
+  /** Login failures per account and address, per address and per account (lib/loginGuard.ts). */
+  loginGuard: LoginGuard;
+  /** Own position reports: how often and how fast (lib/positionReport.ts). */
+  positionGuard: PositionGuard;
+  /** Picture uploads per user and minute. */
+  uploadLimiter: RateLimiter;
   /** Password-change attempts per account (guessing the old password). */
   passLimiter: RateLimiter;
   /** Key of the stored positions' offsets (lib/geo.ts placeInCell). */
@@ -53,6 +61,6 @@ export type Handler<P extends Path> = (ctx: Ctx<P>) => ReplyOf<P> | Promise<Repl
 export interface Router {
   app: FastifyInstance;
   deps: Deps;
-  /** GET <path> ("LoadData/<name>" or "SaveData/<name>"), JSONP, with its access declared by name. */
+  /** <path> ("LoadData/<name>" or "SaveData/<name>"), GET or POST with a form body, JSONP, with its access declared by name. */
   route<P extends Path>(path: P, access: Access<P>, handler: Handler<P>): void;
 }

@@ -1,17 +1,27 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 import type { Db } from '../db/index.ts';
 import { fail } from './protocol.ts';
+import { imageQueue } from './imageQueue.ts';
 
-/** Decompression-bomb guard: pictures above 40 megapixels are refused before decoding. */
-export const MAX_INPUT_PIXELS = 40_000_000;
+/**
+ * Decompression-bomb guard, read from the header before decoding: a phone photo needs at most 25 megapixels
+ * and 8000 pixels a side (the client itself sends at most 800x800).
+ */
+export const MAX_INPUT_PIXELS = 25_000_000;
+export const MAX_INPUT_SIDE = 8000;
+
+// libvips threads per picture; the queue (lib/imageQueue.ts) bounds how many pictures are at work.
+sharp.concurrency(2);
+sharp.cache(false);
 
 /** Stored picture base names: 32 hex digits; served as "<name>.jpg" and "<name>_Big.jpg". */
 export const PICTURE_NAME = /^([0-9a-f]{32})(_Big)?\.jpg$/;
 
 export const TIP_NOT_PICTURE = '请上传JPG或PNG格式的图片！';
+export const TIP_TOO_LARGE = '图片尺寸过大，请上传不超过2500万像素的照片！';
 
 /**
  * Decodes an uploaded picture (real JPEG or PNG only, by content), re-encodes it as JPEG (which drops EXIF, GPS
@@ -25,14 +35,23 @@ export async function storePicture(
   userId: number | null,
   now: number,
 ) {
-  let format: string | undefined;
+  const { small, big } = await imageQueue.run(() => encodePicture(input));
+  return writePicture(db, uploadsDir, small, big, userId, now);
+}
+
+async function encodePicture(input: Buffer): Promise<{ small: Buffer; big: Buffer }> {
+  let meta: Metadata;
   try {
-    format = (await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS }).metadata()).format;
+    // Only the header is read here; the size is checked below, before anything is decoded.
+    meta = await sharp(input, { limitInputPixels: false }).metadata();
   } catch {
-    // Unreadable or over the pixel limit: the same refusal for the user, nothing is written.
+    // Unreadable: nothing is written.
     fail(TIP_NOT_PICTURE);
   }
-  if (format !== 'jpeg' && format !== 'png') fail(TIP_NOT_PICTURE);
+  if (meta.format !== 'jpeg' && meta.format !== 'png') fail(TIP_NOT_PICTURE);
+  const { width = 0, height = 0 } = meta;
+  if (width * height > MAX_INPUT_PIXELS || width > MAX_INPUT_SIDE || height > MAX_INPUT_SIDE)
+    fail(TIP_TOO_LARGE);
   let small: Buffer;
   let big: Buffer;
   try {
@@ -52,7 +71,7 @@ export async function storePicture(
     // A truncated or corrupt body decodes only partly: refuse it rather than store a broken picture.
     fail(TIP_NOT_PICTURE);
   }
-  return writePicture(db, uploadsDir, small, big, userId, now);
+  return { small, big };
 }
 
 /** Writes already-encoded JPEG variants under a fresh random name and records the name. */

@@ -1,8 +1,9 @@
 import { TEXT_LIMITS } from '../../protocol/index.ts';
-import { createSession, dummyPasswordHash, hashPassword, verifyPassword } from '../lib/auth.ts';
+import { createSession, dummyPasswordHash, endSession, hashPassword, verifyPassword } from '../lib/auth.ts';
 import type { Router } from '../lib/context.ts';
-import { fail, ok, type ParamReader } from '../lib/protocol.ts';
+import { done, fail, ok, type ParamReader } from '../lib/protocol.ts';
 import { findUser, placeColumns, userRecord } from '../lib/users.ts';
+import { visibleName } from '../lib/plainText.ts';
 
 export const TIP_LOGIN_FAILED = '邮箱或密码错误！';
 export const TIP_TOO_MANY = '尝试次数过多，请稍后再试！';
@@ -38,15 +39,18 @@ export function registerAccountRoutes({ route, deps }: Router): void {
   route('LoadData/Login', 'public', async (ctx) => {
     const email = ctx.p.text('Un', { max: 254, emptyTip: '请输入登录邮箱！' }).trim().toLowerCase();
     const password = ctx.p.text('Up', { max: PASSWORD.max, emptyTip: '请输入登录密码！' });
-    // Both limits are taken on every attempt, so neither an address nor an account can be tried faster.
-    const byAccount = deps.loginLimiter.take(`acct:${email}`, ctx.now);
-    const byAddress = deps.loginLimiter.take(`addr:${ctx.req.ip}`, ctx.now);
-    if (!byAccount || !byAddress) fail(TIP_TOO_MANY);
+    // Failures count per account and address and per address; see lib/loginGuard.ts.
+    const address = ctx.req.ip;
+    if (!deps.loginGuard.allows(email, address, ctx.now)) fail(TIP_TOO_MANY);
     const row = db.prepare('SELECT id, pass_hash FROM users WHERE email = ?').get(email) as
       { id: number; pass_hash: string } | undefined;
     // An unknown e-mail costs a hash check too and gets the same Tip as a wrong password.
     const valid = await verifyPassword(password, row?.pass_hash ?? (await dummyPasswordHash()));
-    if (!row || !valid) fail(TIP_LOGIN_FAILED);
+    if (!row || !valid) {
+      deps.loginGuard.failed(email, address, ctx.now);
+      fail(TIP_LOGIN_FAILED);
+    }
+    deps.loginGuard.succeeded(email, address);
     const token = createSession(db, row.id, ctx.now);
     db.prepare('UPDATE users SET last_active = ? WHERE id = ?').run(ctx.now, row.id);
     return ok(userRecord(ctx, findUser(db, row.id)!, token), '登录成功！');
@@ -57,7 +61,7 @@ export function registerAccountRoutes({ route, deps }: Router): void {
     const email = p.text('Email', { max: 254, emptyTip: '请输入您的登录邮箱！' }).trim().toLowerCase();
     if (!EMAIL.test(email)) fail('请输入正确的邮箱地址！');
     const password = newPassword(p, 'Pass', '请设置您的登录密码！', '请输入6位以上的密码！');
-    const nick = p.text('XingMing', { ...NICK, emptyTip: '请输入您的Kesta昵称！' });
+    const nick = visibleName(p.text('XingMing', { ...NICK, emptyTip: '请输入您的Kesta昵称！' }));
     const sexTip = '请选择您的性别，确认后不能更改！';
     const sexText = p.text('Sex', { max: 1, emptyTip: sexTip, lengthTip: sexTip });
     if (sexText !== '0' && sexText !== '1') fail(sexTip);
@@ -89,5 +93,11 @@ export function registerAccountRoutes({ route, deps }: Router): void {
     })();
     const token = createSession(db, id, ctx.now);
     return ok(userRecord(ctx, findUser(db, id)!, token), '注册成功！');
+  });
+
+  // Sign-out: the token that carries the request stops working at once.
+  route('SaveData/Logout', 'user', (ctx) => {
+    endSession(db, ctx.token!);
+    return done('已退出登录！');
   });
 }

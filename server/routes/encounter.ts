@@ -13,6 +13,7 @@ import {
   requireUser,
   type UserRow,
 } from '../lib/users.ts';
+import { visibleText } from '../lib/plainText.ts';
 
 /** A wish stays current for a week, or until its author posts a new one. */
 export const WISH_TTL_MS = 7 * 24 * 3600 * 1000;
@@ -97,7 +98,10 @@ export function registerEncounterRoutes({ route, deps }: Router): void {
     if (anPai.length > TEXT_LIMITS.anPaiCount) fail('最多可以选择三个安排！');
     if (anPai.some((a) => a.length > AN_PAI_ITEM_MAX) || new Set(anPai).size !== anPai.length)
       fail('偶遇后的安排不正确！');
-    const raw = ctx.p.optText('MiaoShu', MIAO_SHU_MAX, `邂逅描述不能超过${MIAO_SHU_MAX}个字符！`);
+    const raw = visibleText(
+      ctx.p.optText('MiaoShu', MIAO_SHU_MAX, `邂逅描述不能超过${MIAO_SHU_MAX}个字符！`),
+      '请输入邂逅描述！',
+    );
     const miaoShu = raw === '' ? MIAO_SHU_DEFAULT : raw;
     db.transaction(() => {
       // One current wish per user: a new one replaces the old.

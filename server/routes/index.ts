@@ -12,7 +12,8 @@ import { registerTaskRoutes } from './tasks.ts';
 import { registerUploadRoutes } from './uploads.ts';
 
 /**
- * One module per area of the protocol. A module registers its paths with `router.route(path, access, handler)`,
+ * One module per area of the protocol. A module registers its paths with `router.route(path, access, handler)`
+ * (GET, or POST with a form body),
  * typed by protocol/paths.ts: the handler reads the path's parameters by their protocol names through `ctx.p`
  * (lib/protocol.ts) and returns the path's typed reply, `ok(model)`, `okData(records)`, `done(tip)` or the bare
  * records. The wrapper in app.ts checks the callback, applies the declared access ('public', 'user', 'Uid' or

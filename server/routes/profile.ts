@@ -4,6 +4,7 @@ import type { Router } from '../lib/context.ts';
 import { done, fail, okData } from '../lib/protocol.ts';
 import { PERSON_COLUMNS, person, placeColumns, type PersonRow } from '../lib/users.ts';
 import { NICK, PASSWORD, TIP_TOO_MANY, newPassword } from './account.ts';
+import { visibleName, visibleText } from '../lib/plainText.ts';
 
 /** Profile saves, password change, feedback and the block list. */
 export function registerProfileRoutes({ route, deps }: Router): void {
@@ -12,7 +13,7 @@ export function registerProfileRoutes({ route, deps }: Router): void {
 
   route('SaveData/SaveInfo', 'Uid', (ctx) => {
     const { p } = ctx;
-    const nick = p.text('XingMing', NICK);
+    const nick = visibleName(p.text('XingMing', NICK));
     const sheng = p.optText('HomeTownSheng', 50);
     const shi = p.optText('HomeTownShi', 50);
     const profession = p.optText('Profession', 50);
@@ -61,11 +62,14 @@ export function registerProfileRoutes({ route, deps }: Router): void {
   });
 
   route('SaveData/SaveSignatureInfo', 'Uid', (ctx) => {
-    const signature = ctx.p.text('Signature', {
-      max: TEXT_LIMITS.signature,
-      emptyTip: '请输入您的个性签名，然后保存！',
-      lengthTip: `个性签名不能超过${TEXT_LIMITS.signature}个字符！`,
-    });
+    const signature = visibleText(
+      ctx.p.text('Signature', {
+        max: TEXT_LIMITS.signature,
+        emptyTip: '请输入您的个性签名，然后保存！',
+        lengthTip: `个性签名不能超过${TEXT_LIMITS.signature}个字符！`,
+      }),
+      '请输入您的个性签名，然后保存！',
+    );
     db.prepare('UPDATE users SET signature = ? WHERE id = ?').run(signature, ctx.uid);
     return done('个性签名保存成功！');
   });

@@ -50,10 +50,10 @@ export function registerSpaceRoutes({ route, deps }: Router): void {
       .prepare(
         `SELECT ${PERSON_COLUMNS} FROM visits v JOIN users u ON u.id = v.visitor_id
            JOIN areas a ON a.id = u.area_id
-         WHERE v.owner_id = @owner AND ${notBlocked('u.id', '@owner')}
+         WHERE v.owner_id = @owner AND ${notBlocked('u.id', '@owner')} AND ${notBlocked('u.id', '@me')}
          ORDER BY v.last_at DESC LIMIT ${NEW_SEE_COUNT}`,
       )
-      .all({ owner: shown.id }) as PersonRow[];
+      .all({ owner: shown.id, me: me.id }) as PersonRow[];
     const isFollow =
       db.prepare('SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?').get(me.id, shown.id) !==
       undefined;

@@ -11,6 +11,7 @@ import {
   requireUser,
   type PersonRow,
 } from '../lib/users.ts';
+import { visibleText } from '../lib/plainText.ts';
 
 export const POST_MAX = TEXT_LIMITS.post;
 export const TIP_POST_LENGTH = '请输入1-150个字符的信息内容~';
@@ -99,7 +100,10 @@ export function registerSquareRoutes({ route, deps }: Router): void {
 
   route('SaveData/MicroBlogSave', 'Uid', (ctx) => {
     const me = requireUser(db, ctx.uid);
-    const info = ctx.p.text('Info', { max: POST_MAX, lengthTip: TIP_POST_LENGTH });
+    const info = visibleText(
+      ctx.p.text('Info', { max: POST_MAX, lengthTip: TIP_POST_LENGTH }),
+      TIP_POST_LENGTH,
+    );
     let area: number | null = null;
     if (ctx.p.has('ParentType') || ctx.p.has('ParentId')) {
       if (ctx.p.optText('ParentType', 20) !== 'Area') fail('参数ParentType格式不正确！');
@@ -181,7 +185,10 @@ export function registerSquareRoutes({ route, deps }: Router): void {
   });
 
   route('SaveData/MicroBlogSaveComment', 'Uid', (ctx) => {
-    const info = ctx.p.text('Info', { max: POST_MAX, lengthTip: TIP_COMMENT_LENGTH });
+    const info = visibleText(
+      ctx.p.text('Info', { max: POST_MAX, lengthTip: TIP_COMMENT_LENGTH }),
+      TIP_COMMENT_LENGTH,
+    );
     const post = visiblePost(ctx.uid, ctx.p.id('Sid'));
     return db.transaction(() => {
       const id = Number(

@@ -16,6 +16,7 @@ import {
   type UserRow,
 } from '../lib/users.ts';
 import { requestNotice } from './invitations.ts';
+import { visibleText } from '../lib/plainText.ts';
 
 export const MESSAGE_MAX = TEXT_LIMITS.message;
 /** Upper bound of the messages one poll reply carries: the oldest ones after AfterMid, the rest next time. */
@@ -192,11 +193,14 @@ export function registerTalkRoutes({ route, deps }: Router): void {
   // Stores the message once and answers with every message after LastMid, the new one included.
   route('SaveData/SaveTalkMsg', 'Uid', (ctx) => {
     const other = partnerOf(ctx, db);
-    const info = ctx.p.text('Info', {
-      max: MESSAGE_MAX,
-      emptyTip: '不能发送空信息！',
-      lengthTip: `信息不能超过${MESSAGE_MAX}个字符！`,
-    });
+    const info = visibleText(
+      ctx.p.text('Info', {
+        max: MESSAGE_MAX,
+        emptyTip: '不能发送空信息！',
+        lengthTip: `信息不能超过${MESSAGE_MAX}个字符！`,
+      }),
+      '不能发送空信息！',
+    );
     const lastMid = ctx.p.int('LastMid', 0, Number.MAX_SAFE_INTEGER, 0);
     if (blockedEither(db, ctx.uid, other.id)) fail(TIP_BLOCKED);
     const rows = db.transaction(() => {

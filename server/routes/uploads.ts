@@ -19,6 +19,10 @@ function send(reply: FastifyReply, body: UploadBody): FastifyReply {
     .send(JSON.stringify({ ...body, Tip: escapeText(body.Tip) }));
 }
 
+export const TIP_FORM_FIELDS = '上传的表单只能包含一张图片（字段file）！';
+export const TIP_INCOMPLETE = '上传的数据不完整，请重试！';
+export const TIP_UPLOADS_TOO_OFTEN = '上传过于频繁，请稍后再试！';
+
 /** Reads the one picture of the form field "file" (at most 5 MB), authenticated by the bearer token. */
 async function receive(deps: Deps, req: FastifyRequest): Promise<{ uid: number; buffer: Buffer }> {
   const session = authenticate(deps, req);
@@ -26,27 +30,35 @@ async function receive(deps: Deps, req: FastifyRequest): Promise<{ uid: number; 
     throw new ProtocolError(TIP_SESSION);
   touchUser(deps, session.uid);
   if (!req.isMultipart()) throw new ProtocolError('请使用表单上传图片！');
+  if (!deps.uploadLimiter.take(`upload:${session.uid}`, deps.now()))
+    throw new ProtocolError(TIP_UPLOADS_TOO_OFTEN);
+  return { uid: session.uid, buffer: await readPicturePart(req) };
+}
+
+/**
+ * The form holds the picture in "file"; other files are skipped. A text part or too many parts are refused with
+ * what is wrong; a body that does not parse (truncated, no boundary) is the client's fault, not the service's,
+ * and is logged without a stack.
+ */
+async function readPicturePart(req: FastifyRequest): Promise<Buffer> {
   let buffer: Buffer | null = null;
   try {
     for await (const part of req.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'file' || buffer !== null) {
-          part.file.resume();
-          continue;
-        }
-        buffer = await part.toBuffer();
-      }
+      if (part.type !== 'file') throw new ProtocolError(TIP_FORM_FIELDS);
+      if (part.fieldname !== 'file' || buffer !== null) part.file.resume();
+      else buffer = await part.toBuffer();
     }
   } catch (error) {
+    if (error instanceof ProtocolError) throw error;
     const code = (error as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') {
-      throw new ProtocolError('图片不能超过5MB！');
-    }
-    if (code !== undefined && code.startsWith('FST_')) throw new ProtocolError('上传的数据不完整，请重试！');
-    throw error;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ProtocolError('图片不能超过5MB！');
+    if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT')
+      throw new ProtocolError(TIP_FORM_FIELDS);
+    req.log.info({ code, reason: (error as Error).message }, 'upload body unreadable');
+    throw new ProtocolError(TIP_INCOMPLETE);
   }
   if (buffer === null || buffer.length === 0) throw new ProtocolError('未收到图片文件！');
-  return { uid: session.uid, buffer };
+  return buffer;
 }
 
 async function handleUpload<U extends UploadPath>(

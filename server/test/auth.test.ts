@@ -70,39 +70,7 @@ describe('login and registration', () => {
     expect(r).toMatchObject({ State: false, Tip: tip });
   });
 
-  it('limits login attempts per account, also from many addresses', async () => {
-    nextMinute();
-    const victim = emailOf(h.db, h.seed.userIds[0]);
-    const tips: string[] = [];
-    for (let i = 0; i < 12; i++) {
-      const res = await h.app.inject({
-        url: `/LoadData/Login?Un=${encodeURIComponent(victim)}&Up=guess${i}`,
-        remoteAddress: `10.0.0.${i + 1}`,
-      });
-      tips.push(JSON.parse(res.body).Tip);
-    }
-    expect(tips.slice(0, 10).every((t) => t === '邮箱或密码错误！')).toBe(true);
-    expect(tips.slice(10).every((t) => t === '尝试次数过多，请稍后再试！')).toBe(true);
-    // The right password does not get through either until the window has passed.
-    const blocked = await h.get('/LoadData/Login', null, { Un: victim, Up: DEMO_PASSWORD });
-    expect(blocked.State).toBe(false);
-    nextMinute();
-    expect((await h.get('/LoadData/Login', null, { Un: victim, Up: DEMO_PASSWORD })).State).toBe(true);
-  });
-
-  it('limits login attempts per address across accounts', async () => {
-    nextMinute();
-    const states: boolean[] = [];
-    for (let i = 0; i < 11; i++) {
-      const res = await h.app.inject({
-        url: `/LoadData/Login?Un=${encodeURIComponent(emailOf(h.db, h.seed.userIds[i + 1]))}&Up=${DEMO_PASSWORD}`,
-        remoteAddress: '10.9.9.9',
-      });
-      states.push(JSON.parse(res.body).State);
-    }
-    expect(states.filter(Boolean)).toHaveLength(10);
-    expect(states[10]).toBe(false);
-  });
+  // Login throttling (per account and address, per address, per account) is in security.test.ts.
 
   it('registers with a salted scrypt hash and signs the new user in', async () => {
     nextMinute();

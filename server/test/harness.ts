@@ -46,11 +46,14 @@ export interface Reply {
 }
 
 /** A seeded service in a fresh temp data directory, driven through app.inject. */
-export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
+export async function startHarness(
+  env: Record<string, string> = {},
+  opts: { logStream?: NodeJS.WritableStream } = {},
+): Promise<Harness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesta-test-'));
   const settings = loadSettings({
     KESTA_DATA_DIR: dir,
-    KESTA_LOG: '0',
+    KESTA_LOG: opts.logStream ? '1' : '0',
     KESTA_CLIENT_DIR: path.join(dir, 'no-client'),
     ...env,
   });
@@ -63,7 +66,7 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
     now: clock.now,
     locationSecret: locationSecret(db, settings.locationSecret),
   });
-  const app = await buildApp({ settings, db, now: () => clock.now });
+  const app = await buildApp({ settings, db, now: () => clock.now, logStream: opts.logStream });
 
   const get: Harness['get'] = async (pathAndQuery, token, query) => {
     const url = new URL(pathAndQuery, 'http://kesta.test');

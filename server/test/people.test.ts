@@ -12,6 +12,7 @@ import {
   snap,
   type LatLon,
 } from '../lib/geo.ts';
+import { MIN_INTERVAL_MS } from '../lib/positionReport.ts';
 import { createRng } from '../seed/rng.ts';
 import { startHarness, type Harness } from './harness.ts';
 
@@ -269,8 +270,18 @@ describe('location privacy', () => {
   const stored = (uid: number) =>
     h.db.prepare('SELECT pos_lat AS lat, pos_lon AS lon FROM users WHERE id = ?').get(uid) as LatLon;
   const user = (uid: number) => ({ uid, token: h.tokenFor(uid) });
-  const report = (who: { uid: number; token: string }, p: LatLon) =>
-    h.get('/SaveData/SaveCurrentArea', who.token, { Uid: who.uid, Lat: p.lat, Lon: p.lon });
+  /** A position report, as often as the service takes them (each one a few minutes after the last). */
+  const report = async (who: { uid: number; token: string }, p: LatLon) => {
+    h.clock.now += MIN_INTERVAL_MS;
+    const r = await h.get('/SaveData/SaveCurrentArea', who.token, { Uid: who.uid, Lat: p.lat, Lon: p.lon });
+    expect(r.State, r.Tip).toBe(true);
+    return r;
+  };
+  /** The victim arrives at `p` from elsewhere: the shown point is drawn for p's cell. */
+  const arrive = async (who: { uid: number; token: string }, p: LatLon) => {
+    h.db.prepare('UPDATE users SET reported = 0 WHERE id = ?').run(who.uid);
+    return report(who, p);
+  };
 
   /**
    * Reports the attacker at `p` and reads the victim's distance text from the space reply. The attacker knows
@@ -309,7 +320,7 @@ describe('location privacy', () => {
 
       it('a multilateration attack from many chosen points stays at least half a cell away', async () => {
         const victim = user(victimId());
-        await report(victim, truth);
+        await arrive(victim, truth);
         expect(snap(truth)).toEqual(centre);
         const a = attacker();
         const obs: Array<{ from: LatLon; km: string }> = [];
@@ -350,7 +361,7 @@ describe('location privacy', () => {
 
       it('a bisection across distance steps does no better', async () => {
         const victim = user(victimId());
-        await report(victim, truth);
+        await arrive(victim, truth);
         // The attacker scans the neighbourhood (the victim's shown point lies within 800 m) for the least reading
         // and bisects from there. (Starting from the
         // victim's own spot would be knowing the answer: every reading changes only at the edges of the

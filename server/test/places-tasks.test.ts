@@ -77,6 +77,8 @@ describe('background task paths', () => {
 
   it("stores a reported position only as its grid cell's point off the centre", async () => {
     const { uid, token } = h.demo();
+    // A first report draws the shown point for its cell (later small moves keep it, see location.test.ts).
+    h.db.prepare('UPDATE users SET reported = 0 WHERE id = ?').run(uid);
     const r = await h.get('/SaveData/SaveCurrentArea', token, {
       Uid: uid,
       Lat: '31.23456789',

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { unescapeText } from '../lib/escape.ts';
@@ -7,8 +8,20 @@ import { TIP_SESSION } from '../lib/protocol.ts';
 import { startHarness, type Harness } from './harness.ts';
 
 let h: Harness;
+/** The service's log lines (JSON); the multipart cases look for error-level ones. */
+let log = '';
 beforeAll(async () => {
-  h = await startHarness();
+  h = await startHarness(
+    {},
+    {
+      logStream: new Writable({
+        write(chunk: Buffer, _enc, done) {
+          log += chunk.toString();
+          done();
+        },
+      }),
+    },
+  );
 });
 afterAll(() => h.close());
 
@@ -27,6 +40,8 @@ async function upload(
   file: Buffer,
   opts: { uid?: number; token?: string | null; field?: string } = {},
 ): Promise<{ status: number; body: Record<string, unknown> }> {
+  // Spaced out so that the per-user upload limit never interferes.
+  h.clock.now += 6_100;
   const demo = h.demo();
   const uid = opts.uid ?? demo.uid;
   const token = opts.token === undefined ? demo.token : opts.token;
@@ -195,5 +210,84 @@ describe('the pictures path', () => {
     expect((await h.app.inject({ url: new URL(url).pathname })).statusCode).toBe(404);
     expect(fs.existsSync(path.join(h.dir, 'uploads', path.basename(url)))).toBe(false);
     expect((await h.get('/SaveData/SaveSpacePhotoDel', token, { Uid: uid, Pid: id })).State).toBe(false);
+  });
+});
+
+describe('hostile and costly uploads', () => {
+  it.each([
+    ['6300×6300 (under 40 but over 25 megapixels)', 6300, 6300, false],
+    ['8001 pixels on one side', 8001, 50, false],
+    ['exactly 25 megapixels', 5000, 5000, true],
+  ])('a PNG of %s: stored %s', async (_what, w, ht, stored) => {
+    const png = await sharp({ create: { width: w, height: ht, channels: 3, background: '#123' } })
+      .png()
+      .toBuffer();
+    const uid = h.seed.userIds[8 + (w % 7)];
+    const r = await upload('/SaveData/SaveUpLoadPhoto', png, { uid, token: h.tokenFor(uid) });
+    expect(r.body.State).toBe(stored);
+    if (!stored) expect(r.body.Tip).toBe('图片尺寸过大，请上传不超过2500万像素的照片！');
+  });
+
+  it('limits uploads per user and minute', async () => {
+    h.clock.now += 120_000;
+    const uid = h.seed.userIds[16];
+    const token = h.tokenFor(uid);
+    const pic = await picture(20, 20);
+    const states: Array<boolean | string> = [];
+    const start = h.clock.now;
+    for (let i = 0; i < 11; i++) {
+      h.clock.now = start;
+      const r = await upload('/SaveData/SaveUpLoadPhoto', pic, { uid, token });
+      states.push(r.body.State === true || String(r.body.Tip));
+    }
+    expect(states.slice(0, 10).every((s) => s === true)).toBe(true);
+    expect(states[10]).toBe('上传过于频繁，请稍后再试！');
+    // Another user is not held back, and the user's next minute is free again.
+    h.clock.now = start;
+    const other = h.seed.userIds[17];
+    expect(
+      (await upload('/SaveData/SaveUpLoadPhoto', pic, { uid: other, token: h.tokenFor(other) })).body.State,
+    ).toBe(true);
+    h.clock.now += 61_000;
+    expect((await upload('/SaveData/SaveUpLoadPhoto', pic, { uid, token })).body.State).toBe(true);
+  });
+
+  it.each([
+    [
+      'a truncated body',
+      (m: { body: Buffer; type: string }) => ({ ...m, body: m.body.subarray(0, 300) }),
+      '上传的数据不完整，请重试！',
+    ],
+    [
+      'no boundary',
+      (m: { body: Buffer; type: string }) => ({ ...m, type: 'multipart/form-data' }),
+      '上传的数据不完整，请重试！',
+    ],
+    [
+      'a text part before the picture',
+      (m: { body: Buffer; type: string }) => {
+        const boundary = /boundary=(.*)$/.exec(m.type)![1];
+        const text = Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="note"\r\n\r\nhello\r\n`,
+        );
+        return { ...m, body: Buffer.concat([text, m.body]) };
+      },
+      '上传的表单只能包含一张图片（字段file）！',
+    ],
+  ])('%s gets its Tip and no error in the log', async (_what, spoil, tip) => {
+    const uid = h.seed.userIds[18];
+    const { body, type } = spoil(multipart(await picture(30, 30)));
+    log = '';
+    const res = await h.app.inject({
+      method: 'POST',
+      url: `/SaveData/SaveUpLoadPhoto?Uid=${uid}`,
+      payload: body,
+      headers: { 'content-type': type, authorization: `Bearer ${h.tokenFor(uid)}` },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(unescapeText(String((JSON.parse(res.body) as { Tip: string }).Tip))).toBe(tip);
+    const errors = log.split('\n').filter((line) => /"level":(50|60)/.test(line));
+    expect(errors).toEqual([]);
+    expect(log).toContain('"status":200');
   });
 });
