@@ -32,12 +32,16 @@ export async function callPath<M = unknown>(
   return (await res.json()) as ServiceReply<M>;
 }
 
-/** Signs a seeded account in ("userN@kesta.example" or the demo account) and returns its id and token. */
+/** Signs a seeded account in ("userN@kesta.example" or the demo account); the password goes in a POST body. */
 export async function signInOverHttp(baseUrl: string, email: string, password: string): Promise<ServiceUser> {
-  const reply = await callPath<{ Uid: number; Token: string; XingMing: string }>(baseUrl, 'LoadData/Login', {
-    Un: email,
-    Up: password,
+  const res = await fetch(new URL('LoadData/Login', baseUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ Un: email, Up: password }).toString(),
+    signal: AbortSignal.timeout(10_000),
   });
+  if (res.status !== 200) throw new Error(`LoadData/Login: HTTP ${res.status}`);
+  const reply = (await res.json()) as ServiceReply<{ Uid: number; Token: string; XingMing: string }>;
   if (!reply.State) throw new Error(`${email} could not sign in: ${reply.Tip}`);
   return { uid: Number(reply.Model.Uid), token: reply.Model.Token, name: reply.Model.XingMing };
 }
