@@ -36,6 +36,7 @@ import {
 const RUNS = Math.max(10, Number(process.env.BENCH_RUNS ?? 12));
 const ONLY = new Set((process.env.BENCH_ONLY ?? 'a,b,c,d').split(',').map((s) => s.trim()));
 const BUDGET_BYTES = 60 * 1024;
+const FRAME_MS = 1000 / 60;
 const OUT_DIR = path.join(REPO_ROOT, 'bench', 'out');
 const GUIDE_ROUTE = 'Default/YinDao';
 const HOME_ROUTE = 'Default/Main';
@@ -250,9 +251,9 @@ function homeMissing(sut: SystemUnderTest): string | null {
 }
 
 function clientAppVersion(): string {
-  const source = fs.readFileSync(path.join(REPO_ROOT, 'client', 'app', 'Lumo.ts'), 'utf8');
+  const source = fs.readFileSync(path.join(REPO_ROOT, 'client', 'app', 'state.ts'), 'utf8');
   const found = /AppVersion:\s*'(\d+)'/.exec(source);
-  if (!found) throw new Error('cannot read AppVersion from client/app/Lumo.ts');
+  if (!found) throw new Error('cannot read AppVersion from client/app/state.ts');
   return found[1];
 }
 
@@ -374,6 +375,10 @@ async function tabTiming(
       ['身边 → 设置 (median)', ms(result.medianToSettingsMs)],
       ['floor: a tap that changes one word (median)', ms(result.medianFloorMs)],
       ['tab tap / floor', (result.medianMs / result.medianFloorMs).toFixed(2)],
+      [
+        'tab tap − floor',
+        `${ms(result.medianMs - result.medianFloorMs)}  (${result.medianMs - result.medianFloorMs <= FRAME_MS ? 'within one frame' : 'more than one frame'})`,
+      ],
     ]);
     return { measured: true, ...result };
   } finally {

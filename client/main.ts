@@ -1,9 +1,17 @@
 import './styles/theme.css';
+import App from './App.vue';
+import { registerApplication } from './app/application';
 import { installBridge } from './app/bridge';
 import { createBrowserBridge } from './app/bridge/browser';
+import { registerPanels } from './app/panels';
 import { Utility } from './app/Utility';
+import { controllers } from './controller';
+import { PANELS } from './view/panels';
 
+// The client put together: the core gets the screens' parts from above and never imports them itself.
 installBridge(createBrowserBridge());
+registerPanels(PANELS);
+registerApplication({ root: App, controllers });
 Utility.onPageInit();
 
 // On a desktop browser, mouse drags act as touches so every gesture can be tried with a mouse.

@@ -85,6 +85,13 @@ export default defineConfig({
               name: 'vant-base',
               test: /node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|icon|badge|config-provider|loading|list|pull-refresh|tabbar|tabbar-item|nav-bar|style))[\\/]/,
             },
+            {
+              // The start page's own code (core, route tables, record sets and their records) travels as one
+              // chunk: every first screen needs all of it, and split by which screens share which part it would
+              // cost several requests and gzip windows more. Modules loaded only on demand stay out.
+              name: 'core',
+              test: /client[\\/](main\.ts|App\.vue|config\.ts|controller[\\/]|store[\\/](?!Areas)|model[\\/](?!Area\.)|app[\\/](?!bridge[\\/]vantDialog|customFilter|optionHtml|DataArray|pictureViewer|panels))/,
+            },
           ],
         },
       },

@@ -23,7 +23,7 @@ export interface Settings {
   log: boolean;
   /** Login attempts allowed per minute, per account and per address (also registrations per address). */
   loginLimit: number;
-  /** Key of the stored positions' offsets (lib/geo.ts placeInCell); null: the one kept in the database. */
+  /** Key of the stored positions' offsets (geo.ts placeInCell); null: the one kept in the database. */
   locationSecret: string | null;
 }
 

@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 
 const app = vi.hoisted(() => ({ createApplication: vi.fn() }));
-vi.mock('./application', () => ({ createApplication: app.createApplication }));
+vi.mock('./application', () => ({
+  createApplication: app.createApplication,
+  registeredApplication: () => ({ root: {}, controllers: [] }),
+}));
 vi.mock('./tasks', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./tasks')>()),
   backgroundTasks: { GetCurrentPosition: vi.fn(), GetNoticeData: vi.fn(), CheckUpDate: vi.fn() },

@@ -1,48 +1,26 @@
-import type { Component } from 'vue';
 import { Lumo } from './Lumo';
+import { APP_TITLE, Alert, Confirm, JsonRequestFailureTip, REQUEST_FAILURE_TIP } from './alert';
+import { LogWrite } from './log';
 import { bridge } from './bridge';
 import { CheckLimit, HistoryGoBack, ViewportShow, navigation } from './navigation';
 import { setRoute } from './route';
 import { DEFAULT_FACE } from './face';
 import { FilterBarClick, FilterBarHide } from './filterBar';
 import { ringBell } from './tasks';
-import { hidePicture, showPicture } from './pictureViewer';
 
-export { DEFAULT_FACE };
-
-export const APP_TITLE = 'Kesta';
-export const REQUEST_FAILURE_TIP = '操作失败，请检测设备网络状态并重试！';
+export { APP_TITLE, DEFAULT_FACE, REQUEST_FAILURE_TIP };
 export const SIGN_OUT_QUESTION = '退出登录后将无法接收新消息提醒，确定退出吗？';
 
-function plainAlert(message: string): void {
-  window.alert(message);
-}
+/** The picture viewer's module, once loaded. */
+let viewer: typeof import('./pictureViewer') | null = null;
 
 export const Utility = {
   /** The phone's message dialog titled "Kesta"; returns at once. Without one, the web view's plain alert. */
-  Alert(message: string): void {
-    const phone = bridge();
-    if (!phone.alert) {
-      plainAlert(message);
-      return;
-    }
-    void phone.alert(message, APP_TITLE);
-  },
-
+  Alert,
   /** Yes/no question through the phone; without a phone dialog, the web view's own confirmation. */
-  Confirm(question: string): Promise<boolean> {
-    const phone = bridge();
-    if (!phone.confirm) return Promise.resolve(window.confirm(question));
-    return phone.confirm(question, APP_TITLE);
-  },
-
-  LogWrite(text: string): void {
-    if (Lumo.Config.Debug) console.debug(`[Kesta] ${text}`);
-  },
-
-  JsonRequestFailureTip(): void {
-    Utility.Alert(REQUEST_FAILURE_TIP);
-  },
+  Confirm,
+  LogWrite,
+  JsonRequestFailureTip,
 
   /** Sign-out, after the user confirms it. */
   async ExitLogin(): Promise<void> {
@@ -53,13 +31,8 @@ export const Utility = {
     bridge().exitApp();
   },
 
-  ViewportShow(name: string, screen: Component, arg?: string): boolean {
-    return ViewportShow(name, screen, arg);
-  },
-
-  CheckLimit(): boolean {
-    return CheckLimit();
-  },
+  ViewportShow,
+  CheckLimit,
 
   get _HistoryIsGoBack(): boolean {
     return navigation.isGoBack;
@@ -70,27 +43,33 @@ export const Utility = {
   },
 
   /** The reminder (app/tasks.ts): beep and vibration by the user's switches. */
-  Bell(): void {
-    ringBell();
-  },
+  Bell: ringBell,
 
-  /** Picture viewer (app/pictureViewer.ts); photo id and owner only for a space photo. */
+  /**
+   * Picture viewer (app/pictureViewer.ts); photo id and owner only for a space photo. Its code is fetched with
+   * the first picture opened, so the start page does not carry it.
+   */
   ShowPic(src: string, photoId?: string | number, ownerUid?: string | number): void {
-    showPicture(src, photoId, ownerUid);
+    import('./pictureViewer').then(
+      (module) => {
+        viewer = module;
+        module.showPicture(src, photoId, ownerUid);
+      },
+      (error: unknown) => {
+        LogWrite(`图片查看器加载失败：${String(error)}`);
+        JsonRequestFailureTip();
+      },
+    );
   },
 
   ShowPicHide(): void {
-    hidePicture();
+    viewer?.hidePicture();
   },
 
   /** Opens the filter bar of the screen shown, or closes it if open; nothing on a screen without one. */
-  FilterBarClick(): void {
-    FilterBarClick();
-  },
+  FilterBarClick,
 
-  FilterBarHide(): void {
-    FilterBarHide();
-  },
+  FilterBarHide,
 
   /**
    * Replaces a face picture that failed to load by the default face. The default face failing too stops there,

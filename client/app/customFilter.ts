@@ -1,6 +1,6 @@
 import { CUSTOM_SEX, CUSTOM_TIME, CustomFilterForm, FILTER_ALL, FilterBarHide } from './filterBar';
-import { closeOverlay, openOverlay, viewport } from './viewport';
-import CustomFilterPanel from '../view/PagePart/CustomFilterPanel.vue';
+import { closeOverlay, viewport } from './viewport';
+import { openPanel } from './panels';
 
 export { customFilterPairs } from './filterBar';
 
@@ -16,7 +16,7 @@ export function openCustomFilter(onSubmit: () => void): void {
   Object.assign(CustomFilterForm, { Sex: '', Time: '' });
   viewport.marks[CUSTOM_SEX] = FILTER_ALL;
   viewport.marks[CUSTOM_TIME] = FILTER_ALL;
-  customPanel = openOverlay(CustomFilterPanel, { onSubmit });
+  customPanel = openPanel('CustomFilterPanel', { onSubmit });
 }
 
 export function closeCustomFilter(): void {

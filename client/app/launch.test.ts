@@ -1,12 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises } from '@vue/test-utils';
+import type { Controller } from './routeTable';
 
 const app = vi.hoisted(() => ({
-  createApplication: vi.fn<(onReady: () => void) => void>(),
+  createApplication: vi.fn<(parts: unknown, onReady: () => void) => void>(),
   tasks: { GetCurrentPosition: vi.fn(), GetNoticeData: vi.fn(), CheckUpDate: vi.fn() },
+  /** The route tables handed to the start-up, as client/main.ts does. */
+  controllers: [] as readonly Controller[],
 }));
-vi.mock('./application', () => ({ createApplication: app.createApplication }));
+vi.mock('./application', () => ({
+  createApplication: app.createApplication,
+  registeredApplication: () => ({ root: {}, controllers: app.controllers }),
+}));
 vi.mock('./tasks', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./tasks')>()),
   backgroundTasks: app.tasks,
@@ -19,11 +25,12 @@ const signedIn = JSON.stringify({ CurrentUser: { ClientDataVersion: V, Uid: 7 },
 async function freshCore() {
   vi.resetModules();
   const route = await import('./route');
+  app.controllers = (await import('../controller')).controllers;
   const { Lumo } = await import('./Lumo');
   const dispatch = vi.fn<(route: string) => void>();
   app.createApplication.mockReset();
   for (const task of Object.values(app.tasks)) task.mockReset();
-  app.createApplication.mockImplementation((onReady) => {
+  app.createApplication.mockImplementation((_parts, onReady) => {
     route.startRouting(dispatch);
     onReady();
   });
@@ -165,7 +172,7 @@ describe('sign-out (Default/Exit)', () => {
     const { defineController, runRoute } = await import('./routeTable');
     const { navigation } = await import('./navigation');
     const { viewport } = await import('./viewport');
-    const { registerRecordSet } = await import('../store/registry');
+    const { registerRecordSet } = await import('./list/registry');
     const { initialLocalData } = await import('./localData');
     const { Default } = await import('../controller/Default');
 

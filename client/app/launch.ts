@@ -1,8 +1,7 @@
-import { Lumo } from './Lumo';
-import { Utility } from './Utility';
+import { isSignedIn } from './state';
+import { LogWrite } from './log';
 import { currentRoute, dispatchCurrent, setRoute } from './route';
-import { matchRoute } from './routeTable';
-import { controllers } from '../controller';
+import { matchRoute, type Controller } from './routeTable';
 
 /** Goes to a route, running its action even when the page was opened on that very route. */
 export function showRoute(route: string): void {
@@ -11,19 +10,19 @@ export function showRoute(route: string): void {
 }
 
 /** The first route: the guide unless a stored state was taken; then home or the page's own route, or welcome. */
-export function launch(storedStateTaken: boolean): void {
+export function launch(storedStateTaken: boolean, controllers: readonly Controller[]): void {
   document.body.classList.remove('kesta-splash');
-  Utility.LogWrite('开始运行！');
+  LogWrite('开始运行！');
   if (!storedStateTaken) {
-    Utility.LogWrite('首次启动应用，进入引导页面');
+    LogWrite('首次启动应用，进入引导页面');
     showRoute('Default/YinDao');
-  } else if (Lumo.IsSignedIn()) {
-    Utility.LogWrite('用户已登录，进入应用首页');
+  } else if (isSignedIn()) {
+    LogWrite('用户已登录，进入应用首页');
     // The page's own route stays, unless it leads nowhere: a first screen must be a screen.
     const opened = currentRoute();
     showRoute(opened !== '' && matchRoute(controllers, opened) ? opened : 'Default/Main');
   } else {
-    Utility.LogWrite('用户未登录，进入登录页面');
+    LogWrite('用户未登录，进入登录页面');
     showRoute('Default/Index');
   }
 }

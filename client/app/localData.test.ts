@@ -1,7 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./application', () => ({ createApplication: vi.fn() }));
-
 import { STORAGE_KEY, initialLocalData, isSignedInUser, parseStored } from './localData';
 import { Lumo } from './Lumo';
 

@@ -24,16 +24,15 @@ function screenOf(name: string): Component {
   });
 }
 
-const loads: Record<string, number> = {};
+/** Actions that got past the access rule, by screen. */
+const runs: Record<string, number> = {};
 function entry(pattern: string, view: string, extra: Partial<RouteEntry> = {}): RouteEntry {
   const screen = screenOf(view);
   return {
     pattern,
     view,
-    screen: async () => {
-      loads[view] = (loads[view] ?? 0) + 1;
-      return { default: screen };
-    },
+    screen: async () => ({ default: screen }),
+    before: () => void (runs[view] = (runs[view] ?? 0) + 1),
     ...extra,
   };
 }
@@ -93,7 +92,7 @@ beforeEach(() => {
   navigation.isGoBack = false;
   viewport.overlays = [];
   unmounted.length = 0;
-  for (const name of Object.keys(loads)) delete loads[name];
+  for (const name of Object.keys(runs)) delete runs[name];
   Object.assign(Lumo.LocalData, initialLocalData());
   phone.confirm.mockClear();
   phone.alert.mockClear();
@@ -150,7 +149,7 @@ describe('history', () => {
     expect(phone.confirm).toHaveBeenCalledWith(LEAVE_QUESTION, 'Kesta');
     expect(currentRoute()).toBe('Default/Login');
     expect(viewport.name).toBe('View_Default_Login');
-    expect(loads.View_Default_Main).toBeUndefined();
+    expect(runs.View_Default_Main).toBeUndefined();
     expect(Utility._HistoryIsGoBack).toBe(false);
   });
 
@@ -248,9 +247,30 @@ describe('routing', () => {
     await go('Talk/Index');
     await go('Talk/Index');
     await go('#Talk/Index');
-    expect(loads.View_Talk_Index).toBe(1);
+    expect(runs.View_Talk_Index).toBe(1);
     expect(navigation.history).toEqual(['#Talk/Index']);
     expect(window.location.hash).toBe('#Talk/Index');
+  });
+
+  it('a screen whose code is loaded is shown within the route change itself, without waiting a turn', async () => {
+    const screen = screenOf('Once');
+    const loader = vi.fn(async () => ({ default: screen }));
+    const once = [
+      defineController('Talk', {
+        Index: { pattern: 'Talk/Index', view: 'Once', screen: loader },
+        Show: entry('Talk/Show/:Uid', 'View_Talk_Show'),
+      }),
+    ];
+    resetRouting();
+    startRouting((route) => void runRoute(once, route));
+    signIn(7);
+    await go('Talk/Index');
+    await go('Talk/Show/8');
+    expect(viewport.name).toBe('View_Talk_Show');
+    setRoute('Talk/Index');
+    // Nothing awaited since the second change: the screen is already the one shown.
+    expect([viewport.name, navigation.shownRoute]).toEqual(['Once', 'Talk/Index']);
+    expect(loader).toHaveBeenCalledTimes(1);
   });
 
   it('a screen whose code arrives after the user moved on is not shown', async () => {

@@ -1,5 +1,5 @@
 import type { Component } from 'vue';
-import { Lumo } from './Lumo';
+import { isSignedIn } from './state';
 import { currentRoute, setRoute } from './route';
 import { replaceScreen } from './viewport';
 
@@ -25,7 +25,7 @@ export const navigation = {
 };
 
 export function CheckLimit(): boolean {
-  return Lumo.IsSignedIn() || PUBLIC_ROUTES.includes(currentRoute());
+  return isSignedIn() || PUBLIC_ROUTES.includes(currentRoute());
 }
 
 /** Shows one screen for the current route; false (and the login route) when the access rule refuses it. */

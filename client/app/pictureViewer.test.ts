@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 
-vi.mock('./application', () => ({ createApplication: vi.fn() }));
-
 import App from '../App.vue';
 import { installFakeBridge } from './bridge/fake';
 import { Lumo } from './Lumo';

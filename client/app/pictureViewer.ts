@@ -1,14 +1,11 @@
-import { defineAsyncComponent } from 'vue';
-import { Lumo } from './Lumo';
-import { closeOverlay, isOverlayOpen, openOverlay } from './viewport';
+import { LocalData, isSignedIn } from './state';
+import { closeOverlay, isOverlayOpen } from './viewport';
+import { openPanel } from './panels';
 
 /**
  * The picture viewer: one picture at full width over the screen it was opened from. It belongs to that screen,
  * so showing another screen closes it.
  */
-
-// Loaded when first opened: most sessions never open a picture.
-const PictureViewer = defineAsyncComponent(() => import('../view/PagePart/PictureViewer.vue'));
 
 type PhotoId = string | number;
 type PhotoDelete = (photoId: PhotoId) => void;
@@ -33,8 +30,8 @@ export function bigPictureAddress(src: string): string {
 }
 
 function isSignedInOwner(ownerUid: PhotoId | undefined): boolean {
-  if (ownerUid === undefined || ownerUid === null || !Lumo.IsSignedIn()) return false;
-  return String(ownerUid) === String(Lumo.LocalData.CurrentUser.Uid);
+  if (ownerUid === undefined || ownerUid === null || !isSignedIn()) return false;
+  return String(ownerUid) === String(LocalData.CurrentUser.Uid);
 }
 
 export function hidePicture(): void {
@@ -46,7 +43,7 @@ export function showPicture(src: string, photoId?: PhotoId, ownerUid?: PhotoId):
   if (!src) return;
   hidePicture();
   const own = isSignedInOwner(ownerUid);
-  viewerId = openOverlay(PictureViewer, {
+  viewerId = openPanel('PictureViewer', {
     src,
     bigSrc: bigPictureAddress(src),
     buttons: own,

@@ -1,7 +1,7 @@
 import type { Envelope as ReplyEnvelope, ModelOf, ParamsOf, Path } from '../../protocol';
 import { Settings, serverBaseUrl } from '../config';
-import { Lumo } from './Lumo';
-import { Utility } from './Utility';
+import { LocalData } from './state';
+import { LogWrite } from './log';
 import { showMask } from './viewport';
 
 /** Query parameters of a request; numbers travel as their decimal text. */
@@ -76,7 +76,7 @@ export function requestInit(
 
 /** The session header: only when the signed-in user holds a token, so a token-less service is spoken to plainly. */
 export function authHeaders(): Record<string, string> {
-  const token = Lumo.LocalData.CurrentUser.Token;
+  const token = LocalData.CurrentUser.Token;
   return typeof token === 'string' && token !== '' ? { Authorization: `Bearer ${token}` } : {};
 }
 
@@ -129,11 +129,11 @@ export async function requestRaw<P extends Path>(
     try {
       return { ok: true, reply: readCallbackReply(body, callback) };
     } catch (error) {
-      Utility.LogWrite(`服务返回的数据无法解析：${String(error)}`);
+      LogWrite(`服务返回的数据无法解析：${String(error)}`);
       return { ok: false, failure: 'format' };
     }
   } catch (error) {
-    Utility.LogWrite(`请求失败：${String(error)}`);
+    LogWrite(`请求失败：${String(error)}`);
     return { ok: false, failure: timedOut ? 'timeout' : 'network' };
   } finally {
     clearTimeout(timer);

@@ -1,6 +1,7 @@
 import type { Component } from 'vue';
-import { Utility } from './Utility';
-import { CheckLimit, navigation } from './navigation';
+import { LogWrite } from './log';
+import { JsonRequestFailureTip } from './alert';
+import { CheckLimit, ViewportShow, navigation } from './navigation';
 import { currentRoute, restoreRoute, setRoute } from './route';
 import { markTab, type TabName } from './viewport';
 
@@ -62,6 +63,9 @@ export function matchRoute(controllers: readonly Controller[], route: string): M
   return null;
 }
 
+/** Screens whose code has been loaded, by their loader (routes that share a screen share its loader). */
+const loadedScreens = new WeakMap<() => Promise<{ default: Component }>, Component>();
+
 /**
  * Runs the action of a route. A route of no controller runs nothing for a signed-in user; a signed-out user
  * meets the access rule first, so a link to any screen that needs a user (known to this build or not) lands on
@@ -70,7 +74,7 @@ export function matchRoute(controllers: readonly Controller[], route: string): M
 export async function runRoute(controllers: readonly Controller[], route: string): Promise<void> {
   const match = matchRoute(controllers, route);
   if (!match) {
-    Utility.LogWrite(`未知的路由：${route}`);
+    LogWrite(`未知的路由：${route}`);
     if (!CheckLimit()) setRoute('Default/Login');
     return;
   }
@@ -85,21 +89,26 @@ export async function runRoute(controllers: readonly Controller[], route: string
     return;
   }
   entry.before?.(arg);
-  let screen: Component;
-  try {
-    screen = (await entry.screen()).default;
-  } catch (error) {
-    // A screen that cannot be loaded (connection lost while fetching its code) leaves the one shown, with its
-    // route, so the same tap can try again; a back step that led here is over.
-    Utility.LogWrite(`页面加载失败：${String(error)}`);
-    Utility.JsonRequestFailureTip();
-    navigation.isGoBack = false;
-    if (currentRoute() === route) restoreRoute(navigation.shownRoute);
-    return;
+  // A screen whose code is loaded is shown within the tap's own task: awaiting even a settled import would
+  // let the browser draw a frame without the change first.
+  let screen = loadedScreens.get(entry.screen);
+  if (!screen) {
+    try {
+      screen = (await entry.screen()).default;
+    } catch (error) {
+      // A screen that cannot be loaded (connection lost while fetching its code) leaves the one shown, with its
+      // route, so the same tap can try again; a back step that led here is over.
+      LogWrite(`页面加载失败：${String(error)}`);
+      JsonRequestFailureTip();
+      navigation.isGoBack = false;
+      if (currentRoute() === route) restoreRoute(navigation.shownRoute);
+      return;
+    }
+    loadedScreens.set(entry.screen, screen);
   }
   // The user may have moved on while the screen's code was loading.
   if (currentRoute() !== route) return;
-  if (!Utility.ViewportShow(entry.view ?? match.action, screen, arg)) return;
+  if (!ViewportShow(entry.view ?? match.action, screen, arg)) return;
   if (entry.tab) markTab(entry.tab);
   entry.after?.(arg);
 }

@@ -1,5 +1,5 @@
 import type { ModelOf, ParamsOf, Path } from '../../protocol';
-import { Utility } from './Utility';
+import { Alert, JsonRequestFailureTip } from './alert';
 import { request, type Envelope } from './request';
 
 export interface ServiceCallOptions {
@@ -24,12 +24,12 @@ export async function callService<P extends Path>(
   const outcome = await request(path, params, { mask: options.mask });
   if (!outcome.ok) {
     const message = options.failureMessage === undefined ? null : options.failureMessage;
-    if (options.failureMessage === undefined) Utility.JsonRequestFailureTip();
-    else if (message !== null) Utility.Alert(message);
+    if (options.failureMessage === undefined) JsonRequestFailureTip();
+    else if (message !== null) Alert(message);
     return null;
   }
   if (!outcome.reply.State) {
-    if (options.alertTip !== false) Utility.Alert(outcome.reply.Tip);
+    if (options.alertTip !== false) Alert(outcome.reply.Tip);
     return null;
   }
   // State true: the reply carries the path's model.

@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { Tabbar, TabbarItem } from 'vant';
 
-vi.mock('./application', () => ({ createApplication: vi.fn() }));
+vi.mock('./application', () => ({
+  createApplication: vi.fn(),
+  registeredApplication: () => ({ root: {}, controllers: [] }),
+}));
 
 import { installFakeService, networkError, ok, type Answer, type FakeService } from '../test/fakeService';
 import { installFakeBridge, type Facility, type FakeBridge } from './bridge/fake';
@@ -76,8 +79,9 @@ beforeEach(() => {
   service = installFakeService().otherwise(() => reply);
   window.localStorage.clear();
   Object.assign(Lumo.LocalData, initialLocalData());
-  Object.assign(Lumo.Config, { Debug: false, IsAjaxRequesting: false, getPositionMaxTimes: 0 });
-  vi.spyOn(Utility, 'LogWrite');
+  // The debug log is on, so what the tasks log can be read from it.
+  Object.assign(Lumo.Config, { Debug: true, IsAjaxRequesting: false, getPositionMaxTimes: 0 });
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   fresh();
 });
 
@@ -106,7 +110,7 @@ describe('position task', () => {
     phone.positions.answer(failed(c.error));
     await tasks.GetCurrentPosition();
     expect(phone.alerts).toEqual(c.alerts);
-    if (c.logged) expect(Utility.LogWrite).toHaveBeenCalledWith(c.logged);
+    if (c.logged) expect(console.debug).toHaveBeenCalledWith(`[Kesta] ${c.logged}`);
     expect(Lumo.Config.getPositionMaxTimes).toBe(1);
     expect(clock.pending.map((t) => t.ms)).toEqual([POSITION_INTERVAL_MS]);
     expect(sent()).toEqual([]);
@@ -342,7 +346,7 @@ describe('Bell', () => {
     (c) => {
       Lumo.LocalData.Seting = { Bell: c.Bell, Vibration: c.Vibration };
       Utility.Bell();
-      expect(Utility.LogWrite).toHaveBeenCalledWith('调用了系统铃声通知！');
+      expect(console.debug).toHaveBeenCalledWith('[Kesta] 调用了系统铃声通知！');
       expect(phone.beeps).toBe(c.beeps);
       expect(phone.vibrations).toEqual(c.vibrations);
     },
@@ -352,7 +356,7 @@ describe('Bell', () => {
     fresh(['beep', 'vibrate']);
     expect(() => Utility.Bell()).not.toThrow();
     expect(phone.alerts).toEqual([]);
-    expect(Utility.LogWrite).toHaveBeenCalledWith('调用了系统铃声通知！');
+    expect(console.debug).toHaveBeenCalledWith('[Kesta] 调用了系统铃声通知！');
   });
 });
 

@@ -1,6 +1,8 @@
 import type { ModelOf } from '../../protocol';
-import { Lumo } from './Lumo';
-import { Utility } from './Utility';
+import { Config, LocalData, signedInUid } from './state';
+import { saveLocalData } from './persistence';
+import { LogWrite } from './log';
+import { Alert } from './alert';
 import { bridge } from './bridge';
 import type { PositionAnswer, PositionOptions } from './bridge/types';
 import { request } from './request';
@@ -84,23 +86,19 @@ function switchOn(value: unknown): boolean {
 
 /** The reminder: a beep and a 500 ms vibration, each by its switch, each skipped when the phone cannot. */
 export function ringBell(): void {
-  Utility.LogWrite(TaskMessages.bell);
+  LogWrite(TaskMessages.bell);
   const phone = bridge();
-  const { Bell, Vibration } = Lumo.LocalData.Seting;
+  const { Bell, Vibration } = LocalData.Seting;
   try {
     if (switchOn(Bell)) phone.beep?.();
   } catch (error) {
-    Utility.LogWrite(`提示音失败：${String(error)}`);
+    LogWrite(`提示音失败：${String(error)}`);
   }
   try {
     if (switchOn(Vibration)) phone.vibrate?.(VIBRATION_MS);
   } catch (error) {
-    Utility.LogWrite(`震动失败：${String(error)}`);
+    LogWrite(`震动失败：${String(error)}`);
   }
-}
-
-function signedInUid(): number | string | undefined {
-  return Lumo.IsSignedIn() ? Lumo.LocalData.CurrentUser.Uid : undefined;
 }
 
 export function createBackgroundTasks(timers: Timers = windowTimers) {
@@ -117,7 +115,7 @@ export function createBackgroundTasks(timers: Timers = windowTimers) {
     try {
       return await phone.getPosition({ ...POSITION_OPTIONS });
     } catch (error) {
-      Utility.LogWrite(`获取位置失败：${String(error)}`);
+      LogWrite(`获取位置失败：${String(error)}`);
       return { ok: false, error: 'other' };
     } finally {
       positionInFlight = false;
@@ -125,12 +123,12 @@ export function createBackgroundTasks(timers: Timers = windowTimers) {
   }
 
   async function runPosition(): Promise<void> {
-    const config = Lumo.Config;
+    const config = Config;
     if (config.getPositionMaxTimes > POSITION_FAILURES_TOLERATED || positionServiceMissing) return;
     const answer = await askPosition();
     if (answer === null) {
       positionServiceMissing = true;
-      Utility.Alert(TaskMessages.noPositionService);
+      Alert(TaskMessages.noPositionService);
       return;
     }
     const next = () => void runPosition();
@@ -139,7 +137,7 @@ export function createBackgroundTasks(timers: Timers = windowTimers) {
       positionTimer.arm(next, POSITION_INTERVAL_MS);
       const uid = signedInUid();
       if (uid === undefined) return;
-      Lumo.SaveCurrentUserToLocalStorage();
+      saveLocalData();
       config.IsAjaxRequesting = true;
       try {
         // Nothing is shown either way: the next run reports again.
@@ -151,13 +149,13 @@ export function createBackgroundTasks(timers: Timers = windowTimers) {
     }
     config.getPositionMaxTimes += 1;
     positionTimer.arm(next, POSITION_INTERVAL_MS);
-    if (answer.error === 'timeout') Utility.LogWrite(TaskMessages.positionTimeout);
-    else if (answer.error === 'denied') Utility.Alert(TaskMessages.positionDenied);
-    else if (answer.error === 'unavailable') Utility.Alert(TaskMessages.positionUnavailable);
+    if (answer.error === 'timeout') LogWrite(TaskMessages.positionTimeout);
+    else if (answer.error === 'denied') Alert(TaskMessages.positionDenied);
+    else if (answer.error === 'unavailable') Alert(TaskMessages.positionUnavailable);
   }
 
   async function runNotice(): Promise<void> {
-    const config = Lumo.Config;
+    const config = Config;
     const uid = signedInUid();
     const next = () => void runNotice();
     if (config.IsAjaxRequesting || uid === undefined) {
@@ -171,7 +169,7 @@ export function createBackgroundTasks(timers: Timers = windowTimers) {
       const mail = outcome.ok && signedInUid() === uid ? reportedMail(outcome.reply.Model) : null;
       if (mail !== null) {
         // The bottom bar reads the count, so a shown bar updates or gains its badge by itself.
-        Lumo.LocalData.NewNotice.Mail = mail;
+        LocalData.NewNotice.Mail = mail;
         ringBell();
       }
     } finally {
@@ -204,10 +202,10 @@ export function createBackgroundTasks(timers: Timers = windowTimers) {
       if (!outcome.ok || !isRecord(outcome.reply.Model)) return;
       const model: ModelOf<'LoadData/CheckUpdate'> = outcome.reply.Model;
       const newest = wholeNumber(model.AppVersion);
-      const mine = wholeNumber(Lumo.Config.AppVersion);
+      const mine = wholeNumber(Config.AppVersion);
       if (newest === null || mine === null || newest <= mine) return;
       const label = typeof model.AppVersionCode === 'string' || typeof model.AppVersionCode === 'number';
-      Utility.Alert(TaskMessages.newVersion(label ? String(model.AppVersionCode) : ''));
+      Alert(TaskMessages.newVersion(label ? String(model.AppVersionCode) : ''));
     },
   };
 }

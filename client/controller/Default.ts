@@ -3,7 +3,7 @@ import { Lumo } from '../app/Lumo';
 import { setRoute } from '../app/route';
 import { endSession } from '../app/signOut';
 import { ENTRY_LIMIT_MS, ShenBianUserList } from '../store';
-import { resetAllRecordSets } from '../store/registry';
+import { resetAllRecordSets } from '../app/list/registry';
 
 /**
  * Home: the nearby list loads page 1 on entry only when it holds nothing or its last entry load is more than

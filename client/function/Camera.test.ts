@@ -1,8 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, beforeAll } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
-
-vi.mock('../app/application', () => ({ createApplication: vi.fn() }));
 
 import App from '../App.vue';
 import { installFakeBridge, type Facility, type FakeBridge } from '../app/bridge/fake';
@@ -13,6 +11,10 @@ import { currentRoute, resetRouting, setRoute } from '../app/route';
 import { replaceScreen, viewport } from '../app/viewport';
 import { Camera, captureOptions } from './Camera';
 import { UpFile, registerFaceTarget, registerPhotoStrip, type UploadedPhoto } from './UpFile';
+import { loadPanel } from '../app/panels';
+
+// Loaded up front, so the panel opens at once as it does after its first opening in the app.
+beforeAll(() => loadPanel('CameraChoicePanel'));
 
 let phone: FakeBridge;
 let app: VueWrapper;

@@ -1,9 +1,9 @@
-import CameraChoicePanel from '../view/PagePart/CameraChoicePanel.vue';
 import { Utility } from '../app/Utility';
 import { bridge } from '../app/bridge';
 import type { PictureAnswer, PictureOptions, PictureSource } from '../app/bridge/types';
 import { setRoute } from '../app/route';
-import { closeOverlay, openOverlay } from '../app/viewport';
+import { closeOverlay } from '../app/viewport';
+import { openPanel } from '../app/panels';
 import { UpFile } from './UpFile';
 
 /** Taking a picture for the face or the space, and handing it to its upload. */
@@ -36,11 +36,11 @@ export function captureOptions(source: PictureSource, purpose?: string): Picture
 
 let panelId: number | null = null;
 
-function openPanel(texts: { heading: string; line: string }, purpose?: string): void {
+function openChoice(texts: { heading: string; line: string }, purpose?: string): void {
   setChooseCameraModelHide();
   // The panel belongs to no screen: it stays over screen changes until one of its buttons is tapped.
-  panelId = openOverlay(
-    CameraChoicePanel,
+  panelId = openPanel(
+    'CameraChoicePanel',
     {
       ...texts,
       onCamera: () => void getCamera(1, purpose),
@@ -52,11 +52,11 @@ function openPanel(texts: { heading: string; line: string }, purpose?: string): 
 }
 
 function getNewFace(): void {
-  openPanel(PANELS.face);
+  openChoice(PANELS.face);
 }
 
 function getPhoto(): void {
-  openPanel(PANELS.photo, PHOTO_PURPOSE);
+  openChoice(PANELS.photo, PHOTO_PURPOSE);
 }
 
 function setChooseCameraModelHide(): void {

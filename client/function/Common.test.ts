@@ -7,6 +7,7 @@ import { installBridge } from '../app/bridge';
 import { formField, replaceScreen, screenForm, viewport } from '../app/viewport';
 import { installFakeService, networkError, ok, type Answer, type FakeService } from '../test/fakeService';
 import { AREA_MODE_GROUP, Common, OPTION_FAILURES, SEX_GROUP, areaPicker, initSelect } from './Common';
+import SelectAreaPanel from '../view/PagePart/SelectAreaPanel.vue';
 
 const alerts: string[] = [];
 let service: FakeService;
@@ -201,7 +202,7 @@ describe('place picker', () => {
 
   it('opens over everything, loads page 1 with no filter, lists names ordered by district', async () => {
     const wrapper = mountOverlays();
-    Common.SelectArea(field('Area'), field('AreaId'));
+    Common.SelectArea(field('Area'), field('AreaId'), SelectAreaPanel);
     await flushPromises();
     expect(wrapper.find('input[type="search"]').attributes('placeholder')).toBe('搜索写字楼、小区、村寨...');
     expect(wrapper.findAll('button').map((b) => b.text())).toEqual(expect.arrayContaining(['搜索', '关闭']));
@@ -213,7 +214,7 @@ describe('place picker', () => {
 
   it('shows 加载中 while loading and 未查询到结果 for a search that matches nothing; clearing lists page 1 again', async () => {
     const wrapper = mountOverlays();
-    Common.SelectArea(field('Area'), field('AreaId'));
+    Common.SelectArea(field('Area'), field('AreaId'), SelectAreaPanel);
     await wrapper.vm.$nextTick();
     expect(wrapper.text()).toContain('加载中');
     await flushPromises();
@@ -236,7 +237,7 @@ describe('place picker', () => {
   it('a tap writes Name and AreaId into the fields that exist and closes', async () => {
     form.AreaId = '';
     const wrapper = mountOverlays();
-    Common.SelectArea(undefined, field('AreaId'));
+    Common.SelectArea(undefined, field('AreaId'), SelectAreaPanel);
     await flushPromises();
     await wrapper.findAll('.area-picker__row')[2]?.trigger('click');
     expect([form.Area, form.AreaId]).toEqual(['', '1']);
@@ -248,7 +249,7 @@ describe('place picker', () => {
     form.Area = '旧地';
     form.AreaId = '9';
     const wrapper = mountOverlays();
-    Common.SelectArea(field('Area'), field('AreaId'));
+    Common.SelectArea(field('Area'), field('AreaId'), SelectAreaPanel);
     await wrapper.vm.$nextTick();
     await wrapper
       .findAll('button')
@@ -263,13 +264,13 @@ describe('place picker', () => {
 
   it('each opening starts a new, empty list', async () => {
     const wrapper = mountOverlays();
-    Common.SelectArea(field('Area'), field('AreaId'));
+    Common.SelectArea(field('Area'), field('AreaId'), SelectAreaPanel);
     await flushPromises();
     await wrapper.find('input[type="search"]').setValue('东');
     Common.SelectAreaSearch();
     await flushPromises();
     Common.SelectAreaClose();
-    Common.SelectArea(field('Area'), field('AreaId'));
+    Common.SelectArea(field('Area'), field('AreaId'), SelectAreaPanel);
     await flushPromises();
     expect(sent()[2]?.searchParams.has('filter')).toBe(false);
     expect(wrapper.findAll('.area-picker__row')).toHaveLength(3);

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive, type Component } from 'vue';
 import type { Area } from '../model/Area';
 import type { RecordSet } from '../app/list/RecordSet';
 import { parseOptionHtml } from '../app/optionHtml';
@@ -15,7 +15,6 @@ import {
   type SelectOption,
 } from '../app/viewport';
 import { createAreaList } from '../store/Areas';
-import SelectAreaPanel from '../view/PagePart/SelectAreaPanel.vue';
 
 /** The choice group of the sex marks and the one of the place kind. */
 export const SEX_GROUP = 'Sex';
@@ -115,12 +114,15 @@ export const Common = {
     if (field) field.form[field.key] = value;
   },
 
-  /** Opens the place picker over everything, with a new list whose page 1 loads at once. */
-  SelectArea(nameField?: FormField, idField?: FormField): void {
+  /**
+   * Opens the place picker over everything, with a new list whose page 1 loads at once. The screen passes the
+   * picker's panel (`SelectAreaPanel`), which operations do not import.
+   */
+  SelectArea(nameField: FormField | undefined, idField: FormField | undefined, panel: Component): void {
     Common.SelectAreaClose();
     const list = createAreaList();
     areaPicker.keyword = '';
-    const overlay = openOverlay(SelectAreaPanel, { list });
+    const overlay = openOverlay(panel, { list });
     picker = { overlay, list, nameField, idField };
     void list.loadPage1();
   },

@@ -8,7 +8,7 @@ import { matchRoute } from '../app/routeTable';
 import { replaceScreen, viewport } from '../app/viewport';
 import { Default } from '../controller/Default';
 import { ShenBianUserList } from '../store';
-import { resetAllRecordSets } from '../store/registry';
+import { resetAllRecordSets } from '../app/list/registry';
 import { installFakeService, ok } from '../test/fakeService';
 import { ShenBian } from './ShenBian';
 

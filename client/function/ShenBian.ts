@@ -10,7 +10,7 @@ import {
 import type { Filter } from '../app/list/RecordSet';
 import { Utility } from '../app/Utility';
 import { whileShown } from '../app/viewport';
-import { registerRecordSet } from '../store/registry';
+import { registerRecordSet } from '../app/list/registry';
 import { ShenBianUserList } from '../store';
 
 /** The filter bar's choices on the home screen, in their order. */

@@ -3,7 +3,7 @@ import { Lumo } from '../app/Lumo';
 import { Utility } from '../app/Utility';
 import { bridge } from '../app/bridge';
 import type { LocalPicture, UploadAnswer } from '../app/bridge/types';
-import { escapedField } from '../app/escape';
+import { escapedField } from '../app/list/fields';
 import { authHeaders, serviceUrl } from '../app/request';
 import { currentRoute, setRoute } from '../app/route';
 

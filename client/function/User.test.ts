@@ -8,7 +8,7 @@ import { viewport, type FormValues } from '../app/viewport';
 import { LoginForm, RegisterForm, SettingsForm } from '../model/forms';
 import { installFakeService, networkError, ok, type Answer, type FakeService } from '../test/fakeService';
 import { Settings } from '../config';
-import { registerRecordSet } from '../store/registry';
+import { registerRecordSet } from '../app/list/registry';
 import { LOGIN_MASK, SAVE_MASK, SETTINGS_SAVED, User } from './User';
 
 const alerts: string[] = [];

@@ -7,7 +7,7 @@ import { setRoute } from '../app/route';
 import { callService } from '../app/service';
 import type { FormValues } from '../app/viewport';
 import { LoginForm, RegisterForm, SettingsForm } from '../model/forms';
-import { resetAllRecordSets } from '../store/registry';
+import { resetAllRecordSets } from '../app/list/registry';
 
 export const LOGIN_MASK = '登陆中 · · ·';
 export const SAVE_MASK = '保存中 · · ·';

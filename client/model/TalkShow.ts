@@ -1,5 +1,5 @@
-import { Lumo } from '../app/Lumo';
 import { escapedField, numberField, textField } from '../app/list/fields';
+import type { ReadContext } from '../app/list/RecordSet';
 
 /** One chat message; the side it is drawn on is derived from the sender when read. */
 export interface TalkShow {
@@ -21,10 +21,10 @@ export interface TalkShow {
   LeftOrRight: 'left' | 'right';
 }
 
-/** Reads a message; which side is the user's own is decided by the signed-in user at the time of reading. */
-export function readTalkShow(raw: Record<string, unknown>): TalkShow {
+/** Reads a message; which side is the user's own is decided by the user it is read for. */
+export function readTalkShow(raw: Record<string, unknown>, context: ReadContext): TalkShow {
   const uid = numberField(raw.Uid);
-  const own = uid === numberField(Lumo.LocalData.CurrentUser.Uid);
+  const own = uid === context.uid;
   return {
     Uid: uid,
     Mid: numberField(raw.Mid),

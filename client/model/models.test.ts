@@ -42,15 +42,14 @@ describe('neighbour record', () => {
   });
 });
 
-describe('chat message side, by the signed-in user', () => {
+describe('chat message side, by the user it is read for', () => {
   it.each([
     [7, 7, 'a', '◥', 'left'],
     ['7', 7, 'a', '◥', 'left'],
     [8, 7, 'b', '◤', 'right'],
     [undefined, 7, 'b', '◤', 'right'],
   ])('sender %j, user %j', (sender, user, direction, mark, edge) => {
-    Lumo.LocalData.CurrentUser = { Uid: user };
-    const r = readTalkShow({ Uid: sender, MailInfo: '%u55E8' });
+    const r = readTalkShow({ Uid: sender, MailInfo: '%u55E8' }, { uid: user });
     expect([r.Direction, r.TuBiao, r.LeftOrRight, r.MailInfo]).toEqual([direction, mark, edge, '嗨']);
   });
 });

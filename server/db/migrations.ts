@@ -63,7 +63,7 @@ CREATE TABLE users (
   position TEXT NOT NULL DEFAULT '',     -- job
   signature TEXT NOT NULL DEFAULT '',
   reported INTEGER NOT NULL DEFAULT 0,   -- 1 once the phone reported a position; 0: counts as at its place
-  pos_lat REAL NOT NULL,                 -- effective position, always a grid-cell centre (lib/geo.ts)
+  pos_lat REAL NOT NULL,                 -- effective position, always a grid-cell centre (geo.ts)
   pos_lon REAL NOT NULL,
   last_active INTEGER NOT NULL,          -- ms since epoch
   created_at INTEGER NOT NULL
@@ -221,13 +221,13 @@ function fillOptionTables(db: Database): void {
   });
 }
 
-/** Key of the stored positions' offsets, made once per database; see lib/geo.ts placeInCell. */
+/** Key of the stored positions' offsets, made once per database; see geo.ts placeInCell. */
 export const LOCATION_SECRET_KEY = 'location_secret';
 
 const V2 = `
 -- Service-wide values of this database (key → value), such as its location secret.
 CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
--- From now on users.pos_* is the user's shown point, off its grid cell (lib/geo.ts placeInCell), and cell_* the
+-- From now on users.pos_* is the user's shown point, off its grid cell (geo.ts placeInCell), and cell_* the
 -- cell centre its own distances to others are measured from. Neither is ever sent.
 ALTER TABLE users ADD COLUMN cell_lat REAL NOT NULL DEFAULT 0;
 ALTER TABLE users ADD COLUMN cell_lon REAL NOT NULL DEFAULT 0;

@@ -25,7 +25,7 @@ export interface Deps {
   uploadLimiter: RateLimiter;
   /** Password-change attempts per account (guessing the old password). */
   passLimiter: RateLimiter;
-  /** Key of the stored positions' offsets (lib/geo.ts placeInCell). */
+  /** Key of the stored positions' offsets (geo.ts placeInCell). */
   locationSecret: string;
   /** The neighbourhood search (the R*Tree one; the benchmark swaps in the full scan to compare). */
   nearby: (db: Db, q: NearbyQuery) => number[];

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { migrate } from '../db/index.ts';
 import { createRng } from '../seed/rng.ts';
-import { snap } from './geo.ts';
+import { snap } from '../geo.ts';
 import { nearbyIds, nearbyIdsScan, type NearbyQuery } from './nearby.ts';
 
 // Users from a dense core out to ~150 km, so every widening step of the R*Tree search is exercised.

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.ts';
-import { boxAround, EARTH_RADIUS_KM, type LatLon } from './geo.ts';
+import { boxAround, EARTH_RADIUS_KM, type LatLon } from '../geo.ts';
 import { PEOPLE_FILTER_SQL, notBlocked } from './users.ts';
 
 export interface NearbyQuery {
@@ -15,7 +15,7 @@ export interface NearbyQuery {
 export const NEARBY_RADII_KM = [0.5, 1.5, 5, 15, 50, 200] as const;
 
 const FILTERS = `u.id <> @me AND ${PEOPLE_FILTER_SQL} AND ${notBlocked('u.id')}`;
-// The haversine term of lib/geo.ts distanceKm, which grows with the distance: ordering by it is ordering by the
+// The haversine term of geo.ts distanceKm, which grows with the distance: ordering by it is ordering by the
 // distance shown, at any range (a page far from everybody reaches across the country).
 const D2 = `(pow(sin(radians(u.pos_lat - @lat) / 2), 2)
   + @k * cos(radians(u.pos_lat)) * pow(sin(radians(u.pos_lon - @lon) / 2), 2))`;

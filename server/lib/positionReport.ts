@@ -1,4 +1,4 @@
-import { distanceKm, OFFSET_MAX_M, snap, type LatLon } from './geo.ts';
+import { distanceKm, OFFSET_MAX_M, snap, type LatLon } from '../geo.ts';
 import { fail } from './protocol.ts';
 
 /**

@@ -1,10 +1,11 @@
 import type { SexMark, UserRecord } from '../../protocol/index.ts';
 import type { Db } from '../db/index.ts';
-import type { Ctx } from './context.ts';
 import { escapeText } from './escape.ts';
-import { juLiBetween, placeInCell, snap, type LatLon } from './geo.ts';
+import { juLiBetween, placeColumns, type LatLon } from '../geo.ts';
 import { fail, type FilterReader } from './protocol.ts';
 import { timeAgo } from './text.ts';
+
+export { placeColumns };
 
 export interface UserRow {
   id: number;
@@ -96,7 +97,17 @@ export interface Person {
 }
 
 /** The one mapping of a user row to the members of a record; `reader` gives the distance. */
-export function person(ctx: Ctx, u: PersonRow, reader?: { cell_lat: number; cell_lon: number }): Person {
+/** What the mappers need of a request's context. */
+export interface PersonContext {
+  now: number;
+  pictureUrl: (name: string, big?: boolean) => string;
+}
+
+export function person(
+  ctx: PersonContext,
+  u: PersonRow,
+  reader?: { cell_lat: number; cell_lon: number },
+): Person {
   return {
     Uid: u.uid,
     Name: u.xing_ming,
@@ -127,19 +138,12 @@ export function position(row: { pos_lat: number; pos_lon: number }): LatLon {
   return { lat: row.pos_lat, lon: row.pos_lon };
 }
 
-/** Distance text from the reader (its cell centre) to another user (its shown point), see lib/geo.ts. */
+/** Distance text from the reader (its cell centre) to another user (its shown point), see geo.ts. */
 export function juLiOf(
   reader: { cell_lat: number; cell_lon: number },
   other: { pos_lat: number; pos_lon: number },
 ): string {
   return juLiBetween({ lat: reader.cell_lat, lon: reader.cell_lon }, position(other));
-}
-
-/** Columns and values that put user `uid` at `p`: its cell centre and its shown point. */
-export function placeColumns(secret: string, uid: number, p: LatLon) {
-  const cell = snap(p);
-  const shown = placeInCell(secret, uid, p);
-  return { cell_lat: cell.lat, cell_lon: cell.lon, pos_lat: shown.lat, pos_lon: shown.lon };
 }
 
 /** True when either user blocked the other. */
@@ -177,7 +181,7 @@ export function blockUser(db: Db, uid: number, other: number, now = Date.now()):
 }
 
 /** The user record of Login/Register (CurrentUser on the client), with the new session token. */
-export function userRecord(ctx: Ctx, row: UserRow, token: string): UserRecord {
+export function userRecord(ctx: PersonContext, row: UserRow, token: string): UserRecord {
   const { Uid, Name, Icon } = person(ctx, row);
   return {
     Uid,

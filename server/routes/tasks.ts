@@ -7,7 +7,7 @@ import { redrawShownPoint } from '../lib/positionReport.ts';
 export function registerTaskRoutes({ route, deps }: Router): void {
   const { db, settings } = deps;
 
-  // Only the grid cell and the shown point off it are kept (lib/geo.ts); the raw position is dropped here.
+  // Only the grid cell and the shown point off it are kept (geo.ts); the raw position is dropped here.
   // Reports are throttled and the shown point does not follow small moves (lib/positionReport.ts).
   route('SaveData/SaveCurrentArea', 'Uid', (ctx) => {
     const reported = { lat: ctx.p.number('Lat', -90, 90), lon: ctx.p.number('Lon', -180, 180) };

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.ts';
-import type { LatLon } from '../lib/geo.ts';
+import type { LatLon } from '../geo.ts';
 import { placeColumns } from '../lib/users.ts';
 import { writePicture } from '../lib/pictures.ts';
 import { DEMO_EMAIL } from '../settings.ts';
@@ -13,7 +13,7 @@ export interface SeedOptions {
   passHash: string;
   uploadsDir: string;
   now: number;
-  /** Key of the stored positions' offsets (lib/geo.ts placeInCell). */
+  /** Key of the stored positions' offsets (geo.ts placeInCell). */
   locationSecret: string;
 }
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { Db } from '../db/index.ts';
 import { hashPassword } from '../lib/auth.ts';
-import type { LatLon } from '../lib/geo.ts';
+import type { LatLon } from '../geo.ts';
 import { seedCore, type CoreSeed } from './core.ts';
 import { createRng } from './rng.ts';
 import { seedSocial } from './social.ts';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { distanceKm, GRID_M, OFFSET_MAX_M, OFFSET_MIN_M, snap, type LatLon } from '../lib/geo.ts';
+import { distanceKm, GRID_M, OFFSET_MAX_M, OFFSET_MIN_M, snap, type LatLon } from '../geo.ts';
 import {
   MIN_INTERVAL_MS,
   REDRAW_FROM_ANCHOR_M,

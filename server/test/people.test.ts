@@ -11,7 +11,7 @@ import {
   placeInCell,
   snap,
   type LatLon,
-} from '../lib/geo.ts';
+} from '../geo.ts';
 import { MIN_INTERVAL_MS } from '../lib/positionReport.ts';
 import { createRng } from '../seed/rng.ts';
 import { startHarness, type Harness } from './harness.ts';

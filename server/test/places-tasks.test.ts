@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { locationSecret, migrate, schemaVersion } from '../db/index.ts';
 import { MIGRATIONS } from '../db/migrations.ts';
-import { distanceKm, OFFSET_MIN_M, placeInCell, snap } from '../lib/geo.ts';
+import { distanceKm, OFFSET_MIN_M, placeInCell, snap } from '../geo.ts';
 import { loadSettings } from '../settings.ts';
 import { startHarness, type Harness } from './harness.ts';
 

@@ -1,10 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Outcome, Params } from '../request';
-import { resetAllRecordSets } from '../../store/registry';
+import { resetAllRecordSets } from './registry';
 import { allRecordSets } from '../../store';
 import { PAGE_SIZE, RecordSet, type Transport } from './RecordSet';
 import { numberField, textField } from './fields';
 import { installFakeService, ok } from '../../test/fakeService';
+import { LocalData } from '../state';
+import { initialLocalData } from '../localData';
+
+afterEach(() => Object.assign(LocalData, initialLocalData()));
 
 interface Row {
   id: number;
@@ -307,6 +311,23 @@ describe('replies that are not what they should be never throw and show what the
     });
     await set.loadPage1();
     expect([set.error, set.loading]).toEqual([true, false]);
+  });
+
+  it('decoders read for the user signed in at the time of reading, pages and appends alike', async () => {
+    const seen: number[] = [];
+    const set = new RecordSet<Row>({
+      name: 't',
+      path: 'LoadData/Friends',
+      records: 'Model',
+      register: false,
+      decode: (raw, context) => (seen.push(context.uid), readRow(raw)),
+      transport: fakeTransport(page(1)).transport,
+    });
+    LocalData.CurrentUser = { Uid: '7' };
+    await set.loadPage1();
+    LocalData.CurrentUser = { Uid: 0 };
+    set.append(rows(1));
+    expect(seen).toEqual([7, 0]);
   });
 
   it('append takes only arrays and decodes like a page', () => {

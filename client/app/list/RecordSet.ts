@@ -1,8 +1,10 @@
 import { shallowReactive } from 'vue';
 import type { ListPath } from '../../../protocol';
-import type { Outcome, Params } from '../request';
-import { logList, requestListPage } from './wire';
-import { registerRecordSet } from '../../store/registry';
+import { requestRaw, type Outcome, type Params } from '../request';
+import { LogWrite } from '../log';
+import { LocalData } from '../state';
+import { numberField } from './fields';
+import { registerRecordSet } from './registry';
 
 /** Records per page, on the wire as `limit`; a shorter page is the last one. */
 export const PAGE_SIZE = 10;
@@ -16,8 +18,14 @@ export interface Filter {
 /** Where a reply holds its records: a member of the envelope, or the bare reply (a JSON array). */
 export type RecordsMember = 'Model' | 'Data' | 'reply';
 
+/** What a decoder may need beyond the record: the user the records are read for. */
+export interface ReadContext {
+  /** `Uid` of the signed-in user, 0 while nobody is signed in. */
+  uid: number;
+}
+
 /** Reads one element of the records member; null drops the element. Must not assume any field is present. */
-export type RecordDecoder<T> = (raw: Record<string, unknown>) => T | null;
+export type RecordDecoder<T> = (raw: Record<string, unknown>, context: ReadContext) => T | null;
 
 export type Transport = (path: ListPath, params: Params) => Promise<Outcome<unknown>>;
 
@@ -107,7 +115,7 @@ export class RecordSet<T> implements ListView {
     this.order = options.order;
     this.initialOrder = options.order;
     this.now = options.now ?? (() => Date.now());
-    this.transport = options.transport ?? requestListPage;
+    this.transport = options.transport ?? ((path, params) => requestRaw(path, params));
     this.state = shallowReactive<State<T>>(RecordSet.emptyState<T>());
     if (options.register !== false) registerRecordSet(() => this.reset());
   }
@@ -330,11 +338,11 @@ export class RecordSet<T> implements ListView {
       outcome = await this.transport(this.path, this.pageParams(page));
     } catch (error) {
       // The transport reports failures as outcomes; anything thrown is a fault of its own, treated the same.
-      logList(`列表 ${this.name} 加载出错：${String(error)}`);
+      LogWrite(`列表 ${this.name} 加载出错：${String(error)}`);
       return null;
     }
     if (!outcome.ok) {
-      logList(`列表 ${this.name} 加载失败：${outcome.failure}`);
+      LogWrite(`列表 ${this.name} 加载失败：${outcome.failure}`);
       return null;
     }
     const raw = recordsOf(outcome.reply, this.member);
@@ -343,20 +351,22 @@ export class RecordSet<T> implements ListView {
 
   private decodeAll(raw: readonly unknown[]): T[] {
     const records: T[] = [];
+    // Values that depend on the user (a message's side) are computed for the user signed in when read.
+    const context: ReadContext = { uid: numberField(LocalData.CurrentUser.Uid) };
     for (const element of raw) {
-      const record = this.read(element);
+      const record = this.read(element, context);
       if (record !== null) records.push(record);
     }
     return records;
   }
 
-  private read(element: unknown): T | null {
+  private read(element: unknown, context: ReadContext): T | null {
     if (!isObject(element)) return null;
     try {
-      return this.decode(element);
+      return this.decode(element, context);
     } catch (error) {
       // One malformed record must not cost the others: it is left out.
-      logList(`列表 ${this.name} 的记录无法读取：${String(error)}`);
+      LogWrite(`列表 ${this.name} 的记录无法读取：${String(error)}`);
       return null;
     }
   }

@@ -9,7 +9,7 @@ import { currentRoute, resetRouting, setRoute } from '../../app/route';
 import { replaceScreen } from '../../app/viewport';
 import { ShenBian } from '../../function/ShenBian';
 import { ShenBianUserList } from '../../store';
-import { resetAllRecordSets } from '../../store/registry';
+import { resetAllRecordSets } from '../../app/list/registry';
 import { LIST_TEXTS } from '../../app/list/conventions';
 import { Default } from '../../controller/Default';
 import { aborted, installFakeService, ok, type FakeService } from '../../test/fakeService';

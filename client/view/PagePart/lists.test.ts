@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, beforeAll } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
 /* eslint-disable vue/one-component-per-file -- small hosts and stubs belong with the test */
 import { flushPromises, mount } from '@vue/test-utils';
@@ -19,6 +19,10 @@ import { replaceScreen, viewport } from '../../app/viewport';
 import KestaList from './KestaList.vue';
 import FilterBar from './FilterBar.vue';
 import FilterBarTitle from './FilterBarTitle.vue';
+import { loadPanel } from '../../app/panels';
+
+// Loaded up front, so the panel opens at once as it does after its first opening in the app.
+beforeAll(() => loadPanel('CustomFilterPanel'));
 
 const vant = {
   VanList: List,

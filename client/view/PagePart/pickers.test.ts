@@ -6,6 +6,7 @@ import { Common, SEX_GROUP, initSelect } from '../../function/Common';
 import ChoiceGroup from './ChoiceGroup.vue';
 import KestaSelect from './KestaSelect.vue';
 import PlaceField from './PlaceField.vue';
+import SelectAreaPanel from './SelectAreaPanel.vue';
 
 const Blank = defineComponent({ render: () => h('div') });
 /** A screen's form as the screens declare theirs; it starts afresh with every screen. */
@@ -64,7 +65,7 @@ describe('PlaceField', () => {
     const input = wrapper.find('input').element;
     expect(input.value).toBe('银河小区');
     input.focus();
-    expect(Common.SelectArea).toHaveBeenCalledWith(nameField, idField);
+    expect(Common.SelectArea).toHaveBeenCalledWith(nameField, idField, SelectAreaPanel);
     expect(document.activeElement).not.toBe(input);
     wrapper.unmount();
   });

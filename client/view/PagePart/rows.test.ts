@@ -3,7 +3,6 @@ import { mount } from '@vue/test-utils';
 import { DEFAULT_FACE } from '../../app/face';
 import { readMicroBlog } from '../../model/MicroBlog';
 import { readTalkShow } from '../../model/TalkShow';
-import { Lumo } from '../../app/Lumo';
 import KestaFace from './KestaFace.vue';
 import MessageBubble from './MessageBubble.vue';
 import PostRow from './PostRow.vue';
@@ -83,14 +82,16 @@ describe('message bubble', () => {
     ['own message', 7, 'a', '◥', 'left'],
     ["partner's message", 57, 'b', '◤', 'right'],
   ])('%s: side, mark and edge', (_case, uid, side, mark, edge) => {
-    Lumo.LocalData.CurrentUser = { Uid: 7, Token: 't' };
-    const message = readTalkShow({
-      Uid: uid,
-      Mid: 1,
-      Icon: 'f.jpg',
-      MailInfo: '%u4F60%u597D',
-      AddTime: '12:00',
-    });
+    const message = readTalkShow(
+      {
+        Uid: uid,
+        Mid: 1,
+        Icon: 'f.jpg',
+        MailInfo: '%u4F60%u597D',
+        AddTime: '12:00',
+      },
+      { uid: 7 },
+    );
     const bubble = mount(MessageBubble, { props: { message } });
     expect(bubble.classes()).toContain(`message--${side}`);
     expect(bubble.find(`.message__mark--${edge}`).text()).toBe(mark);

@@ -98,3 +98,10 @@ export function boxAround(
   const dLon = dLat / Math.max(Math.cos((p.lat * Math.PI) / 180), 0.01);
   return { minLat: p.lat - dLat, maxLat: p.lat + dLat, minLon: p.lon - dLon, maxLon: p.lon + dLon };
 }
+
+/** Columns and values that put user `uid` at `p`: its cell centre and its shown point. */
+export function placeColumns(secret: string, uid: number, p: LatLon) {
+  const cell = snap(p);
+  const shown = placeInCell(secret, uid, p);
+  return { cell_lat: cell.lat, cell_lon: cell.lon, pos_lat: shown.lat, pos_lon: shown.lon };
+}
