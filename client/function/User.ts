@@ -7,6 +7,7 @@ import { setRoute } from '../app/route';
 import { callService } from '../app/service';
 import type { FormValues } from '../app/viewport';
 import { LoginForm, RegisterForm, SettingsForm } from '../model/forms';
+import { UserTalk } from './UserTalk';
 import { resetAllRecordSets } from '../app/list/registry';
 
 export const LOGIN_MASK = '登陆中 · · ·';
@@ -125,4 +126,7 @@ export const User = {
     Lumo.SaveCurrentUserToLocalStorage();
     Utility.Alert(SETTINGS_SAVED);
   },
+
+  // The chat's operations (TalkSend, TalkAllClear): client/function/UserTalk.ts.
+  ...UserTalk,
 };

@@ -20,3 +20,6 @@ export const RegisterForm = screenForm(() => ({
 
 /** The reminder rows of the settings centre: `User.SaveSetting`; "1", "0", or "" while a row shows no choice. */
 export const SettingsForm = screenForm(() => ({ Bell: '', Vibration: '' }));
+
+/** The chat screen's input line: `User.TalkSend`. */
+export const TalkShowForm = screenForm(() => ({ Info: '' }));
