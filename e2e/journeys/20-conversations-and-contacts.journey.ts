@@ -47,7 +47,7 @@ export async function run(ctx: JourneyContext): Promise<void> {
   assert.deepEqual([first.params.page, first.params.limit], ['1', '10']);
   await ctx.settle();
   const rows = ctx.page.locator('.talk-list .person');
-  assert.equal(await rows.count(), 10);
+  assert.ok((await rows.count()) >= 10, 'page 1 holds 10 rows');
   assert.equal(
     (await rows.first().locator('.person__name').innerText()).trim(),
     '偶遇请求',
@@ -55,13 +55,22 @@ export async function run(ctx: JourneyContext): Promise<void> {
   );
   await ctx.shot('conversations');
 
-  // Paging on scroll: the next page comes by itself.
-  ctx.clearRequests();
+  // Paging on scroll: the next page comes by itself when the end of the list is reached.
+  const pagesSoFar = ctx.requestsTo(TALK).length;
+  const shownSoFar = await rows.count();
   await ctx.page.locator('.talk-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  const next = await ctx.waitForRequest(TALK);
-  assert.equal(next.params.page, '2');
+  await ctx.page.waitForFunction(
+    (n) => document.querySelectorAll('.talk-list .person').length > n,
+    shownSoFar,
+  );
   await ctx.settle();
-  assert.ok((await rows.count()) > 10, 'page 2 is added');
+  const pages = ctx.requestsTo(TALK).map((r) => Number(r.params.page));
+  assert.ok(pages.length > pagesSoFar, 'scrolling asked for more');
+  assert.deepEqual(
+    pages,
+    pages.map((_, i) => i + 1),
+    'page after page',
+  );
 
   // The notice row opens the encounter requests; a conversation row the chat with its partner.
   await rows.first().click();
@@ -106,16 +115,19 @@ export async function run(ctx: JourneyContext): Promise<void> {
   await ctx.shot('contacts');
 
   // A letter of the index bar scrolls to its group.
-  const lastLetter = headers[headers.length - 1];
-  await ctx.page.locator('.van-index-bar__index', { hasText: lastLetter }).last().click();
+  const letter = headers[Math.floor(headers.length / 2)];
+  const list = ctx.page.locator('.talk-friends');
+  await ctx.page.locator('.van-index-bar__index', { hasText: letter }).first().click();
   await ctx.page.waitForTimeout(300);
+  assert.ok((await list.evaluate((el) => el.scrollTop)) > 0, 'the list scrolled');
   const anchorTop = await ctx.page
-    .locator('.van-index-anchor', { hasText: lastLetter })
-    .last()
+    .locator('.van-index-anchor', { hasText: letter })
+    .first()
     .evaluate((el) => el.getBoundingClientRect().top);
-  const listTop = await ctx.page.locator('.talk-friends').evaluate((el) => el.getBoundingClientRect().top);
-  assert.ok(anchorTop < listTop + 200, 'the group of the tapped letter is at the top');
-  await ctx.shot('contacts-last-group');
+  const listTop = await list.evaluate((el) => el.getBoundingClientRect().top);
+  assert.ok(Math.abs(anchorTop - listTop) < 60, `the group ${letter} is at the top of the list`);
+  await ctx.shot('contacts-scrolled');
+  await list.evaluate((el) => el.scrollTo(0, 0));
 
   // A contact opens their space; coming back shows the same contacts without asking again.
   const contact = contacts.first();

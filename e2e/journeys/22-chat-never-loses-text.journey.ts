@@ -47,9 +47,11 @@ export async function run(ctx: JourneyContext): Promise<void> {
   const shownBefore = await messageTexts(ctx);
   assert.ok(!shownBefore.includes('第一句'), 'nothing failed is shown as sent');
 
-  // A background request holds the single-flight flag (the unread poll at start): the send waits, then goes.
+  // Background requests hold the single-flight flag (the unread poll and the position report at start, both held
+  // at the network): the send waits, then goes.
   await inputLine(ctx).fill('');
   const poll = await holdPath(ctx, 'LoadData/NoticeData');
+  const position = await holdPath(ctx, 'SaveData/SaveCurrentArea');
   await ctx.page.reload();
   await ctx.waitForRoute(chat);
   await ctx.page.locator('.talk-chat__list .message').first().waitFor();
@@ -59,7 +61,8 @@ export async function run(ctx: JourneyContext): Promise<void> {
   await send(ctx, '等后台请求结束再发');
   await ctx.page.waitForTimeout(1500);
   assert.equal(ctx.requestsTo(SEND).length, 0, 'nothing goes while the flag is held');
-  await poll.release();
+  assert.equal(await inputLine(ctx).inputValue(), '', 'the text is on its way, not dropped');
+  await Promise.all([poll.release(), position.release()]);
   const went = await ctx.waitForRequest(SEND, 5000);
   assert.equal(went.params.Info, '等后台请求结束再发');
   await ctx.expectText('等后台请求结束再发', { exact: true });

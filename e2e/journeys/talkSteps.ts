@@ -49,23 +49,24 @@ export async function holdPath(
   ctx: JourneyContext,
   servicePath: string,
 ): Promise<{ release(fail?: boolean): Promise<void>; held(): number }> {
-  const waiting: Route[] = [];
   const pattern = `**/${servicePath}?**`;
-  let letGo: ((fail: boolean) => void) | null = null;
+  const handled: Array<Promise<void>> = [];
+  let letGo: (fail: boolean) => void = () => undefined;
   const gate = new Promise<boolean>((resolve) => {
     letGo = resolve;
   });
-  const handler = async (route: Route) => {
-    waiting.push(route);
-    const fail = await gate;
-    await (fail ? route.abort('internetdisconnected') : route.continue());
+  const handler = (route: Route): Promise<void> => {
+    const done = gate.then((fail) => (fail ? route.abort('internetdisconnected') : route.continue()));
+    handled.push(done);
+    return done;
   };
   await ctx.page.route(pattern, handler);
   return {
-    held: () => waiting.length,
+    held: () => handled.length,
     async release(fail = false) {
+      letGo(fail);
+      await Promise.all(handled);
       await ctx.page.unroute(pattern, handler);
-      letGo!(fail);
       await ctx.settle();
     },
   };
