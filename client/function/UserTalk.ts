@@ -14,7 +14,7 @@ export const TALK_POLL_MS = 3000;
 export const LOAD_SCROLL_MS = 300;
 export const SEND_SCROLL_MS = 500;
 /** How often a send that waits for the single-flight flag looks again. */
-export const FLAG_RECHECK_MS = 100;
+const FLAG_RECHECK_MS = 100;
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -49,7 +49,11 @@ export function scrollChatLater(ms: number): void {
 /** Sends go one after another, in the order tapped. */
 let sending: Promise<void> = Promise.resolve();
 
-async function sendOne(otherUid: string, text: string, shown: () => boolean): Promise<void> {
+/**
+ * One send. `tapMid` is the chat's last message when the user tapped: the LastMid to send if the chat has been
+ * left by the time the send can go (otherwise the chat's last message then, which the poll may have moved on).
+ */
+async function sendOne(otherUid: string, text: string, tapMid: number, shown: () => boolean): Promise<void> {
   const config = Lumo.Config;
   // A background request holds the flag: the message waits for it rather than being dropped.
   while (config.IsAjaxRequesting) await delay(FLAG_RECHECK_MS);
@@ -60,7 +64,7 @@ async function sendOne(otherUid: string, text: string, shown: () => boolean): Pr
       Uid: myUid(),
       OtherUid: otherUid,
       Info: text,
-      LastMid: shown() ? lastMid() : 0,
+      LastMid: shown() ? lastMid() : tapMid,
     });
   } finally {
     config.IsAjaxRequesting = false;
@@ -130,7 +134,8 @@ export const UserTalk = {
       return Promise.resolve();
     }
     const shown = whileShown();
-    const run = sending.then(() => sendOne(String(otherUid), text, shown));
+    const tapMid = lastMid();
+    const run = sending.then(() => sendOne(String(otherUid), text, tapMid, shown));
     sending = run.catch((error: unknown) => Utility.LogWrite(`发送失败：${String(error)}`));
     return run;
   },
