@@ -22,9 +22,10 @@ export default defineConfig({
           environment: 'node',
           include: ['server/**/*.test.ts'],
           pool: 'forks',
-          // Each file seeds a world of its own before its tests; on a busy machine that takes a while.
-          testTimeout: 15000,
-          hookTimeout: 30000,
+          // Each file seeds a world of its own before its tests, and the location attacks run thousands of
+          // requests; on a busy machine that takes a while.
+          testTimeout: 60000,
+          hookTimeout: 60000,
         },
       },
       {

@@ -9,6 +9,7 @@ import type { FormValues } from '../app/viewport';
 import { LoginForm, RegisterForm, SettingsForm } from '../model/forms';
 import { UserTalk } from './UserTalk';
 import { resetAllRecordSets } from '../app/list/registry';
+import { UserProfile } from './UserProfile';
 
 export const LOGIN_MASK = '登陆中 · · ·';
 export const SAVE_MASK = '保存中 · · ·';
@@ -87,6 +88,9 @@ function switchValue(value: string, current: Switch): Switch {
 }
 
 export const User = {
+  // The space, profile editing and account services (function/UserProfile.ts).
+  ...UserProfile,
+
   async Login(): Promise<void> {
     if (!passes(LoginForm, LOGIN_CHECKS)) return;
     const reply = await callService(

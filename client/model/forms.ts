@@ -23,3 +23,29 @@ export const SettingsForm = screenForm(() => ({ Bell: '', Vibration: '' }));
 
 /** The chat screen's input line: `User.TalkSend`. */
 export const TalkShowForm = screenForm(() => ({ Info: '' }));
+
+/**
+ * The card screen: `User.SaveInfo`. The four option members are bound to their selects (the loaders fill
+ * them); `XingGe` to the personality select.
+ */
+export const CardInfoForm = screenForm(() => ({
+  XingMing: '',
+  HomeTownSheng: '',
+  HomeTownShi: '',
+  Profession: '',
+  Position: '',
+  XingGe: '',
+  Tag: '',
+}));
+
+/** The place screen: `User.SaveAreaInfo`. `Area`/`AreaId` are set by the place picker, `AreaMode` by its choices. */
+export const AreaInfoForm = screenForm(() => ({ Area: '', AreaId: '', AreaMode: '' }));
+
+/** The signature screen: `User.SaveSignatureInfo`. */
+export const SignatureForm = screenForm(() => ({ Signature: '' }));
+
+/** The password screen: `User.SaveNewPass`; the confirmation is checked, never sent. */
+export const ResetPassForm = screenForm(() => ({ PassOld: '', PassNew: '', PassConfirm: '' }));
+
+/** The feedback screen: `User.SaveFanKui`. */
+export const FanKuiForm = screenForm(() => ({ FanKui: '' }));

@@ -103,15 +103,20 @@ export function registerProfileRoutes({ route, deps }: Router): void {
     return done('感谢您对我们的支持，我们会及时处理您反馈的问题！');
   });
 
+  // The client only ever asks for page 1, so that page holds every blocked user; later pages are empty.
   route('LoadData/BlackList', 'Uid', (ctx) => {
-    const { limit, offset } = ctx.p.paging();
-    const rows = db
-      .prepare(
-        `SELECT ${PERSON_COLUMNS} FROM blocks b JOIN users u ON u.id = b.blocked_id
-           JOIN areas a ON a.id = u.area_id
-         WHERE b.user_id = ? ORDER BY b.created_at DESC, u.id LIMIT ? OFFSET ?`,
-      )
-      .all(ctx.uid, limit, offset) as PersonRow[];
+    const { page } = ctx.p.paging();
+    const rows = (
+      page > 1
+        ? []
+        : db
+            .prepare(
+              `SELECT ${PERSON_COLUMNS} FROM blocks b JOIN users u ON u.id = b.blocked_id
+                 JOIN areas a ON a.id = u.area_id
+               WHERE b.user_id = ? ORDER BY b.created_at DESC, u.id`,
+            )
+            .all(ctx.uid)
+    ) as PersonRow[];
     return okData(
       rows.map((u) => {
         const p = person(ctx, u);

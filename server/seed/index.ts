@@ -6,6 +6,7 @@ import { seedCore, type CoreSeed } from './core.ts';
 import { createRng } from './rng.ts';
 import { seedSocial } from './social.ts';
 import { seedTalk } from './talk.ts';
+import { seedSpace } from './space.ts';
 
 export interface SeedWorldOptions {
   center: LatLon;
@@ -42,6 +43,7 @@ export async function seedWorld(db: Db, opts: SeedWorldOptions): Promise<CoreSee
     (core) => {
       seedTalk(db, core, now);
       seedSocial(db, rng, core, now);
+      seedSpace(db, core, now);
     },
   );
 }

@@ -1,0 +1,316 @@
+import { XING_GE } from '../../protocol';
+import { Lumo } from '../app/Lumo';
+import { REQUEST_FAILURE_TIP, Utility } from '../app/Utility';
+import { phoneAlert } from '../app/bridge/dialogs';
+import type { CurrentUser } from '../app/localData';
+import { request } from '../app/request';
+import { callService } from '../app/service';
+import { formField, whileShown } from '../app/viewport';
+import { AreaInfoForm, CardInfoForm, FanKuiForm, ResetPassForm, SignatureForm } from '../model/forms';
+import { photoTileKey, readUserSpace, type UserSpace } from '../model/UserSpace';
+import { BlackList, ForumList, LinJuUserList } from '../store';
+import { Common, initSelect } from './Common';
+
+/*
+ * The user space, profile editing and the account services: the operations of `User` that their screens call,
+ * and the pre-filling of the editing screens from the signed-in user's record.
+ */
+
+export const SpaceTexts = {
+  loadMask: '读取中 · · ·',
+  followMask: '关注中 · · ·',
+  followed: '关注成功',
+  followedButton: '已关注',
+  unfollowed: '取消关注成功',
+  unfollowedButton: '已取消',
+  loadFailureTitle: '警告',
+  loadFailure: '异常，请稍后重试！',
+} as const;
+
+export const ProfileTexts = {
+  saveMask: '保存中· · ·',
+  nickLength: '请输入2-12个字符长度的昵称！',
+  cardSaved: '个人资料保存成功！',
+  noPlace: '请选择您所在的位置！',
+  noAreaMode: '请选择您在该位置的生活方式！',
+  areaSaved: '位置信息保存成功！',
+  noSignature: '请输入您的个性签名，然后保存！',
+  signatureSaved: '个性签名保存成功！',
+  sexFixed: '如您的性别有误，请联系Kesta客服协助修改！',
+  noPassOld: '请输入原始密码！',
+  passNewShort: '请输入6位以上的新密码！',
+  passMismatch: '输入的确认密码与新密码不匹配！',
+  passFailure: '修改密码失败！ ',
+  noFanKui: '请输入您想要反馈的意见建议，然后提交给我们！',
+  fanKuiSent: '感谢您对我们的支持，我们会及时处理您反馈的问题！',
+} as const;
+
+/** The initial options of the card's four selects, each with an empty value until the loaded ones replace it. */
+export const CARD_SELECT_PROMPTS = {
+  HomeTownSheng: '请选择省份',
+  HomeTownShi: '请选择市',
+  Profession: '请选择行业',
+  Position: '请选择工作',
+} as const;
+
+const NICK_MIN = 2;
+const NICK_MAX = 12;
+const PASS_MIN = 6;
+
+function uid(): string | number {
+  return Lumo.LocalData.CurrentUser.Uid ?? 0;
+}
+
+/** The text of a follow button; the button keeps its action whatever it reads. */
+export interface FollowButton {
+  text: string;
+}
+
+/** The photo strip of a space on screen: a deletion removes the tile with the given key. */
+type PhotoTileRemover = (key: string) => void;
+const strips = new Set<PhotoTileRemover>();
+
+/** The space screen's strip registers here while it is shown. Returns the unregister function. */
+export function registerSpaceStrip(remove: PhotoTileRemover): () => void {
+  strips.add(remove);
+  return () => strips.delete(remove);
+}
+
+/**
+ * Loads the space of `shownUid` under the mask; null when there is nothing to show. A lost request shows the
+ * framework's warning and leaves the body empty; a refusal, or a reply without a user, alerts its `Tip` (the
+ * standard failure message without one) and goes back, instead of leaving an empty screen.
+ */
+export async function loadSpace(shownUid: string): Promise<UserSpace | null> {
+  const shown = whileShown();
+  const outcome = await request(
+    'LoadData/UserEntity',
+    { SessionUid: uid(), Uid: shownUid },
+    { mask: SpaceTexts.loadMask },
+  );
+  if (!shown()) return null;
+  if (!outcome.ok) {
+    void phoneAlert(SpaceTexts.loadFailure, SpaceTexts.loadFailureTitle);
+    return null;
+  }
+  const space = outcome.reply.State ? readUserSpace(outcome.reply.Model) : null;
+  if (!space) {
+    Utility.Alert(outcome.reply.Tip || REQUEST_FAILURE_TIP);
+    void Utility._HistoryGoBack();
+  }
+  return space;
+}
+
+async function follow(
+  path: 'SaveData/FollowAdd' | 'SaveData/FollowDel',
+  button: FollowButton,
+  shownUid: string | number,
+  success: string,
+  buttonText: string,
+): Promise<void> {
+  // A lost request shows the standard failure alert: silence would pass for success.
+  const reply = await callService(
+    path,
+    { SessionUid: uid(), Uid: shownUid },
+    { mask: SpaceTexts.followMask },
+  );
+  if (!reply) return;
+  Utility.Alert(success);
+  button.text = buttonText;
+}
+
+/** The space's "|关注|", "|取消关注|" and the profile, password, feedback and block-list operations. */
+export const UserProfile = {
+  FollowAdd(button: FollowButton, shownUid: string | number): Promise<void> {
+    return follow('SaveData/FollowAdd', button, shownUid, SpaceTexts.followed, SpaceTexts.followedButton);
+  },
+
+  FollowDel(button: FollowButton, shownUid: string | number): Promise<void> {
+    return follow('SaveData/FollowDel', button, shownUid, SpaceTexts.unfollowed, SpaceTexts.unfollowedButton);
+  },
+
+  /** The picture viewer's delete: closes the viewer, then deletes without asking; the tile goes on success. */
+  async SpacePhotoDel(photoId: string | number): Promise<void> {
+    Utility.ShowPicHide();
+    const reply = await callService('SaveData/SaveSpacePhotoDel', { Uid: uid(), Pid: photoId });
+    if (!reply) return;
+    const key = photoTileKey(photoId);
+    for (const remove of [...strips]) remove(key);
+  },
+
+  async SaveInfo(): Promise<void> {
+    const { XingMing, HomeTownSheng, HomeTownShi, Position, Profession, Tag, XingGe } = CardInfoForm;
+    if (XingMing.length < NICK_MIN || XingMing.length > NICK_MAX) {
+      Utility.Alert(ProfileTexts.nickLength);
+      return;
+    }
+    const values = { XingMing, HomeTownSheng, HomeTownShi, Position, Profession, Tag, XingGe };
+    const reply = await callService(
+      'SaveData/SaveInfo',
+      { Uid: uid(), ...values },
+      { mask: ProfileTexts.saveMask },
+    );
+    if (!reply) return;
+    Utility.Alert(ProfileTexts.cardSaved);
+    Lumo.SaveCurrentUserInfo({ Uid: uid(), ...values });
+  },
+
+  async SaveAreaInfo(): Promise<void> {
+    const { AreaId, Area, AreaMode } = AreaInfoForm;
+    if (AreaId === '') {
+      Utility.Alert(ProfileTexts.noPlace);
+      return;
+    }
+    if (AreaMode === '') {
+      Utility.Alert(ProfileTexts.noAreaMode);
+      return;
+    }
+    const reply = await callService(
+      'SaveData/SaveAreaInfo',
+      { Uid: uid(), AreaId, Area, AreaMode },
+      { mask: ProfileTexts.saveMask },
+    );
+    if (!reply) return;
+    Utility.Alert(ProfileTexts.areaSaved);
+    // Kept as the number the login record holds, so comparisons with other records' place ids still hold.
+    const id: CurrentUser['AreaId'] = /^\d+$/.test(AreaId) ? Number(AreaId) : AreaId;
+    const before = Lumo.LocalData.CurrentUser.AreaId;
+    Lumo.SaveCurrentUserInfo({ Uid: uid(), AreaId: id, Area, AreaMode });
+    // The neighbours and the forum held are the old place's: the next visit loads the new place's.
+    if (String(before) !== String(id)) {
+      LinJuUserList.reset();
+      ForumList.reset();
+    }
+  },
+
+  async SaveSignatureInfo(): Promise<void> {
+    const { Signature } = SignatureForm;
+    if (Signature === '') {
+      Utility.Alert(ProfileTexts.noSignature);
+      return;
+    }
+    const reply = await callService(
+      'SaveData/SaveSignatureInfo',
+      { Uid: uid(), Signature },
+      { mask: ProfileTexts.saveMask },
+    );
+    if (!reply) return;
+    Utility.Alert(ProfileTexts.signatureSaved);
+    Lumo.SaveCurrentUserInfo({ Uid: uid(), Signature });
+  },
+
+  /** The service's `Tip` is shown whatever `State` says; only an accepted change goes back. */
+  async SaveNewPass(): Promise<void> {
+    const { PassOld, PassNew, PassConfirm } = ResetPassForm;
+    let problem: string | null = null;
+    if (PassOld === '') problem = ProfileTexts.noPassOld;
+    else if (PassNew.length < PASS_MIN) problem = ProfileTexts.passNewShort;
+    else if (PassConfirm === '' || PassConfirm !== PassNew) problem = ProfileTexts.passMismatch;
+    if (problem !== null) {
+      Utility.Alert(problem);
+      return;
+    }
+    const shown = whileShown();
+    const reply = await callService(
+      'SaveData/SaveNewPass',
+      { Uid: uid(), PassOld, PassNew },
+      { mask: ProfileTexts.saveMask, failureMessage: ProfileTexts.passFailure },
+    );
+    if (!reply) return;
+    Utility.Alert(reply.Tip);
+    if (shown()) void Utility._HistoryGoBack();
+  },
+
+  async SaveFanKui(): Promise<void> {
+    const { FanKui } = FanKuiForm;
+    if (FanKui === '') {
+      Utility.Alert(ProfileTexts.noFanKui);
+      return;
+    }
+    const shown = whileShown();
+    const reply = await callService(
+      'SaveData/SaveFanKuiInfo',
+      { Uid: uid(), FanKui },
+      { mask: ProfileTexts.saveMask },
+    );
+    if (!reply) return;
+    Utility.Alert(ProfileTexts.fanKuiSent);
+    if (shown()) void Utility._HistoryGoBack();
+  },
+
+  /** "取消" on a blocked user: removed at once; the list is loaded again from page 1. */
+  async BlackListDel(userId: string | number): Promise<void> {
+    // A lost request shows the standard failure alert: the row staying put would say nothing.
+    const reply = await callService('SaveData/BlackListDel', { SessionUid: uid(), Uid: userId });
+    if (!reply) return;
+    BlackList.setParams({ Uid: uid() });
+    await BlackList.loadPage1();
+  },
+};
+
+/** The card screen, right after it is shown: every field from the signed-in user's record. */
+export function prefillCardInfo(): void {
+  const user = Lumo.LocalData.CurrentUser;
+  const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+  CardInfoForm.XingMing = text(user.XingMing);
+  CardInfoForm.Tag = text(user.Tag);
+  const xingGe = XING_GE.find((word) => word === user.XingGe) ?? XING_GE[0];
+  initSelect(
+    formField(CardInfoForm, 'XingGe'),
+    XING_GE.map((word) => ({ value: word, text: word })),
+    xingGe,
+  );
+  const sex = String(user.Sex ?? '');
+  if (sex === '1') Common.SelectSex('男', 1);
+  else if (sex === '0') Common.SelectSex('女', 0);
+  for (const key of Object.keys(CARD_SELECT_PROMPTS) as Array<keyof typeof CARD_SELECT_PROMPTS>) {
+    initSelect(formField(CardInfoForm, key), [{ value: '', text: CARD_SELECT_PROMPTS[key] }]);
+  }
+  const sheng = formField(CardInfoForm, 'HomeTownSheng');
+  const jobClass = formField(CardInfoForm, 'Profession');
+  // Each second list waits only for its own first list, and follows what that select now shows.
+  void Common.SelectShengOption(sheng, text(user.HomeTownSheng), () => {
+    void Common.SelectShiOption(
+      formField(CardInfoForm, 'HomeTownShi'),
+      text(user.HomeTownShi),
+      CardInfoForm.HomeTownSheng,
+    );
+  });
+  void Common.SelectWorkJobClassOption(jobClass, text(user.Profession), () => {
+    void Common.SelectWorkJobOption(
+      formField(CardInfoForm, 'Position'),
+      text(user.Position),
+      CardInfoForm.Profession,
+    );
+  });
+}
+
+/** Another province: its cities, with none preselected. */
+export function changeProvince(): Promise<void> {
+  return Common.SelectShiOption(formField(CardInfoForm, 'HomeTownShi'), '', CardInfoForm.HomeTownSheng);
+}
+
+/** Another job class: its jobs, with none preselected. */
+export function changeJobClass(): Promise<void> {
+  return Common.SelectWorkJobOption(formField(CardInfoForm, 'Position'), '', CardInfoForm.Profession);
+}
+
+/** The sex is fixed at registration: the row only says so, in the web view's own message box. */
+export function explainFixedSex(): void {
+  window.alert(ProfileTexts.sexFixed);
+}
+
+/** The place screen: name, id and mode from the record; the mode's choice marked when it is one of the two. */
+export function prefillAreaInfo(): void {
+  const user = Lumo.LocalData.CurrentUser;
+  AreaInfoForm.Area = typeof user.Area === 'string' ? user.Area : '';
+  AreaInfoForm.AreaId =
+    typeof user.AreaId === 'number' || typeof user.AreaId === 'string' ? String(user.AreaId) : '';
+  const mode = typeof user.AreaMode === 'string' ? user.AreaMode : '';
+  Common.SelectAreaMode(mode, mode, formField(AreaInfoForm, 'AreaMode'));
+}
+
+export function prefillSignature(): void {
+  const signature = Lumo.LocalData.CurrentUser.Signature;
+  SignatureForm.Signature = typeof signature === 'string' ? signature : '';
+}

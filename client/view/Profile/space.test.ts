@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { markRaw } from 'vue';
+import { flushPromises, mount } from '@vue/test-utils';
+import { Button, NavBar } from 'vant';
+import { installBridge } from '../../app/bridge';
+import { Lumo } from '../../app/Lumo';
+import { initialLocalData } from '../../app/localData';
+import { hidePicture } from '../../app/pictureViewer';
+import { currentRoute, resetRouting, setRoute } from '../../app/route';
+import { replaceScreen, viewport } from '../../app/viewport';
+import { UpFile } from '../../function/UpFile';
+import { installFakeService, ok, type FakeService } from '../../test/fakeService';
+import Space from './View_Profile_Show.vue';
+
+const vant = { VanNavBar: NavBar, VanButton: Button };
+
+let service: FakeService;
+
+function reply(user: Record<string, unknown> = {}, rest: Record<string, unknown> = {}) {
+  return ok({
+    User: {
+      Uid: 12,
+      Icon: '/uploads/f.jpg',
+      JuLi: '0.3km',
+      Sex: 1,
+      XingMing: '%3Cb%3E%u963F%u5357%3C/b%3E',
+      Area: '星海大厦',
+      Info: '%u4F60%u597D',
+      Photos: [
+        { Id: 5, Url: '/uploads/5.jpg' },
+        { Id: 4, Url: '/uploads/4.jpg' },
+      ],
+      IsFollow: false,
+      LastActiveTime: '3小时前',
+      ...user,
+    },
+    SomeNum: { FollowNum: 2, Fans: 9, MicroBlogNum: 4 },
+    NewSee: [{ Uid: 7, Icon: '/uploads/me.jpg' }],
+    Tags: ['读书'],
+    ...rest,
+  });
+}
+
+async function showSpace(uid: string) {
+  setRoute(`Profile/Show/${uid}`);
+  replaceScreen('View_Profile_Show', markRaw(Space), uid);
+  const wrapper = mount(Space, { global: { components: vant } });
+  await flushPromises();
+  return wrapper;
+}
+
+const tiles = (wrapper: Awaited<ReturnType<typeof showSpace>>) =>
+  wrapper.findAll('[data-tile]').map((t) => t.attributes('data-tile'));
+
+beforeEach(() => {
+  installBridge({
+    alert: () => Promise.resolve(),
+    onBackKey: () => undefined,
+    onDeviceReady: () => undefined,
+    exitApp: () => undefined,
+  });
+  service = installFakeService();
+  Object.assign(Lumo.LocalData, initialLocalData());
+  Lumo.LocalData.CurrentUser = { Uid: 7, Token: 't' };
+  resetRouting();
+});
+
+afterEach(() => {
+  hidePicture();
+  vi.unstubAllGlobals();
+});
+
+describe('another user’s space', () => {
+  it('shows the decoded texts as text, the counts, the man’s mark, chat and follow, and no add tile', async () => {
+    service.on('LoadData/UserEntity', reply());
+    const wrapper = await showSpace('12');
+    expect(wrapper.find('.space__name').text()).toBe('<b>阿南</b>');
+    expect(wrapper.find('.space__name b').exists()).toBe(false);
+    expect(wrapper.find('.space__signature').text()).toBe('你好');
+    expect(wrapper.findAll('.space__counts strong').map((c) => c.text())).toEqual(['2', '9', '4']);
+    expect(wrapper.find('.face-tile__sex').attributes('alt')).toBe('男');
+    expect(wrapper.findAll('.space__buttons .van-button').map((b) => b.text())).toEqual(['聊天', '关注']);
+    expect(tiles(wrapper)).toEqual(['SpagePhotoShow_5', 'SpagePhotoShow_4']);
+    expect(wrapper.find('.space__tile--add').exists()).toBe(false);
+  });
+
+  it.each([
+    ['no photos', { Photos: [] }, {}, 'TA暂时还没有上传照片！'],
+    ['"undefined" as signature', { Info: 'undefined' }, {}, 'Ta暂时没有个性签名'],
+    ['an empty signature', { Info: '' }, {}, 'Ta暂时没有个性签名'],
+    ['no tags', {}, { Tags: [] }, 'TA暂时还没有设置标签！'],
+  ])('with %s says so', async (_case, user, rest, text) => {
+    service.on('LoadData/UserEntity', reply(user, rest));
+    const wrapper = await showSpace('12');
+    expect(wrapper.text()).toContain(text);
+  });
+
+  it('shows the woman’s mark for any sex other than 1, and an empty visitor row under its title', async () => {
+    service.on('LoadData/UserEntity', reply({ Sex: 0 }, { NewSee: undefined }));
+    const wrapper = await showSpace('12');
+    expect(wrapper.find('.face-tile__sex').attributes('alt')).toBe('女');
+    expect(wrapper.text()).toContain('最近来访');
+    expect(wrapper.findAll('.space__visitors li')).toHaveLength(0);
+  });
+
+  it('opens another’s photo without a delete button; a visitor’s face and "聊天" lead on', async () => {
+    service.on('LoadData/UserEntity', reply());
+    const wrapper = await showSpace('12');
+    await wrapper.find('[data-tile] button').trigger('click');
+    await vi.dynamicImportSettled();
+    expect(viewport.overlays.at(-1)?.props).toMatchObject({ buttons: false, deletable: false });
+    await wrapper.find('.space__visitors a').trigger('click');
+    expect(currentRoute()).toBe('Profile/Show/7');
+    await wrapper.find('.space__buttons .van-button').trigger('click');
+    expect(currentRoute()).toBe('Talk/Show/12');
+  });
+
+  it('keeps the follow button’s action when its text changes', async () => {
+    service.on('LoadData/UserEntity', reply({ IsFollow: true }));
+    const wrapper = await showSpace('12');
+    const follow = () => wrapper.findAll('.space__buttons .van-button')[1];
+    expect(follow().text()).toBe('取消关注');
+    await follow().trigger('click');
+    await flushPromises();
+    expect(follow().text()).toBe('已取消');
+    await follow().trigger('click');
+    await flushPromises();
+    expect(service.calls.map((c) => c.path).slice(1)).toEqual(['SaveData/FollowDel', 'SaveData/FollowDel']);
+  });
+});
+
+describe('one’s own space', () => {
+  it('compares the route’s id with the user’s as ids, shows the add tile and no buttons', async () => {
+    service.on('LoadData/UserEntity', reply({ Uid: 7, Photos: [] }));
+    Lumo.LocalData.CurrentUser.Uid = '7';
+    const wrapper = await showSpace('7');
+    expect(wrapper.find('.space__tile--add').exists()).toBe(true);
+    expect(wrapper.text()).not.toContain('TA暂时还没有上传照片！');
+    expect(wrapper.find('.space__buttons').exists()).toBe(false);
+  });
+
+  it('puts an uploaded photo first and removes a deleted one, without loading again', async () => {
+    service.on('LoadData/UserEntity', reply({ Uid: 7 }));
+    const wrapper = await showSpace('7');
+    installBridge({
+      alert: () => Promise.resolve(),
+      onBackKey: () => undefined,
+      onDeviceReady: () => undefined,
+      exitApp: () => undefined,
+      upload: () =>
+        Promise.resolve({ ok: true, status: 200, body: '{"State":true,"Id":9,"Url":"/uploads/9.jpg"}' }),
+    });
+    await UpFile.Photo({ uri: 'file:///p.jpg', blob: new Blob(['x'], { type: 'image/jpeg' }) });
+    await flushPromises();
+    expect(tiles(wrapper)).toEqual(['SpagePhotoShow_9', 'SpagePhotoShow_5', 'SpagePhotoShow_4']);
+    await wrapper.find('[data-tile="SpagePhotoShow_5"] button').trigger('click');
+    await vi.dynamicImportSettled();
+    const viewer = viewport.overlays.at(-1)!;
+    expect(viewer.props).toMatchObject({ buttons: true, deletable: true });
+    (viewer.props.onDelete as () => void)();
+    await flushPromises();
+    expect(tiles(wrapper)).toEqual(['SpagePhotoShow_9', 'SpagePhotoShow_4']);
+    expect(service.callsTo('LoadData/UserEntity')).toHaveLength(1);
+    expect(service.callsTo('SaveData/SaveSpacePhotoDel')[0].query).toMatchObject({ Uid: '7', Pid: '5' });
+  });
+});

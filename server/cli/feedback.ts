@@ -1,0 +1,100 @@
+/**
+ * Prints the latest feedback, newest first: `npm run feedback [-- <count>]` (default 20, at most 1000).
+ * Reads the database of KESTA_DATA_DIR (default ./data) read-only, so it is safe while the service runs.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
+import type { Db } from '../db/index.ts';
+import { loadSettings } from '../settings.ts';
+
+export const DEFAULT_COUNT = 20;
+export const MAX_COUNT = 1000;
+
+export interface FeedbackEntry {
+  id: number;
+  userId: number;
+  email: string;
+  nickname: string;
+  info: string;
+  createdAt: number;
+}
+
+export function latestFeedback(db: Db, count: number): FeedbackEntry[] {
+  return db
+    .prepare(
+      `SELECT f.id, f.user_id AS userId, u.email, u.xing_ming AS nickname, f.info, f.created_at AS createdAt
+       FROM feedback f JOIN users u ON u.id = f.user_id
+       ORDER BY f.created_at DESC, f.id DESC LIMIT ?`,
+    )
+    .all(count) as FeedbackEntry[];
+}
+
+/** Control characters (but the line break) and text-direction marks: they would steer the operator's terminal. */
+function unsafe(code: number): boolean {
+  return (
+    (code < 0x20 && code !== 0x0a) ||
+    (code >= 0x7f && code <= 0x9f) ||
+    code === 0x200e ||
+    code === 0x200f ||
+    (code >= 0x202a && code <= 0x202e) ||
+    (code >= 0x2066 && code <= 0x2069)
+  );
+}
+
+function printable(text: string): string {
+  let out = '';
+  for (const c of text) {
+    const code = c.codePointAt(0)!;
+    out += unsafe(code) ? `\\u{${code.toString(16)}}` : c;
+  }
+  return out;
+}
+
+/** One block per entry: a head line (time in UTC, user id, nickname, e-mail) and the text indented under it. */
+export function formatFeedback(entries: readonly FeedbackEntry[]): string {
+  if (entries.length === 0) return 'No feedback yet.\n';
+  return entries
+    .map((e) => {
+      const time = new Date(e.createdAt).toISOString().slice(0, 16).replace('T', ' ');
+      const head = `#${e.id}  ${time} UTC  user ${e.userId}  ${printable(e.nickname)} <${printable(e.email)}>`;
+      const body = printable(e.info)
+        .split('\n')
+        .map((line) => `    ${line}`)
+        .join('\n');
+      return `${head}\n${body}\n`;
+    })
+    .join('\n');
+}
+
+/** The count argument: a whole number from 1 to MAX_COUNT, DEFAULT_COUNT when absent. */
+export function parseCount(arg: string | undefined): number {
+  if (arg === undefined || arg === '') return DEFAULT_COUNT;
+  const n = Number(arg);
+  if (!Number.isInteger(n) || n < 1 || n > MAX_COUNT) {
+    throw new Error(`the count must be a whole number from 1 to ${MAX_COUNT}`);
+  }
+  return n;
+}
+
+function main(): void {
+  const count = parseCount(process.argv[2]);
+  const file = path.join(loadSettings().dataDir, 'kesta.db');
+  if (!fs.existsSync(file)) throw new Error(`no database at ${file} (set KESTA_DATA_DIR)`);
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    process.stdout.write(formatFeedback(latestFeedback(db, count)));
+  } finally {
+    db.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  try {
+    main();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exitCode = 1;
+  }
+}
