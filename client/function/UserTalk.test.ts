@@ -135,24 +135,32 @@ describe('User.TalkSend', () => {
     expect(Lumo.Config.IsAjaxRequesting).toBe(false);
   });
 
-  it('waits while a background request holds the single-flight flag, then goes, holding the flag itself', async () => {
+  it('waits while a background request holds the single-flight flag, then goes in tap order, holding the flag', async () => {
     await showChat(3);
     const flagDuringSend: boolean[] = [];
-    service.on('SaveData/SaveTalkMsg', () => {
+    let mid = 3;
+    service.on('SaveData/SaveTalkMsg', (call) => {
       flagDuringSend.push(Lumo.Config.IsAjaxRequesting);
-      return ok([msg(4, ME, 'later')]);
+      mid += 1;
+      return ok([msg(mid, ME, call.query.Info)]);
     });
     Lumo.Config.IsAjaxRequesting = true;
     TalkShowForm.Info = 'later';
-    const sending = User.TalkSend(PARTNER);
+    const first = User.TalkSend(PARTNER);
+    TalkShowForm.Info = 'and then';
+    const second = User.TalkSend(PARTNER);
     await new Promise((resolve) => setTimeout(resolve, 350));
     expect(service.callsTo('SaveData/SaveTalkMsg')).toHaveLength(0);
     expect(alerts).toEqual([]);
     Lumo.Config.IsAjaxRequesting = false;
-    await sending;
-    expect(flagDuringSend).toEqual([true]);
+    await Promise.all([first, second]);
+    expect(service.callsTo('SaveData/SaveTalkMsg').map((c) => [c.query.Info, c.query.LastMid])).toEqual([
+      ['later', '3'],
+      ['and then', '4'],
+    ]);
+    expect(flagDuringSend).toEqual([true, true]);
     expect(Lumo.Config.IsAjaxRequesting).toBe(false);
-    expect(shownTexts()).toEqual(['m3', 'later']);
+    expect(shownTexts()).toEqual(['m3', 'later', 'and then']);
   });
 });
 
