@@ -43,3 +43,32 @@ export const TEXT_LIMITS = {
 /** Place kinds of `AreaMode`. */
 export const AREA_MODES = ['生活', '工作'] as const;
 export type AreaMode = (typeof AREA_MODES)[number];
+
+/** The places a wish's first step offers, in their order. */
+export const OUYU_SPACES = [
+  '酒吧',
+  '电影院',
+  'KTV',
+  '公园',
+  '咖啡厅',
+  '运动场',
+  '桌游吧',
+  '校园',
+  '公交BUS',
+  '单身公寓',
+  'Lumo城',
+] as const;
+
+/** The arrangements a wish's second step offers, in their order; a wish takes one to three. */
+export const OUYU_AN_PAI = [
+  '喝一杯',
+  '看电影',
+  '散步',
+  '聊天、话家常',
+  '吃饭',
+  '喝咖啡',
+  '逛街',
+  '玩游戏',
+  '一起上下班',
+  '晒太阳',
+] as const;

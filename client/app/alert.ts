@@ -13,6 +13,14 @@ export function Alert(message: string): void {
   void phone.alert(message, APP_TITLE);
 }
 
+/** The web view's plain alert, which waits until it is closed (a few messages use it instead of `Alert`). */
+export function PlainAlert(message: string): Promise<void> {
+  const phone = bridge();
+  if (phone.plainAlert) return phone.plainAlert(message);
+  window.alert(message);
+  return Promise.resolve();
+}
+
 /** Yes/no question through the phone; without a phone dialog, the web view's own confirmation. */
 export function Confirm(question: string): Promise<boolean> {
   const phone = bridge();

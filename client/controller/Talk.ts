@@ -1,7 +1,7 @@
 import { defineController } from '../app/routeTable';
 import { Lumo } from '../app/Lumo';
 import { whileShown } from '../app/viewport';
-import { FriendsList, TalkList, TalkShowAllList, TalkShowList } from '../store';
+import { FriendsList, OuYuNoticeList, TalkList, TalkShowAllList, TalkShowList } from '../store';
 
 /** The chat scrolls to its newest message this long after each load. */
 const CHAT_SCROLL_MS = 300;
@@ -61,5 +61,19 @@ export const Talk = defineController('Talk', {
     after: (partner) => {
       if (partner !== undefined) void enterConversation(TalkShowAllList, partner);
     },
+  },
+  /** Encounter requests: page 1 at every showing. */
+  ShowOuYuNotice: {
+    pattern: 'Talk/ShowOuYuNotice',
+    view: 'View_Talk_ShowOuYuNotice',
+    screen: () => import('../view/Talk/View_Talk_ShowOuYuNotice.vue'),
+    after: () => {
+      void OuYuNoticeList.enterAlways({ Uid: String(Lumo.LocalData.CurrentUser.Uid ?? 0) });
+    },
+  },
+  ShowOuYuNoticeInfo: {
+    pattern: 'Talk/ShowOuYuNoticeInfo/:NoticeId',
+    view: 'View_Talk_ShowOuYuNoticeInfo',
+    screen: () => import('../view/Talk/View_Talk_ShowOuYuNoticeInfo.vue'),
   },
 });

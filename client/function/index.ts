@@ -1,5 +1,6 @@
 import { Camera } from './Camera';
 import { Common } from './Common';
+import { OuYu } from './OuYu';
 import { ShenBian } from './ShenBian';
 import { UpFile } from './UpFile';
 import { User } from './User';
@@ -11,4 +12,5 @@ export const KestaFunction = {
   UpFile,
   User,
   ShenBian,
+  OuYu,
 };

@@ -1,4 +1,4 @@
-import { numberField, textField, wholeNumberField } from '../app/list/fields';
+import { escapedField, numberField, textField, wholeNumberField } from '../app/list/fields';
 
 /** The label of a request's state in the request list. */
 export function isAgreeLabel(isAgree: number | null): string {
@@ -42,4 +42,40 @@ export function readTalkShowOuYuNotice(raw: Record<string, unknown>): TalkShowOu
 /** Highest `Order` first: the order an ignored request puts the list in. */
 export function byOrderDescending(a: TalkShowOuYuNotice, b: TalkShowOuYuNotice): number {
   return b.Order - a.Order;
+}
+
+/** The inviter of one request and the request's state (reply of "LoadData/OuYuUserNoticeInfo"). */
+export interface OuYuNoticeInfo {
+  /** 0 waiting, 1 accepted, -1 ignored; null when it is no whole number. */
+  IsAgree: number | null;
+  UserInfo: {
+    Uid: number;
+    Icon: string;
+    JuLi: string;
+    Sex: string;
+    Xm: string;
+    LastActiveTime: string;
+    /** The signature, decoded. */
+    Info: string;
+  };
+}
+
+export function readOuYuNoticeInfo(model: unknown): OuYuNoticeInfo {
+  const raw = typeof model === 'object' && model !== null ? (model as Record<string, unknown>) : {};
+  const u =
+    typeof raw.UserInfo === 'object' && raw.UserInfo !== null
+      ? (raw.UserInfo as Record<string, unknown>)
+      : {};
+  return {
+    IsAgree: wholeNumberField(raw.IsAgree),
+    UserInfo: {
+      Uid: numberField(u.Uid),
+      Icon: textField(u.Icon),
+      JuLi: textField(u.JuLi),
+      Sex: textField(u.Sex),
+      Xm: textField(u.Xm),
+      LastActiveTime: textField(u.LastActiveTime),
+      Info: escapedField(u.Info),
+    },
+  };
 }

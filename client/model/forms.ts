@@ -49,3 +49,9 @@ export const ResetPassForm = screenForm(() => ({ PassOld: '', PassNew: '', PassC
 
 /** The feedback screen: `User.SaveFanKui`. */
 export const FanKuiForm = screenForm(() => ({ FanKui: '' }));
+
+/**
+ * The wish's steps: `OuYu.GoSteps_1` … `GoSteps_4`. `Step` is the step shown ("1", "2", "3"); `AnPai` holds the
+ * chosen arrangements in their order, each after a comma (",喝一杯,散步").
+ */
+export const OuYuForm = screenForm(() => ({ Step: '1', Space: '', AnPai: '', MiaoShu: '' }));

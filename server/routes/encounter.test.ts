@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { escapeText } from '../lib/escape.ts';
 import { expectPlain, startHarness, type Harness } from '../test/harness.ts';
+import { NO_WISH_EMAIL } from '../seed/encounter.ts';
 import { WISH_TTL_MS, parseAnPai } from './encounter.ts';
 
 let h: Harness;
@@ -47,6 +48,32 @@ async function list(u: User, q: Q = {}): Promise<Rec[]> {
 function invite(from: User, to: number, LiYou: string) {
   return h.get('/SaveData/OuYuYaoQing', from.token, { SessionUid: from.uid, Uid: to, LiYou });
 }
+
+describe('the seeded encounter world', () => {
+  it('offers a full page of wishes, waiting requests from several users, and one user without a wish', async () => {
+    const { uid, token } = h.demo();
+    expect((await list({ uid, token })).length).toBeGreaterThanOrEqual(15);
+    const requests = (await h.get('/LoadData/TalkShowOuYuNotice', token, { Uid: uid, limit: 50 }))
+      .Model as Rec[];
+    const waiting = new Set(requests.filter((r) => r.IsAgree === 0).map((r) => r.UserIdRequest));
+    expect(waiting.size).toBeGreaterThanOrEqual(3);
+    const walker = h.db.prepare('SELECT id FROM users WHERE email = ?').pluck().get(NO_WISH_EMAIL) as number;
+    expect(wishesOf(walker)).toEqual([]);
+    const r = await h.get('/LoadData/OuYuIsUse', h.tokenFor(walker), { Uid: walker });
+    expect(r.State).toBe(false);
+  });
+
+  it('shows the faces of the nearest wishers, nearest first', async () => {
+    const { uid, token } = h.demo();
+    const faces = (await h.get('/LoadData/OuYuIsUse', token, { Uid: uid })).Model as Rec[];
+    const wishers = await list({ uid, token });
+    const km = (t: unknown) => Number(String(t).replace('km', ''));
+    const nearest = wishers.map((x) => km(x.JuLi)).sort((a, b) => a - b);
+    const shown = faces.map((f) => km(f.JuLi));
+    expect(shown).toEqual([...shown].sort((a, b) => a - b));
+    expect(shown.at(-1)).toBeLessThanOrEqual(nearest[faces.length - 1]);
+  });
+});
 
 describe('LoadData/OuYuIsUse', () => {
   it('is true with a current wish and sends faces without coordinates', async () => {

@@ -74,12 +74,18 @@ export function registerEncounterRoutes({ route, deps }: Router): void {
     FROM wishes w JOIN users u ON u.id = w.user_id JOIN areas a ON a.id = u.area_id
     WHERE w.active = 1 AND w.expires_at > @now AND w.user_id <> @me AND ${notBlocked('w.user_id')}`;
 
-  // State tells whether the user has a current wish (false is no error); Model: faces of recent wishers.
+  // Squared distance on a local flat map from the reader's cell centre (@lat, @lon; @k = cos² of @lat): it grows
+  // with the distance shown, which is all an ordering needs.
+  const NEAREST = `ORDER BY (u.pos_lat - @lat) * (u.pos_lat - @lat) + @k * (u.pos_lon - @lon) * (u.pos_lon - @lon),
+    w.id DESC`;
+
+  // State tells whether the user has a current wish (false is no error); Model: faces of the nearest wishers.
   route('LoadData/OuYuIsUse', 'Uid', (ctx) => {
     const me = requireUser(db, ctx.uid);
+    const k = Math.cos((me.cell_lat * Math.PI) / 180) ** 2;
     const rows = db
-      .prepare(`${WISHES} ORDER BY w.id DESC LIMIT ${FACE_COUNT}`)
-      .all({ now: ctx.now, me: me.id }) as WishUserRow[];
+      .prepare(`${WISHES} ${NEAREST} LIMIT ${FACE_COUNT}`)
+      .all({ now: ctx.now, me: me.id, lat: me.cell_lat, lon: me.cell_lon, k }) as WishUserRow[];
     return {
       State: currentWish(db, me.id, ctx.now) !== undefined,
       Tip: '',

@@ -4,6 +4,7 @@ import { hashPassword } from '../lib/auth.ts';
 import type { LatLon } from '../geo.ts';
 import { seedCore, type CoreSeed } from './core.ts';
 import { createRng } from './rng.ts';
+import { seedEncounters } from './encounter.ts';
 import { seedSocial } from './social.ts';
 import { seedTalk } from './talk.ts';
 import { seedSpace } from './space.ts';
@@ -44,6 +45,7 @@ export async function seedWorld(db: Db, opts: SeedWorldOptions): Promise<CoreSee
       seedTalk(db, core, now);
       seedSocial(db, rng, core, now);
       seedSpace(db, core, now);
+      seedEncounters(db, core, now);
     },
   );
 }

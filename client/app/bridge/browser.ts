@@ -48,6 +48,11 @@ export function createBrowserBridge(win: Window = window): PhoneBridge {
 
   return {
     alert: phoneAlert,
+    plainAlert(message) {
+      // Blocks the page until it is closed.
+      win.alert(message);
+      return Promise.resolve();
+    },
     confirm: phoneConfirm,
     ...browserDevices(win),
     onBackKey(handler) {

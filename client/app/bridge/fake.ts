@@ -6,6 +6,7 @@
  *
  * What the app did, in order:
  *   phone.alerts                messages of Utility.Alert (the phone dialog)
+ *   phone.plainAlerts           messages of the web view's plain alert
  *   phone.confirms.calls        questions asked
  *   phone.beeps, phone.vibrations (ms of each), phone.exits
  *   phone.positions.calls       position options asked with
@@ -58,10 +59,12 @@ export class Script<Request, Answer> {
   }
 }
 
-export type Facility = 'alert' | 'confirm' | 'beep' | 'vibrate' | 'getPosition' | 'getPicture' | 'upload';
+export type Facility =
+  'alert' | 'plainAlert' | 'confirm' | 'beep' | 'vibrate' | 'getPosition' | 'getPicture' | 'upload';
 
 export interface FakeBridge extends PhoneBridge {
   alerts: string[];
+  plainAlerts: string[];
   beeps: number;
   vibrations: number[];
   exits: number;
@@ -80,6 +83,7 @@ export function createFakeBridge(options: { absent?: readonly Facility[] } = {})
 
   const fake: FakeBridge = {
     alerts: [],
+    plainAlerts: [],
     beeps: 0,
     vibrations: [],
     exits: 0,
@@ -90,6 +94,10 @@ export function createFakeBridge(options: { absent?: readonly Facility[] } = {})
     uploadCannotStart: false,
     alert(message) {
       fake.alerts.push(message);
+      return Promise.resolve();
+    },
+    plainAlert(message) {
+      fake.plainAlerts.push(message);
       return Promise.resolve();
     },
     confirm: (message) => fake.confirms.ask(message),

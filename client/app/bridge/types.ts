@@ -49,6 +49,8 @@ export interface UploadRequest {
 export interface PhoneBridge {
   /** Message dialog with a title; resolves when the dialog is closed. */
   alert?(message: string, title: string, button?: string): Promise<void>;
+  /** The web view's own alert, without a title; resolves when it is closed. */
+  plainAlert?(message: string): Promise<void>;
   /** Yes/no confirmation; resolves true for yes. */
   confirm?(message: string, title: string): Promise<boolean>;
   beep?(): void;
