@@ -9,7 +9,7 @@
  *       after 200 screen changes.
  * Timings are medians over BENCH_RUNS runs (default 12, at least 10) on a shared machine: compare them with each
  * other, not with a threshold. Writes bench/out/latest.json, latest.txt and a dated JSON copy.
- *   BENCH_ONLY=a,b,c,d   the parts to measure (the build always runs)
+ *   BENCH_ONLY=a,b,c,d,e the parts to measure (the build always runs); e: the open chat (bench/talk.ts)
  *   E2E_STATIC=1         the built client alone, without the service (c and d then say why they are missing)
  */
 import { spawnSync } from 'node:child_process';
@@ -34,9 +34,10 @@ import {
   type PaintTarget,
   type TapTiming,
 } from './probe.ts';
+import { talkBench } from './talk.ts';
 
 const RUNS = Math.max(10, Number(process.env.BENCH_RUNS ?? 12));
-const ONLY = new Set((process.env.BENCH_ONLY ?? 'a,b,c,d').split(',').map((s) => s.trim()));
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'a,b,c,d,e').split(',').map((s) => s.trim()));
 const BUDGET_BYTES = 60 * 1024;
 const FRAME_MS = 1000 / 60;
 const OUT_DIR = path.join(REPO_ROOT, 'bench', 'out');
@@ -675,6 +676,13 @@ async function main(): Promise<void> {
       say();
       changes = await screenChanges(browser, sut, session);
     }
+    const chat = !ONLY.has('e')
+      ? skipped('e')
+      : session === null
+        ? notMeasured(missing!)
+        : await talkBench(browser, sut, session.storedState, say).catch((error: unknown) =>
+            notMeasured(`chat: ${String(error).split('\n')[0]}`),
+          );
 
     const report = {
       when: new Date().toISOString(),
@@ -686,6 +694,7 @@ async function main(): Promise<void> {
       square,
       longList: list,
       screenChanges: changes,
+      chat,
     };
     const stamp = report.when.replace(/[:.]/g, '-');
     fs.writeFileSync(path.join(OUT_DIR, 'latest.json'), JSON.stringify(report, null, 2) + '\n');

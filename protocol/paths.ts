@@ -108,6 +108,8 @@ export interface Paths {
     params: { Uid: Id; OtherUid: Id; Info: string; LastMid: Id };
     model: TalkShowRecord[];
   };
+  /** The live chat's poll: the conversation's messages after `AfterMid`, oldest first. */
+  'LoadData/TalkShowNew': { params: { Uid: Id; OtherUid: Id; AfterMid: Id }; model: TalkShowRecord[] };
   'SaveData/TalkMsgClear': { params: { Uid: Id; OtherUid: Id }; model: null };
   /** Ends the session that carries the request's token. */
   'SaveData/Logout': { params: { Uid: Id }; model: null };
@@ -176,6 +178,7 @@ export const PATHS = [
   'LoadData/TalkShow',
   'LoadData/TalkShowAll',
   'SaveData/SaveTalkMsg',
+  'LoadData/TalkShowNew',
   'SaveData/TalkMsgClear',
   'SaveData/Logout',
   'LoadData/TalkShowOuYuNotice',

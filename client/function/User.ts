@@ -7,6 +7,7 @@ import { setRoute } from '../app/route';
 import { callService } from '../app/service';
 import type { FormValues } from '../app/viewport';
 import { LoginForm, RegisterForm, SettingsForm } from '../model/forms';
+import { UserTalk } from './UserTalk';
 import { resetAllRecordSets } from '../app/list/registry';
 import { UserProfile } from './UserProfile';
 
@@ -129,4 +130,7 @@ export const User = {
     Lumo.SaveCurrentUserToLocalStorage();
     Utility.Alert(SETTINGS_SAVED);
   },
+
+  // The chat's operations (TalkSend, TalkAllClear): client/function/UserTalk.ts.
+  ...UserTalk,
 };

@@ -27,3 +27,12 @@ export function readTalk(raw: Record<string, unknown>): Talk {
     Order: numberField(raw.Order),
   };
 }
+
+/**
+ * Where a tap on a row leads: a partner's chat; for a notice row (`Uid` 0) the encounter requests when it is the
+ * "OuYuNotice" row, and the conversation list itself (the route shown, so nothing happens) for any other.
+ */
+export function conversationRoute(row: Pick<Talk, 'id' | 'Uid'>): string {
+  if (row.Uid !== 0) return `Talk/Show/${row.Uid}`;
+  return row.id === OUYU_NOTICE_ID ? 'Talk/ShowOuYuNotice' : 'Talk/Index';
+}

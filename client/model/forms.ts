@@ -21,6 +21,9 @@ export const RegisterForm = screenForm(() => ({
 /** The reminder rows of the settings centre: `User.SaveSetting`; "1", "0", or "" while a row shows no choice. */
 export const SettingsForm = screenForm(() => ({ Bell: '', Vibration: '' }));
 
+/** The chat screen's input line: `User.TalkSend`. */
+export const TalkShowForm = screenForm(() => ({ Info: '' }));
+
 /**
  * The card screen: `User.SaveInfo`. The four option members are bound to their selects (the loaders fill
  * them); `XingGe` to the personality select.

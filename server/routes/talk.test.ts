@@ -21,29 +21,25 @@ const nameOf = (uid: number) =>
 const unread = (uid: number) =>
   sql<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE to_id = ? AND read_at IS NULL', uid).n;
 
-/** Users with nothing to do with the demo account or the blocked user, so tests may wipe their rows. */
-function loners(): number[] {
-  const { demoUid, blockedUid } = h.seed;
-  const touched = new Set(
+let freshCount = 0;
+/** A new user of its own (a copy of a seeded one under another e-mail), so a test starts from a clean slate. */
+function freshUser(): { uid: number; token: string } {
+  freshCount += 1;
+  const uid = Number(
     h.db
       .prepare(
-        `SELECT from_id FROM messages WHERE to_id = @d UNION SELECT to_id FROM messages WHERE from_id = @d
-         UNION SELECT from_id FROM invitations WHERE to_id = @d UNION SELECT to_id FROM invitations WHERE from_id = @d`,
+        `INSERT INTO users (email, pass_hash, xing_ming, sex, icon, area_id, signature, pos_lat, pos_lon,
+           last_active, created_at)
+         SELECT ?, pass_hash, xing_ming || ?, sex, icon, area_id, signature, pos_lat, pos_lon, last_active,
+           created_at FROM users WHERE id = ?`,
       )
-      .pluck()
-      .all({ d: demoUid }) as number[],
+      .run(`talk-test-${freshCount}@kesta.example`, String(freshCount), h.seed.userIds[0]).lastInsertRowid,
   );
-  return h.seed.userIds.filter((u) => u !== blockedUid && !touched.has(u));
+  return { uid, token: h.tokenFor(uid) };
 }
 
-/** A fresh pair of users (not the demo account) with a clean slate between them. */
-function pair(k: number): { a: { uid: number; token: string }; b: { uid: number; token: string } } {
-  const pool = loners();
-  const [a, b] = [pool[k], pool[k + 1]];
-  if (b === undefined) throw new Error('not enough unrelated users in the seed');
-  h.db.prepare('DELETE FROM messages WHERE from_id IN (?, ?) OR to_id IN (?, ?)').run(a, b, a, b);
-  h.db.prepare('DELETE FROM blocks WHERE user_id IN (?, ?) OR blocked_id IN (?, ?)').run(a, b, a, b);
-  return { a: { uid: a, token: h.tokenFor(a) }, b: { uid: b, token: h.tokenFor(b) } };
+function pair(): { a: { uid: number; token: string }; b: { uid: number; token: string } } {
+  return { a: freshUser(), b: freshUser() };
 }
 
 async function send(from: { uid: number; token: string }, to: number, Info: string, LastMid = 0) {
@@ -91,8 +87,27 @@ describe('LoadData/Talk', () => {
     expect(all.map((x) => x.Order)).toEqual(all.map((_, i) => i + 1));
   });
 
+  it('gives the demo account many conversations, one long enough to page its history, some unread', async () => {
+    const { uid, token } = h.demo();
+    const rows = (await h.get('/LoadData/Talk', token, { Uid: uid, limit: 50 })).Model as Rec[];
+    const partners = rows.filter((x) => x.Uid !== 0).map((x) => x.Uid as number);
+    expect(partners.length).toBeGreaterThan(10);
+    const sizes = partners.map(
+      (p) =>
+        sql<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM messages WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)',
+          uid,
+          p,
+          p,
+          uid,
+        ).n,
+    );
+    expect(Math.max(...sizes)).toBeGreaterThan(30);
+    expect(unread(uid)).toBeGreaterThan(1);
+  });
+
   it('shows no notice row without encounter requests', async () => {
-    const { a } = pair(0);
+    const { a } = pair();
     h.db.prepare('DELETE FROM invitations WHERE to_id = ?').run(a.uid);
     const rows = (await h.get('/LoadData/Talk', a.token, { Uid: a.uid })).Model as Rec[];
     expect(rows.map((x) => x.id)).not.toContain('OuYuNotice');
@@ -117,6 +132,16 @@ describe('LoadData/Friends', () => {
     expect(ids).not.toContain(uid);
   });
 
+  it('answers all of the demo account’s contacts on page 1, across many groups, and nothing on page 2', async () => {
+    const { uid, token } = h.demo();
+    const first = (await h.get('/LoadData/Friends', token, { Uid: uid, page: 1, limit: 10 })).Model as Rec[];
+    const wide = (await h.get('/LoadData/Friends', token, { Uid: uid, limit: 50 })).Model as Rec[];
+    expect(first.length).toBeGreaterThanOrEqual(25);
+    expect(first).toEqual(wide);
+    expect(new Set(first.map((x) => (x.PinYin as string)[0])).size).toBeGreaterThanOrEqual(5);
+    expect((await h.get('/LoadData/Friends', token, { Uid: uid, page: 2, limit: 10 })).Model).toEqual([]);
+  });
+
   it.each([
     ['王小雪', 'wangxiaoxue'],
     ['Kevin李', 'kevinli'],
@@ -129,8 +154,8 @@ describe('LoadData/Friends', () => {
 
 describe('chat pages', () => {
   it('TalkShow holds the newest page oldest-to-newest and marks the partner’s messages read', async () => {
-    const { a, b } = pair(2);
-    const c = pair(4).a;
+    const { a, b } = pair();
+    const c = pair().a;
     // The reply to a send reads what came before, so a writes first and b answers after.
     for (let k = 1; k <= 13; k++) await send(k > 6 ? b : a, k > 6 ? a.uid : b.uid, `m${k}`);
     await send(c, a.uid, 'from c');
@@ -149,7 +174,7 @@ describe('chat pages', () => {
   });
 
   it('TalkShowAll pages the conversation from its start', async () => {
-    const { a, b } = pair(2);
+    const { a, b } = pair();
     for (let k = 1; k <= 5; k++) await send(a, b.uid, `h${k}`);
     const page = async (n: number) =>
       (
@@ -160,8 +185,8 @@ describe('chat pages', () => {
   });
 
   it('sends the escaped text in MailInfo and keeps other conversations out', async () => {
-    const { a, b } = pair(4);
-    const c = pair(6).a;
+    const { a, b } = pair();
+    const c = pair().a;
     await send(a, b.uid, '你好 100% & <b>');
     await send(c, a.uid, 'not for b');
     const rows = (await h.get('/LoadData/TalkShow', b.token, { Uid: b.uid, OtherUid: a.uid })).Model as Rec[];
@@ -171,7 +196,7 @@ describe('chat pages', () => {
 
 describe('SaveData/SaveTalkMsg', () => {
   it('answers every message after LastMid, the new one last', async () => {
-    const { a, b } = pair(8);
+    const { a, b } = pair();
     const first = (await send(a, b.uid, 'one')).Model as Rec[];
     expect(first.map((x) => x.MailInfo)).toEqual(['one']);
     const lastMid = first[0].Mid as number;
@@ -186,6 +211,16 @@ describe('SaveData/SaveTalkMsg', () => {
     expect(unread(a.uid)).toBe(0);
   });
 
+  it('answers the whole backlog after LastMid however long it is', async () => {
+    const { a, b } = pair();
+    const insert = h.db.prepare(
+      'INSERT INTO messages (from_id, to_id, info, created_at) VALUES (?, ?, ?, ?)',
+    );
+    for (let k = 0; k < 120; k++) insert.run(b.uid, a.uid, `b${k}`, h.clock.now);
+    const rows = (await send(a, b.uid, 'last', 0)).Model as Rec[];
+    expect(rows.map((x) => x.MailInfo)).toEqual([...Array.from({ length: 120 }, (_, k) => `b${k}`), 'last']);
+  });
+
   it.each([
     ['empty text', { Info: '' }, '不能发送空信息！'],
     ['missing text', {}, '不能发送空信息！'],
@@ -194,7 +229,7 @@ describe('SaveData/SaveTalkMsg', () => {
     ['unknown partner', { OtherUid: 999999, Info: 'hi' }, '该用户不存在！'],
     ['mistyped LastMid', { Info: 'hi', LastMid: 'x' }, '参数LastMid格式不正确！'],
   ])('refuses %s and stores nothing', async (_name, q, tip) => {
-    const { a, b } = pair(8);
+    const { a, b } = pair();
     const { self, ...rest } = q as Rec;
     const query = { Uid: a.uid, OtherUid: self ? a.uid : b.uid, ...rest } as Record<string, string | number>;
     const r = await h.get('/SaveData/SaveTalkMsg', a.token, query);
@@ -203,7 +238,7 @@ describe('SaveData/SaveTalkMsg', () => {
   });
 
   it('sends a text of blanks and one of exactly 500 units unchanged', async () => {
-    const { a, b } = pair(8);
+    const { a, b } = pair();
     for (const text of ['   ', 'é'.repeat(500)]) {
       const r = await send(a, b.uid, text);
       expect(r.State).toBe(true);
@@ -213,14 +248,14 @@ describe('SaveData/SaveTalkMsg', () => {
   });
 
   it('refuses without the token of the named user', async () => {
-    const { a, b } = pair(8);
+    const { a, b } = pair();
     const r = await h.get('/SaveData/SaveTalkMsg', b.token, { Uid: a.uid, OtherUid: b.uid, Info: 'forged' });
     expect([r.State, r.Tip]).toEqual([false, '登录已失效，请重新登录！']);
     expect(sql<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE from_id = ?', a.uid).n).toBe(0);
   });
 
   it('stores each of many concurrent sends exactly once, each reply holding its own message once', async () => {
-    const { a, b } = pair(10);
+    const { a, b } = pair();
     const texts = Array.from({ length: 40 }, (_, i) => `c${i}`);
     const replies = await Promise.all(texts.map((t, i) => send(i % 2 ? b : a, i % 2 ? a.uid : b.uid, t)));
     const stored = h.db
@@ -238,9 +273,63 @@ describe('SaveData/SaveTalkMsg', () => {
   });
 });
 
+describe('LoadData/TalkShowNew', () => {
+  const poll = (me: { uid: number; token: string }, other: number, AfterMid: number | string) =>
+    h.get('/LoadData/TalkShowNew', me.token, { Uid: me.uid, OtherUid: other, AfterMid });
+
+  it('answers the messages after AfterMid oldest first, this conversation only, and marks them read', async () => {
+    const { a, b } = pair();
+    const c = pair().a;
+    const mids: number[] = [];
+    for (const t of ['p1', 'p2', 'p3'])
+      mids.push(((await send(b, a.uid, t)).Model as Rec[]).at(-1)!.Mid as number);
+    await send(c, a.uid, 'elsewhere');
+    expect(unread(a.uid)).toBe(4);
+    const r = await poll(a, b.uid, mids[0]);
+    expect(r.State).toBe(true);
+    const rows = r.Model as Rec[];
+    expect(rows.map((x) => x.MailInfo)).toEqual(['p2', 'p3']);
+    for (const row of rows) expect(Object.keys(row)).toEqual(MSG_KEYS);
+    // The chat has shown everything up to p3 (p1 was its last message): only the other conversation is unread.
+    expect(unread(a.uid)).toBe(1);
+    expect((await poll(a, b.uid, mids[2])).Model).toEqual([]);
+    expect(((await poll(a, b.uid, 0)).Model as Rec[]).map((x) => x.MailInfo)).toEqual(['p1', 'p2', 'p3']);
+  });
+
+  it('pages a long backlog without gaps: each reply continues after the last Mid of the one before', async () => {
+    const { a, b } = pair();
+    for (let k = 0; k < 60; k++) await send(b, a.uid, `n${k}`);
+    const seen: string[] = [];
+    let after = 0;
+    for (;;) {
+      const rows = (await poll(a, b.uid, after)).Model as Rec[];
+      if (rows.length === 0) break;
+      seen.push(...rows.map((x) => x.MailInfo as string));
+      after = rows.at(-1)!.Mid as number;
+    }
+    expect(seen).toEqual(Array.from({ length: 60 }, (_, k) => `n${k}`));
+  });
+
+  it('answers nothing across a block and refuses a mistyped AfterMid or another user’s token', async () => {
+    const { a, b } = pair();
+    await send(b, a.uid, 'before the block');
+    expect([(await poll(a, b.uid, 'x')).Tip]).toEqual(['参数AfterMid格式不正确！']);
+    const forged = await h.get('/LoadData/TalkShowNew', b.token, {
+      Uid: a.uid,
+      OtherUid: b.uid,
+      AfterMid: 0,
+    });
+    expect(forged.State).toBe(false);
+    h.db
+      .prepare('INSERT INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)')
+      .run(a.uid, b.uid, 0);
+    expect((await poll(a, b.uid, 0)).Model).toEqual([]);
+  });
+});
+
 describe('SaveData/TalkMsgClear', () => {
   it('hides the conversation for the one who clears it and deletes what both cleared', async () => {
-    const { a, b } = pair(12);
+    const { a, b } = pair();
     await send(a, b.uid, 'x');
     await send(b, a.uid, 'y');
     expect((await h.get('/SaveData/TalkMsgClear', a.token, { Uid: a.uid, OtherUid: b.uid })).State).toBe(
@@ -297,7 +386,7 @@ describe('encounter requests', () => {
   });
 
   it('shows the detail of one’s own request only', async () => {
-    const { a, b } = pair(14);
+    const { a, b } = pair();
     const id = invite(a.uid, b.uid);
     const r = await h.get('/LoadData/OuYuUserNoticeInfo', b.token, { SessionUid: b.uid, NoticeId: id });
     expect(r.State).toBe(true);
@@ -321,7 +410,7 @@ describe('encounter requests', () => {
     [-1, -1],
     [-2, -2],
   ])('answers %i and records it', async (agree, stored) => {
-    const { a, b } = pair(14);
+    const { a, b } = pair();
     const id = invite(a.uid, b.uid);
     const r = await h.get('/SaveData/OuYuYaoQingCmd', b.token, {
       SessionUid: b.uid,
@@ -346,7 +435,7 @@ describe('encounter requests', () => {
   });
 
   it('after −2 the inviter can neither message nor see the user, nor the user’s request list them', async () => {
-    const { a, b } = pair(16);
+    const { a, b } = pair();
     const id = invite(a.uid, b.uid);
     await h.get('/SaveData/OuYuYaoQingCmd', b.token, { SessionUid: b.uid, RequestId: id, Agree: -2 });
     expect((await send(a, b.uid, 'still there?')).Tip).toBe('对方暂时无法接收您的信息！');
@@ -360,7 +449,7 @@ describe('encounter requests', () => {
     ['Agree 2', 'own', 2],
     ['Agree missing', 'own', ''],
   ])('refuses %s and changes nothing', async (_name, whose, agree) => {
-    const { a, b } = pair(18);
+    const { a, b } = pair();
     const id = invite(a.uid, b.uid);
     const actor = whose === 'own' ? b : a;
     const r = await h.get('/SaveData/OuYuYaoQingCmd', actor.token, {
@@ -374,7 +463,7 @@ describe('encounter requests', () => {
   });
 
   it('clears the user’s own requests only, and the notice row goes', async () => {
-    const { a, b } = pair(14);
+    const { a, b } = pair();
     h.db.prepare('DELETE FROM invitations WHERE to_id IN (?, ?)').run(a.uid, b.uid);
     const mine = invite(a.uid, b.uid);
     const theirs = invite(b.uid, a.uid);
@@ -418,7 +507,7 @@ describe('block lists, walked as the blocked user and as the blocker', () => {
   });
 
   it.each(['blocker', 'blocked'])('as the %s: no messages either way, no listing', async (who) => {
-    const { a, b } = pair(20);
+    const { a, b } = pair();
     await send(a, b.uid, 'before');
     const inviteId = Number(
       h.db

@@ -19,8 +19,8 @@ import { requestNotice } from './invitations.ts';
 import { visibleText } from '../lib/plainText.ts';
 
 export const MESSAGE_MAX = TEXT_LIMITS.message;
-/** Upper bound of the messages one send reply carries (the newest ones after LastMid). */
-export const SEND_REPLY_MAX = 100;
+/** Upper bound of the messages one poll reply carries: the oldest ones after AfterMid, the rest next time. */
+export const POLL_REPLY_MAX = 50;
 export const NOTICE_ROW_ID = 'OuYuNotice';
 export const TIP_BLOCKED = '对方暂时无法接收您的信息！';
 
@@ -75,6 +75,10 @@ export function registerTalkRoutes({ route, deps }: Router): void {
 
   const markRead = db.prepare(
     'UPDATE messages SET read_at = @now WHERE from_id = @other AND to_id = @me AND read_at IS NULL',
+  );
+  const markReadUpTo = db.prepare(
+    `UPDATE messages SET read_at = @now
+     WHERE from_id = @other AND to_id = @me AND read_at IS NULL AND id <= @upTo`,
   );
 
   // Conversations newest first; while the user has encounter requests, their notice row leads the list.
@@ -131,9 +135,11 @@ export function registerTalkRoutes({ route, deps }: Router): void {
     return ok(records);
   });
 
-  // Contacts: the people one talks with and the people one follows, in pinyin order.
+  // Contacts: the people one talks with and the people one follows, in pinyin order, all of them on page 1
+  // (the contacts screen shows only page 1; later pages are empty).
   route('LoadData/Friends', 'Uid', (ctx) => {
-    const { limit, offset } = ctx.p.paging();
+    const { page } = ctx.p.paging();
+    if (page > 1) return ok([]);
     const rows = db
       .prepare(
         `WITH c AS (
@@ -147,8 +153,7 @@ export function registerTalkRoutes({ route, deps }: Router): void {
       .all({ me: ctx.uid }) as PersonRow[];
     const contacts = rows
       .map((u) => ({ u, key: pinYinOf(u.xing_ming) }))
-      .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.u.uid - b.u.uid))
-      .slice(offset, offset + limit);
+      .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.u.uid - b.u.uid));
     return ok(
       contacts.map(({ u, key }) => {
         const p = person(ctx, u);
@@ -208,12 +213,28 @@ export function registerTalkRoutes({ route, deps }: Router): void {
       // The partner's messages in this reply reach the user's screen: they count as read.
       markRead.run({ now: ctx.now, other: other.id, me: ctx.uid });
       return db
-        .prepare(
-          `${MESSAGE_SELECT} WHERE ${CONVERSATION} AND m.id > @lastMid ORDER BY m.id DESC LIMIT ${SEND_REPLY_MAX}`,
-        )
+        .prepare(`${MESSAGE_SELECT} WHERE ${CONVERSATION} AND m.id > @lastMid ORDER BY m.id`)
         .all({ me: ctx.uid, other: other.id, lastMid }) as MessageRow[];
     })();
-    return ok(rows.reverse().map((m) => messageRecord(ctx, m)));
+    return ok(rows.map((m) => messageRecord(ctx, m)));
+  });
+
+  // The open chat's poll: what came after the last shown message, oldest first; what it answers counts as read.
+  route('LoadData/TalkShowNew', 'Uid', (ctx) => {
+    const other = partnerOf(ctx, db);
+    const afterMid = ctx.p.int('AfterMid', 0, Number.MAX_SAFE_INTEGER, 0);
+    if (blockedEither(db, ctx.uid, other.id)) return ok([]);
+    const rows = db.transaction(() => {
+      const found = db
+        .prepare(
+          `${MESSAGE_SELECT} WHERE ${CONVERSATION} AND m.id > @afterMid ORDER BY m.id LIMIT ${POLL_REPLY_MAX}`,
+        )
+        .all({ me: ctx.uid, other: other.id, afterMid }) as MessageRow[];
+      const last = found.at(-1);
+      if (last) markReadUpTo.run({ now: ctx.now, other: other.id, me: ctx.uid, upTo: last.id });
+      return found;
+    })();
+    return ok(rows.map((m) => messageRecord(ctx, m)));
   });
 
   // Hides the conversation on the user's side; a message both sides cleared is deleted.

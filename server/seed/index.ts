@@ -6,6 +6,7 @@ import { seedCore, type CoreSeed } from './core.ts';
 import { createRng } from './rng.ts';
 import { seedEncounters } from './encounter.ts';
 import { seedSocial } from './social.ts';
+import { seedTalk } from './talk.ts';
 import { seedSpace } from './space.ts';
 import { seedSquare } from './square.ts';
 
@@ -42,6 +43,7 @@ export async function seedWorld(db: Db, opts: SeedWorldOptions): Promise<CoreSee
       locationSecret: opts.locationSecret,
     },
     (core) => {
+      seedTalk(db, core, now);
       seedSocial(db, rng, core, now);
       seedSpace(db, core, now);
       seedEncounters(db, core, now);

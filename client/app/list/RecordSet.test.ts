@@ -336,6 +336,24 @@ describe('replies that are not what they should be never throw and show what the
     expect(set.append([{ id: 1 }, 'x', { id: 2 }])).toBe(2);
     expect(set.records.map((r) => r.id)).toEqual([1, 2]);
   });
+
+  it('with a key, append adds only records it does not hold, in the set order', async () => {
+    const set = new RecordSet<Row>({
+      name: 'keyed',
+      path: 'LoadData/TalkShow',
+      records: 'Model',
+      decode: readRow,
+      register: false,
+      key: (r) => r.id,
+      order: (a, b) => a.id - b.id,
+      transport: fakeTransport(page(3)).transport,
+    });
+    await set.loadPage1();
+    // Overlapping replies: one held record, one twice over, one that belongs before the last.
+    expect(set.append([...rows(2, 3), ...rows(1, 4)])).toBe(1);
+    expect(set.append([{ id: 6 }, { id: 5 }])).toBe(2);
+    expect(set.records.map((r) => r.id)).toEqual([1, 2, 3, 4, 5, 6]);
+  });
 });
 
 describe('sign-out', () => {

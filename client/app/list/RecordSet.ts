@@ -37,6 +37,8 @@ export interface RecordSetOptions<T> {
   decode: RecordDecoder<T>;
   /** Order kept over the whole set after each load (stable); the reply's order when absent. */
   order?: (a: T, b: T) => number;
+  /** A record's identity: `append` adds no record whose key the set already holds. */
+  key?: (record: T) => string | number;
   /** Sign-out empties every registered set; a set that lives shorter than a screen need not register. */
   register?: boolean;
   /** The clock: milliseconds since the epoch. */
@@ -97,6 +99,7 @@ export class RecordSet<T> implements ListView {
   readonly member: RecordsMember;
   private readonly decode: RecordDecoder<T>;
   private order: ((a: T, b: T) => number) | undefined;
+  private readonly key: ((record: T) => string | number) | undefined;
   private readonly initialOrder: ((a: T, b: T) => number) | undefined;
   private readonly now: () => number;
   private readonly transport: Transport;
@@ -113,6 +116,7 @@ export class RecordSet<T> implements ListView {
     this.member = options.records;
     this.decode = options.decode;
     this.order = options.order;
+    this.key = options.key;
     this.initialOrder = options.order;
     this.now = options.now ?? (() => Date.now());
     this.transport = options.transport ?? ((path, params) => requestRaw(path, params));
@@ -305,8 +309,19 @@ export class RecordSet<T> implements ListView {
   /** Adds records that came outside paging (a send's reply) at the end, decoded like any page. */
   append(raw: unknown): number {
     if (!Array.isArray(raw)) return 0;
-    const records = this.decodeAll(raw);
-    this.state.records = this.sorted([...this.state.records, ...records]);
+    let records = this.decodeAll(raw);
+    const key = this.key;
+    if (key) {
+      // Replies that overlap (a send's and a poll's) add each record once.
+      const held = new Set(this.state.records.map(key));
+      records = records.filter((record) => {
+        const k = key(record);
+        if (held.has(k)) return false;
+        held.add(k);
+        return true;
+      });
+    }
+    if (records.length > 0) this.state.records = this.sorted([...this.state.records, ...records]);
     return records.length;
   }
 

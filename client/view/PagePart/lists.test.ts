@@ -152,10 +152,14 @@ describe('KestaList', () => {
     });
   });
 
-  it('grouped rows: groups in ascending order under headers, reply order within one, an index per group', async () => {
-    const { list } = listOf(named('wang', 'li', 'wu'));
+  it('grouped rows: groups in ascending order under headers, reply order within one, the last group last', async () => {
+    const { list } = listOf(named('#9', 'wang', 'li', 'wu'));
     await list.loadPage1();
-    const wrapper = mountList(list, { groupOf: (r: Row) => r.name.charAt(0), emptyText: '未查询到结果' });
+    const wrapper = mountList(list, {
+      groupOf: (r: Row) => r.name.charAt(0),
+      lastGroup: '#',
+      emptyText: '未查询到结果',
+    });
     // The grouped rows' code loads on demand.
     await vi.dynamicImportSettled();
     await flushPromises();
@@ -165,8 +169,10 @@ describe('KestaList', () => {
       'w',
       'wang',
       'wu',
+      '#',
+      '#9',
     ]);
-    expect(wrapper.findAll('.van-index-bar__index').map((e) => e.text())).toEqual(['l', 'w']);
+    expect(wrapper.findAll('.van-index-bar__index').map((e) => e.text())).toEqual(['l', 'w', '#']);
   });
 
   it('a list without paging shows no end text', async () => {

@@ -1,0 +1,150 @@
+import { Lumo } from '../app/Lumo';
+import { Utility } from '../app/Utility';
+import { request } from '../app/request';
+import { callService } from '../app/service';
+import { whileShown } from '../app/viewport';
+import { TalkShowForm } from '../model/forms';
+import { TalkShowList } from '../store';
+
+export const EMPTY_MESSAGE = '不能发送空信息！';
+export const CLEAR_QUESTION = '确定要清空该对话的所有记录吗？（不可恢复）';
+/** The open chat asks for the partner's new messages this often. */
+export const TALK_POLL_MS = 3000;
+/** The chat scrolls to its end this long after a load, and after a send. */
+export const LOAD_SCROLL_MS = 300;
+export const SEND_SCROLL_MS = 500;
+/** How often a send that waits for the single-flight flag looks again. */
+const FLAG_RECHECK_MS = 100;
+
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+function myUid(): number | string {
+  return Lumo.LocalData.CurrentUser.Uid ?? 0;
+}
+
+/** `Mid` of the chat's last message, 0 for an empty chat. */
+function lastMid(): number {
+  return TalkShowList.records.at(-1)?.Mid ?? 0;
+}
+
+/** How the chat screen shown scrolls its list to the end; null while no chat is shown. */
+let scrollChat: (() => void) | null = null;
+
+/** The chat screen registers its scrolling while it is mounted; the returned function ends that. */
+export function bindChatScroll(scroll: () => void): () => void {
+  scrollChat = scroll;
+  return () => {
+    if (scrollChat === scroll) scrollChat = null;
+  };
+}
+
+/** Scrolls the chat to its end after `ms`, unless its screen has been left by then. */
+export function scrollChatLater(ms: number): void {
+  const shown = whileShown();
+  setTimeout(() => {
+    if (shown()) scrollChat?.();
+  }, ms);
+}
+
+/** Sends go one after another, in the order tapped. */
+let sending: Promise<void> = Promise.resolve();
+
+/**
+ * One send. `tapMid` is the chat's last message when the user tapped: the LastMid to send if the chat has been
+ * left by the time the send can go (otherwise the chat's last message then, which the poll may have moved on).
+ */
+async function sendOne(otherUid: string, text: string, tapMid: number, shown: () => boolean): Promise<void> {
+  const config = Lumo.Config;
+  // A background request holds the flag: the message waits for it rather than being dropped.
+  while (config.IsAjaxRequesting) await delay(FLAG_RECHECK_MS);
+  config.IsAjaxRequesting = true;
+  let reply;
+  try {
+    reply = await callService('SaveData/SaveTalkMsg', {
+      Uid: myUid(),
+      OtherUid: otherUid,
+      Info: text,
+      LastMid: shown() ? lastMid() : tapMid,
+    });
+  } finally {
+    config.IsAjaxRequesting = false;
+  }
+  if (!shown()) return;
+  if (!reply) {
+    // Refused or lost (callService has said which): the text goes back, before anything typed since.
+    TalkShowForm.Info = text + TalkShowForm.Info;
+    return;
+  }
+  // More than the user's own message: someone else wrote since the last one shown.
+  if (TalkShowList.append(reply.Model) > 1) Utility.Bell();
+  scrollChatLater(SEND_SCROLL_MS);
+}
+
+/** One look for the partner's new messages; rings once when something new arrived. */
+async function pollOnce(otherUid: string, shown: () => boolean): Promise<void> {
+  // Until page 1 is in, there is no last shown message to ask after.
+  if (TalkShowList.loading || TalkShowList.error || TalkShowList.page === 0) return;
+  const outcome = await request('LoadData/TalkShowNew', {
+    Uid: myUid(),
+    OtherUid: otherUid,
+    AfterMid: lastMid(),
+  });
+  if (!shown() || !outcome.ok || !outcome.reply.State) return;
+  if (TalkShowList.append(outcome.reply.Model) > 0) {
+    Utility.Bell();
+    scrollChatLater(0);
+  }
+}
+
+/**
+ * The live chat: asks every `TALK_POLL_MS` for what came after the chat's last message, until the returned stop
+ * is called or the screen is left. It runs beside the background tasks and never takes their single-flight flag.
+ */
+export function startTalkPoll(otherUid: string): () => void {
+  const shown = whileShown();
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let stopped = false;
+  const live = (): boolean => !stopped && shown();
+  const tick = (): void => {
+    timer = null;
+    if (!live()) return;
+    void pollOnce(otherUid, live).finally(() => {
+      if (live()) timer = setTimeout(tick, TALK_POLL_MS);
+    });
+  };
+  timer = setTimeout(tick, TALK_POLL_MS);
+  return () => {
+    stopped = true;
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+}
+
+/** The chat's operations; `User` carries them. */
+export const UserTalk = {
+  /**
+   * Sends the input line to the partner. The field empties at once; the text comes back if the send is refused
+   * or lost. A send while a background request holds the single-flight flag waits for it, then goes.
+   */
+  TalkSend(otherUid: string | number): Promise<void> {
+    const text = TalkShowForm.Info;
+    TalkShowForm.Info = '';
+    if (text === '') {
+      Utility.Alert(EMPTY_MESSAGE);
+      return Promise.resolve();
+    }
+    const shown = whileShown();
+    const tapMid = lastMid();
+    const run = sending.then(() => sendOne(String(otherUid), text, tapMid, shown));
+    sending = run.catch((error: unknown) => Utility.LogWrite(`发送失败：${String(error)}`));
+    return run;
+  },
+
+  /** Clears the whole conversation after a yes; goes back only once the service has cleared it. */
+  async TalkAllClear(otherUid: string | number): Promise<void> {
+    const shown = whileShown();
+    if (!(await Utility.Confirm(CLEAR_QUESTION)) || !shown()) return;
+    const reply = await callService('SaveData/TalkMsgClear', { Uid: myUid(), OtherUid: otherUid });
+    if (reply && shown()) await Utility._HistoryGoBack();
+  },
+};

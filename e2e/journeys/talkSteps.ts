@@ -1,0 +1,110 @@
+/** Steps the talk journeys share: the demo account's partners, the chat's rows and faults at the network. */
+import assert from 'node:assert/strict';
+import type { Route } from 'playwright-core';
+import type { JourneyContext } from '../lib/journey.ts';
+import { callPath, signInOverHttp, type ServiceUser } from '../lib/serviceClient.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD } from './steps.ts';
+
+export const FAILURE_ALERT = '操作失败，请检测设备网络状态并重试！';
+
+/** A seeded account over HTTP, "userN@kesta.example". */
+export function seededUser(ctx: JourneyContext, n: number): Promise<ServiceUser> {
+  return signInOverHttp(ctx.baseUrl, `user${n}@kesta.example`, DEMO_PASSWORD);
+}
+
+export function demoOverHttp(ctx: JourneyContext): Promise<ServiceUser> {
+  return signInOverHttp(ctx.baseUrl, DEMO_EMAIL, DEMO_PASSWORD);
+}
+
+/** The texts of the chat or history rows, top to bottom. */
+export async function messageTexts(ctx: JourneyContext): Promise<string[]> {
+  return ctx.page.locator('.message__text').allInnerTexts();
+}
+
+/** The chat's input line. */
+export function inputLine(ctx: JourneyContext) {
+  return ctx.page.getByLabel('信息内容', { exact: true });
+}
+
+export async function send(ctx: JourneyContext, text: string): Promise<void> {
+  await inputLine(ctx).fill(text);
+  await ctx.page.getByRole('button', { name: '发送', exact: true }).click();
+}
+
+/** Answers a JSONP request with a refusal carrying `tip`, as the service would. */
+export async function refuse(route: Route, tip: string): Promise<void> {
+  const callback = new URL(route.request().url()).searchParams.get('callback') ?? 'cb';
+  await route.fulfill({
+    status: 200,
+    contentType: 'application/javascript; charset=utf-8',
+    body: `${callback}(${JSON.stringify({ State: false, Tip: tip, Model: null })});`,
+  });
+}
+
+/**
+ * Holds every request to a service path until `release` is called; then each goes on to the service, or fails
+ * in transport when `release(true)`.
+ */
+export async function holdPath(
+  ctx: JourneyContext,
+  servicePath: string,
+): Promise<{ release(fail?: boolean): Promise<void>; held(): number }> {
+  const pattern = `**/${servicePath}?**`;
+  const handled: Array<Promise<void>> = [];
+  let letGo: (fail: boolean) => void = () => undefined;
+  const gate = new Promise<boolean>((resolve) => {
+    letGo = resolve;
+  });
+  const handler = (route: Route): Promise<void> => {
+    const done = gate.then((fail) => (fail ? route.abort('internetdisconnected') : route.continue()));
+    handled.push(done);
+    return done;
+  };
+  await ctx.page.route(pattern, handler);
+  return {
+    held: () => handled.length,
+    async release(fail = false) {
+      letGo(fail);
+      await Promise.all(handled);
+      await ctx.page.unroute(pattern, handler);
+      await ctx.settle();
+    },
+  };
+}
+
+/** The partner's conversation with the demo account, as the partner sees it. */
+export async function partnerSees(
+  ctx: JourneyContext,
+  partner: ServiceUser,
+  demoUid: number,
+): Promise<string[]> {
+  const reply = await callPath<Array<{ MailInfo: string }>>(
+    ctx.baseUrl,
+    'LoadData/TalkShowAll',
+    { Uid: partner.uid, OtherUid: demoUid, page: 1, limit: 50 },
+    partner.token,
+  );
+  assert.equal(reply.State, true, reply.Tip);
+  return reply.Model.map((m) => unescapeText(m.MailInfo));
+}
+
+/** The service's escaped text, decoded: "%uXXXX" and "%XX" to their characters. */
+export function unescapeText(text: string): string {
+  return text.replace(
+    /%u([0-9a-fA-F]{4})|%([0-9a-fA-F]{2})/g,
+    (_m, u: string | undefined, b: string | undefined) => String.fromCharCode(parseInt(u ?? b ?? '0', 16)),
+  );
+}
+
+/** Whether the last row of the chat is inside the list's visible area. */
+export async function lastRowInView(ctx: JourneyContext): Promise<boolean> {
+  return ctx.page.evaluate(() => {
+    const list = document.querySelector('.talk-chat__list');
+    const rows = document.querySelectorAll('.talk-chat__list .message');
+    const last = rows[rows.length - 1];
+    if (!list || !last) return false;
+    const box = list.getBoundingClientRect();
+    const row = last.getBoundingClientRect();
+    return row.bottom <= box.bottom + 1 && row.top >= box.top - 1;
+  });
+}
