@@ -90,7 +90,13 @@ export default defineConfig({
               // chunk: every first screen needs all of it, and split by which screens share which part it would
               // cost several requests and gzip windows more. Modules loaded only on demand stay out.
               name: 'core',
-              test: /client[\\/](main\.ts|App\.vue|config\.ts|controller[\\/]|store[\\/](?!Areas)|model[\\/](?!Area\.)|app[\\/](?!bridge[\\/]vantDialog|customFilter|optionHtml|DataArray|pictureViewer|panels))/,
+              test: /client[\\/](main\.ts|App\.vue|config\.ts|controller[\\/]|store[\\/](?!Areas)|model[\\/](?!Area\.)|app[\\/](?!bridge[\\/](vantDialog|pictureEncode)|customFilter|optionHtml|DataArray|pictureViewer|panels))/,
+            },
+            {
+              // The home screen with the parts every tab screen shows (bars, list, face, people row): the first
+              // screen after sign-in, in one chunk and one stylesheet instead of six of each.
+              name: 'home',
+              test: /client[\\/](view[\\/](Default[\\/]View_Default_Main|PagePart[\\/](KestaList|KestaFace|PeopleRow|PagePart_TopBar|PagePart_BottomBar|TabIcon|FilterBar|FilterBarTitle))\.vue|function[\\/]ShenBian\.ts)/,
             },
           ],
         },
