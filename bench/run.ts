@@ -15,7 +15,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { PHONE_CONTEXT, launchChromium } from '../e2e/lib/chromium.ts';
 import { REPO_ROOT, startSystem, type SystemUnderTest } from '../e2e/lib/sut.ts';
 import { benchSquare } from './square.ts';
@@ -48,6 +48,9 @@ const NEARBY_PATH = 'LoadData/ShenBian';
 const WARM_UP_CHANGES = 20;
 /** One row of the nearby list (the shared list component's row). */
 const ROW_SELECTOR = process.env.BENCH_ROW_SELECTOR ?? '.kesta-list__row';
+/** Where the bare peer page (bench/peer: plain Vue + Vant, no Kesta code) is served to the browser. */
+const PEER_ORIGIN = 'http://peer.localhost';
+const PEER_DIR = path.join(OUT_DIR, 'peer');
 const DEMO_EMAIL = 'demo@kesta.example';
 const DEMO_PASSWORD = process.env.KESTA_DEMO_PASSWORD || 'kesta-demo';
 
@@ -80,6 +83,44 @@ function build(): void {
     process.stderr.write(result.stdout + result.stderr);
     throw new Error('npm run build failed');
   }
+}
+
+function buildPeer(): void {
+  const result = spawnSync('npx', ['vite', 'build', '--config', 'bench/peer/vite.config.ts'], {
+    cwd: REPO_ROOT,
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) {
+    process.stderr.write(result.stdout + result.stderr);
+    throw new Error('the peer page did not build');
+  }
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+};
+
+/**
+ * Serves the built peer page at PEER_ORIGIN; everything else it asks for (face pictures, sex marks) comes from
+ * the system under test, as the client's own pictures do.
+ */
+async function servePeer(context: BrowserContext, sut: SystemUnderTest): Promise<void> {
+  await context.route(`${PEER_ORIGIN}/**`, async (route: Route) => {
+    const url = new URL(route.request().url());
+    const name = url.pathname === '/' ? 'index.html' : url.pathname.slice(1);
+    const file = path.join(PEER_DIR, path.normalize(name));
+    if (file.startsWith(PEER_DIR) && fs.existsSync(file) && fs.statSync(file).isFile()) {
+      const type = CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream';
+      await route.fulfill({ status: 200, contentType: type, body: fs.readFileSync(file) });
+      return;
+    }
+    const response = await route.fetch({
+      url: new URL(`${url.pathname.slice(1)}${url.search}`, sut.baseUrl).href,
+    });
+    await route.fulfill({ response });
+  });
 }
 
 async function phoneContext(browser: Browser, storedState: string | null): Promise<BrowserContext> {
@@ -311,6 +352,8 @@ interface TabTap {
   /** The same measurement for a trivial change: what headless frame pacing alone costs. */
   medianFloorMs: number;
   taps: number;
+  /** The same taps on the bare peer page. */
+  peer: TapSeries;
 }
 
 async function homeScreen(browser: Browser, sut: SystemUnderTest, session: SignedIn): Promise<Home> {
@@ -328,65 +371,121 @@ async function homeScreen(browser: Browser, sut: SystemUnderTest, session: Signe
   return { loaded, totalGzip, overBudget: totalGzip > BUDGET_BYTES, firstRows, tabTap };
 }
 
+interface TapSeries {
+  firstVisitMs: number;
+  medianMs: number;
+  medianFromClickMs: number;
+  medianToHomeMs: number;
+  medianToSettingsMs: number;
+  medianFloorMs: number;
+  taps: number;
+}
+
+/** Taps "设置" and "身边" in turn on a page showing the list screen, then the floor, all on the same page. */
+async function tapSeries(page: Page): Promise<TapSeries> {
+  const firstVisit = await tapTab(page, '设置', SETTINGS_ROUTE);
+  await page.waitForLoadState('networkidle');
+  const toHome: TapTiming[] = [await tapTab(page, '身边', HOME_ROUTE)];
+  const toSettings: TapTiming[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    toSettings.push(await tapTab(page, '设置', SETTINGS_ROUTE));
+    toHome.push(await tapTab(page, '身边', HOME_ROUTE));
+  }
+  const taps = [...toHome, ...toSettings];
+  const floors: number[] = [];
+  for (let i = 0; i < RUNS; i += 1) floors.push(await floorTap(page));
+  return {
+    firstVisitMs: firstVisit.total,
+    medianMs: median(taps.map((t) => t.total)),
+    medianFromClickMs: median(taps.map((t) => t.fromClick)),
+    medianToHomeMs: median(toHome.map((t) => t.total)),
+    medianToSettingsMs: median(toSettings.map((t) => t.total)),
+    medianFloorMs: median(floors),
+    taps: taps.length,
+  };
+}
+
+/** Opens the bare peer's list screen with its first rows painted (made-up nearby pages served to it). */
+async function openPeer(
+  browser: Browser,
+  sut: SystemUnderTest,
+  template: Array<Record<string, unknown>>,
+): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const context = await phoneContext(browser, null);
+  await servePeer(context, sut);
+  await context.addInitScript(watchFirstPaint, { route: HOME_ROUTE, rows: 10, rowSelector: ROW_SELECTOR });
+  const page = await context.newPage();
+  await fakeNearbyPages(page, template);
+  const cdp = await context.newCDPSession(page);
+  await page.goto(`${PEER_ORIGIN}/#${HOME_ROUTE}`);
+  await firstPaint(page, 30_000);
+  await page.waitForLoadState('networkidle');
+  return { context, page, cdp };
+}
+
 async function tabTiming(
   browser: Browser,
   sut: SystemUnderTest,
   session: SignedIn,
 ): Promise<Section<TabTap>> {
+  const template = await nearbyTemplate(sut, session);
   const context = await phoneContext(browser, session.storedState);
+  let own: TapSeries;
   try {
     await context.addInitScript(watchFirstPaint, { route: HOME_ROUTE, rows: 10, rowSelector: ROW_SELECTOR });
     const page = await context.newPage();
     await page.goto(sut.baseUrl);
     await firstPaint(page, 30_000);
     await page.waitForLoadState('networkidle');
-    let firstVisit: TapTiming;
     try {
-      firstVisit = await tapTab(page, '设置', SETTINGS_ROUTE);
+      own = await tapSeries(page);
     } catch (error) {
       return notMeasured(
         `tapping "设置" showed no ${SETTINGS_ROUTE} screen (${String(error).split('\n')[0]})`,
       );
     }
-    await page.waitForLoadState('networkidle');
-    const toHome: TapTiming[] = [await tapTab(page, '身边', HOME_ROUTE)];
-    const toSettings: TapTiming[] = [];
-    for (let i = 0; i < RUNS; i += 1) {
-      toSettings.push(await tapTab(page, '设置', SETTINGS_ROUTE));
-      toHome.push(await tapTab(page, '身边', HOME_ROUTE));
-    }
-    const taps = [...toHome, ...toSettings];
-    const floors: number[] = [];
-    for (let i = 0; i < RUNS; i += 1) floors.push(await floorTap(page));
-    const result: TabTap = {
-      firstVisitMs: firstVisit.total,
-      medianMs: median(taps.map((t) => t.total)),
-      medianFromClickMs: median(taps.map((t) => t.fromClick)),
-      medianToHomeMs: median(toHome.map((t) => t.total)),
-      medianToSettingsMs: median(toSettings.map((t) => t.total)),
-      medianFloorMs: median(floors),
-      taps: taps.length,
-    };
-    table([
-      ['first visit of 设置 (its code not loaded yet)', ms(result.firstVisitMs)],
-      [
-        `touchend → painted, 身边 ↔ 设置 (median of ${result.taps})`,
-        `${ms(result.medianMs)}  (one frame = 16.7 ms)`,
-      ],
-      ['click → painted (median)', ms(result.medianFromClickMs)],
-      ['设置 → 身边 (median)', ms(result.medianToHomeMs)],
-      ['身边 → 设置 (median)', ms(result.medianToSettingsMs)],
-      ['floor: a tap that changes one word (median)', ms(result.medianFloorMs)],
-      ['tab tap / floor', (result.medianMs / result.medianFloorMs).toFixed(2)],
-      [
-        'tab tap − floor',
-        `${ms(result.medianMs - result.medianFloorMs)}  (${result.medianMs - result.medianFloorMs <= FRAME_MS ? 'within one frame' : 'more than one frame'})`,
-      ],
-    ]);
-    return { measured: true, ...result };
   } finally {
     await context.close();
   }
+  const peerPage = await openPeer(browser, sut, template);
+  let peer: TapSeries;
+  try {
+    peer = await tapSeries(peerPage.page);
+  } finally {
+    await peerPage.context.close();
+  }
+  const result: TabTap = { ...own, peer };
+  const overFloor = result.medianMs - result.medianFloorMs;
+  const worstWay = Math.max(result.medianToHomeMs, result.medianToSettingsMs) - result.medianFloorMs;
+  table([
+    ['first visit of 设置 (its code not loaded yet)', ms(result.firstVisitMs)],
+    [
+      `touchend → painted, 身边 ↔ 设置 (median of ${result.taps})`,
+      `${ms(result.medianMs)}  (one frame = 16.7 ms)`,
+    ],
+    ['click → painted (median)', ms(result.medianFromClickMs)],
+    ['设置 → 身边 (median)', ms(result.medianToHomeMs)],
+    ['身边 → 设置 (median)', ms(result.medianToSettingsMs)],
+    ['floor: a tap that changes one word (median)', ms(result.medianFloorMs)],
+    ['tab tap / floor', (result.medianMs / result.medianFloorMs).toFixed(2)],
+    [
+      'tab tap − floor',
+      `${ms(overFloor)}  (${overFloor <= FRAME_MS ? 'within one frame' : 'more than one frame'})`,
+    ],
+    [
+      'slower way − floor',
+      `${ms(worstWay)}  (${worstWay <= FRAME_MS ? 'within one frame' : 'more than one frame'})`,
+    ],
+    ['peer (plain Vue + Vant): 身边 ↔ 设置 (median)', ms(peer.medianMs)],
+    [
+      'peer: 设置 → 身边 / 身边 → 设置 (median)',
+      `${ms(peer.medianToHomeMs)} / ${ms(peer.medianToSettingsMs)}`,
+    ],
+    ['peer: floor (median)', ms(peer.medianFloorMs)],
+    ['tab tap / peer', (result.medianMs / peer.medianMs).toFixed(2)],
+    ['设置 → 身边 / peer', (result.medianToHomeMs / peer.medianToHomeMs).toFixed(2)],
+  ]);
+  return { measured: true, ...result };
 }
 
 // ---------------------------------------------------------------- (d) long list and memory
@@ -394,7 +493,11 @@ async function tabTiming(
 interface LongList {
   pages: number;
   rows: number;
+  /** Pages whose append could be timed. */
+  timed: number;
   medianAppendMs: number;
+  /** The same on the bare peer page. */
+  peerMedianAppendMs: number;
   heapWithList: HeapSample;
   heapAfterLeaving: HeapSample;
 }
@@ -440,6 +543,56 @@ async function nearbyTemplate(
   return reply.Model as Array<Record<string, unknown>>;
 }
 
+/**
+ * Scrolls the list screen shown to its end until 1,000 rows stand; returns, per page 2..100, the time from the
+ * page's reply arriving (its responseEnd) to just after the frame that shows its rows.
+ */
+async function appendTimes(page: Page): Promise<number[] | string> {
+  await page.evaluate(watchRows, ROW_SELECTOR);
+  const rowCount = (): Promise<number> =>
+    page.evaluate(
+      (sel) => document.querySelectorAll(`.kesta-screen .kesta-page ${sel}`).length,
+      ROW_SELECTOR,
+    );
+  const deadline = Date.now() + 180_000;
+  let rows = await rowCount();
+  while (rows < 1000) {
+    if (Date.now() > deadline) return `paging on scroll stopped at ${rows} rows`;
+    await page.evaluate(() => {
+      const scroller = document.querySelector('.kesta-screen .kesta-page .kesta-scroll');
+      if (scroller) {
+        scroller.scrollTop = scroller.scrollHeight;
+        scroller.dispatchEvent(new Event('scroll'));
+      }
+    });
+    await page
+      .waitForFunction(
+        ([sel, before]) => document.querySelectorAll(`.kesta-screen .kesta-page ${sel}`).length > before,
+        [ROW_SELECTOR, rows] as const,
+        { timeout: 10_000, polling: 20 },
+      )
+      .catch(() => undefined); // checked by the deadline above
+    rows = await rowCount();
+  }
+  await page.waitForTimeout(300);
+  return page.evaluate((nearby) => {
+    const ends = new Map<number, number>();
+    for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+      if (!e.name.includes(nearby)) continue;
+      const p = Number(new URL(e.name).searchParams.get('page'));
+      if (!ends.has(p)) ends.set(p, e.responseEnd);
+    }
+    const log = (window as Window & { __benchRows?: Array<{ count: number; t: number }> }).__benchRows ?? [];
+    const out: number[] = [];
+    for (let p = 2; p <= 100; p += 1) {
+      const end = ends.get(p);
+      const painted = log.find((r) => r.count >= p * 10);
+      if (end !== undefined && painted !== undefined) out.push(painted.t - end);
+    }
+    return out;
+  }, NEARBY_PATH);
+}
+
 async function longList(
   browser: Browser,
   sut: SystemUnderTest,
@@ -448,6 +601,7 @@ async function longList(
   say('(d) Nearby list of 1,000 records (100 pages of 10 appended; made-up pages served to the page)');
   const template = await nearbyTemplate(sut, session);
   const context = await phoneContext(browser, session.storedState);
+  let result: LongList;
   try {
     await context.addInitScript(watchFirstPaint, { route: HOME_ROUTE, rows: 10, rowSelector: ROW_SELECTOR });
     const page = await context.newPage();
@@ -455,64 +609,40 @@ async function longList(
     const cdp = await context.newCDPSession(page);
     await page.goto(sut.baseUrl);
     await firstPaint(page, 30_000);
-    await page.evaluate(watchRows, ROW_SELECTOR);
-    const rowCount = (): Promise<number> =>
-      page.evaluate(
-        (sel) => document.querySelectorAll(`.kesta-screen .kesta-page ${sel}`).length,
-        ROW_SELECTOR,
-      );
-    const deadline = Date.now() + 180_000;
-    let rows = await rowCount();
-    while (rows < 1000) {
-      if (Date.now() > deadline) return notMeasured(`paging on scroll stopped at ${rows} rows`);
-      await page.evaluate(() => {
-        const scroller = document.querySelector('.kesta-screen .kesta-page .kesta-scroll');
-        if (scroller) {
-          scroller.scrollTop = scroller.scrollHeight;
-          scroller.dispatchEvent(new Event('scroll'));
-        }
-      });
-      await page
-        .waitForFunction(
-          ([sel, before]) => document.querySelectorAll(`.kesta-screen .kesta-page ${sel}`).length > before,
-          [ROW_SELECTOR, rows] as const,
-          { timeout: 10_000, polling: 20 },
-        )
-        .catch(() => undefined); // checked by the deadline above
-      rows = await rowCount();
-    }
-    await page.waitForTimeout(300);
-    const { appends } = await page.evaluate((nearby) => {
-      const ends = new Map<number, number>();
-      for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
-        if (!e.name.includes(nearby)) continue;
-        const p = Number(new URL(e.name).searchParams.get('page'));
-        if (!ends.has(p)) ends.set(p, e.responseEnd);
-      }
-      const log =
-        (window as Window & { __benchRows?: Array<{ count: number; t: number }> }).__benchRows ?? [];
-      const out: number[] = [];
-      for (let p = 2; p <= 100; p += 1) {
-        const end = ends.get(p);
-        const painted = log.find((r) => r.count >= p * 10);
-        if (end !== undefined && painted !== undefined) out.push(painted.t - end);
-      }
-      return { appends: out };
-    }, NEARBY_PATH);
+    const appends = await appendTimes(page);
+    if (typeof appends === 'string') return notMeasured(appends);
     if (appends.length < 50) return notMeasured(`only ${appends.length} page appends could be timed`);
     const heapWithList = await heapAfterGc(cdp);
     await leaveFor(page, SETTINGS_ROUTE);
     const heapAfterLeaving = await heapAfterGc(cdp);
-    const result = { pages: 100, rows, medianAppendMs: median(appends), heapWithList, heapAfterLeaving };
-    table([
-      [`append one page of 10 rows (median of ${appends.length})`, ms(result.medianAppendMs)],
-      ['JS heap with 1,000 rows shown (after GC)', heapLine(heapWithList)],
-      ['JS heap after leaving the screen (after GC)', heapLine(heapAfterLeaving)],
-    ]);
-    return { measured: true, ...result };
+    result = {
+      pages: 100,
+      rows: 1000,
+      timed: appends.length,
+      medianAppendMs: median(appends),
+      peerMedianAppendMs: Number.NaN,
+      heapWithList,
+      heapAfterLeaving,
+    };
   } finally {
     await context.close();
   }
+  const peer = await openPeer(browser, sut, template);
+  try {
+    const appends = await appendTimes(peer.page);
+    if (typeof appends === 'string') return notMeasured(`peer: ${appends}`);
+    result.peerMedianAppendMs = median(appends);
+  } finally {
+    await peer.context.close();
+  }
+  table([
+    [`append one page of 10 rows (median of ${result.timed})`, ms(result.medianAppendMs)],
+    ['peer (a bare Vant list of the same rows): append one page (median)', ms(result.peerMedianAppendMs)],
+    ['append / peer', (result.medianAppendMs / result.peerMedianAppendMs).toFixed(2)],
+    ['JS heap with 1,000 rows shown (after GC)', heapLine(result.heapWithList)],
+    ['JS heap after leaving the screen (after GC)', heapLine(result.heapAfterLeaving)],
+  ]);
+  return { measured: true, ...result };
 }
 
 /** Goes to another route through the address fragment and waits until its own screen replaced the old one. */
@@ -612,6 +742,7 @@ async function main(): Promise<void> {
   say(`Kesta bench — ${new Date().toISOString()}, ${RUNS} runs per timing`);
   build();
   fs.mkdirSync(OUT_DIR, { recursive: true });
+  buildPeer();
   const sut = await startSystem(OUT_DIR);
   const browser = await launchChromium();
   try {

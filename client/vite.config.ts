@@ -88,9 +88,16 @@ export default defineConfig({
             {
               // The start page's own code (core, route tables, record sets and their records) travels as one
               // chunk: every first screen needs all of it, and split by which screens share which part it would
-              // cost several requests and gzip windows more. Modules loaded only on demand stay out.
+              // cost several requests and gzip windows more. Modules loaded only on demand stay out. The compiler's
+              // small helper that every screen uses travels here too, or it would tie each screen to another chunk.
               name: 'core',
-              test: /client[\\/](main\.ts|App\.vue|config\.ts|controller[\\/]|store[\\/](?!Areas)|model[\\/](?!Area\.)|app[\\/](?!bridge[\\/]vantDialog|customFilter|optionHtml|DataArray|pictureViewer|panels))/,
+              test: /plugin-vue:export-helper|client[\\/](main\.ts|App\.vue|config\.ts|controller[\\/]|store[\\/](?!Areas)|model[\\/](?!Area\.)|app[\\/](?!bridge[\\/](vantDialog|pictureEncode)|customFilter|optionHtml|DataArray|pictureViewer|panels))/,
+            },
+            {
+              // The home screen with the parts every tab screen shows (bars, list, face, people row): the first
+              // screen after sign-in, in one chunk and one stylesheet instead of six of each.
+              name: 'home',
+              test: /client[\\/](view[\\/](Default[\\/]View_Default_Main|PagePart[\\/](KestaList|KestaFace|PeopleRow|PagePart_TopBar|PagePart_BottomBar|TabIcon|FilterBar|FilterBarTitle))\.vue|function[\\/]ShenBian\.ts)/,
             },
           ],
         },
