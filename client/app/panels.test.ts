@@ -17,7 +17,7 @@ describe('panels opened by name', () => {
       PictureViewer: async () => ({ default: Panel }),
       CameraChoicePanel: async () => ({ default: Panel }),
     });
-    const app = mount(App, { attachTo: document.body });
+    const app = mount(App, { attachTo: document.body, global: { stubs: { 'van-loading': true } } });
     openPanel('PictureViewer');
     await flushPromises();
     expect(app.findAll('.test-panel')).toHaveLength(1);
@@ -36,7 +36,7 @@ describe('panels opened by name', () => {
       CameraChoicePanel: async () => ({ default: Panel }),
     });
     viewport.overlays = [];
-    const app = mount(App, { attachTo: document.body });
+    const app = mount(App, { attachTo: document.body, global: { stubs: { 'van-loading': true } } });
     openPanel('CustomFilterPanel');
     await flushPromises();
     expect(viewport.overlays).toEqual([]);

@@ -2,6 +2,7 @@ import { defineController } from '../app/routeTable';
 import { Lumo } from '../app/Lumo';
 import { Utility } from '../app/Utility';
 import { formField, whileShown } from '../app/viewport';
+import { SettingsForm } from '../model/forms';
 import { BlackList } from '../store';
 
 /**
@@ -10,10 +11,9 @@ import { BlackList } from '../store';
  */
 async function markStoredSwitches(): Promise<void> {
   const shown = whileShown();
-  const [{ Common }, { switchChoice }, { SettingsForm }] = await Promise.all([
+  const [{ Common }, { switchChoice }] = await Promise.all([
     import('../function/Common'),
     import('../function/User'),
-    import('../model/forms'),
   ]);
   if (!shown()) return; // the user has moved on: the marks belong to no screen now
   const seting = Lumo.LocalData.Seting;

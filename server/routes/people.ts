@@ -12,6 +12,8 @@ import {
 } from '../lib/users.ts';
 
 /** People nearby (ShenBian) and the neighbours who share a place (LinJu). */
+export const TIP_OTHER_PLACE = '只能查看自己所在位置的邻居！';
+
 export function registerPeopleRoutes({ route, deps }: Router): void {
   const { db } = deps;
   const byIds = db.prepare(
@@ -56,6 +58,8 @@ export function registerPeopleRoutes({ route, deps }: Router): void {
     const me = requireUser(db, ctx.uid);
     const areaId = ctx.p.id('AreaId');
     if (!db.prepare('SELECT 1 FROM areas WHERE id = ?').get(areaId)) fail('该位置不存在！');
+    // Who lives or works at a place is shown to the people of that place only.
+    if (areaId !== me.area_id) fail(TIP_OTHER_PLACE);
     const { limit, offset } = ctx.p.paging();
     const f = ctx.p.filters();
     // Fellow townsmen share the home province, people of the trade the job class; unset fields match nobody.

@@ -14,6 +14,7 @@ import {
 } from '../geo.ts';
 import { MIN_INTERVAL_MS } from '../lib/positionReport.ts';
 import { createRng } from '../seed/rng.ts';
+import { TIP_OTHER_PLACE } from '../routes/people.ts';
 import { startHarness, type Harness } from './harness.ts';
 
 let h: Harness;
@@ -201,6 +202,19 @@ describe('LoadData/LinJu', () => {
     expect(await h.get('/LoadData/LinJu', token, { Uid: uid, AreaId: 9999 })).toMatchObject({
       State: false,
       Tip: '该位置不存在！',
+    });
+  });
+
+  it("refuses another place's neighbours: who lives where is for the place's own people", async () => {
+    const { uid, token } = h.demo();
+    const other = h.db
+      .prepare('SELECT id FROM areas WHERE id <> ? ORDER BY id LIMIT 1')
+      .pluck()
+      .get(h.seed.demoAreaId);
+    expect(await h.get('/LoadData/LinJu', token, { Uid: uid, AreaId: Number(other) })).toMatchObject({
+      State: false,
+      Tip: TIP_OTHER_PLACE,
+      Model: null,
     });
   });
 });
