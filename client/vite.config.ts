@@ -91,7 +91,7 @@ export default defineConfig({
               // cost several requests and gzip windows more. Modules loaded only on demand stay out. The compiler's
               // small helper that every screen uses travels here too, or it would tie each screen to another chunk.
               name: 'core',
-              test: /plugin-vue:export-helper|client[\\/](main\.ts|App\.vue|config\.ts|controller[\\/]|store[\\/](?!Areas)|model[\\/](?!Area\.)|app[\\/](?!bridge[\\/](vantDialog|pictureEncode)|customFilter|optionHtml|DataArray|pictureViewer|panels))/,
+              test: /plugin-vue:export-helper|client[\\/](main\.ts|App\.vue|config\.ts|controller[\\/]|store[\\/](?!Areas)|model[\\/](?!Area\.)|app[\\/](?!bridge[\\/](vantDialog|pictureEncode)|customFilter\.|optionHtml|DataArray|pictureViewer|panels))/,
             },
             {
               // The home screen with the parts every tab screen shows (bars, list, face, people row): the first

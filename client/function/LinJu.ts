@@ -1,7 +1,6 @@
+import { closeCustomFilterPanel, openCustomFilterPanel } from '../app/customFilterLoad';
 import { FILTER_TIP_ALL, applyFilterChoice, customFilterPairs, keptFilter } from '../app/filterBar';
 import type { Filter } from '../app/list/RecordSet';
-import { Utility } from '../app/Utility';
-import { whileShown } from '../app/viewport';
 import { LinJuUserList } from '../store';
 
 export const LINJU_CHOICES = ['全部', '男', '女', '老乡', '同行', '自定义'] as const;
@@ -43,25 +42,14 @@ export const LinJu = {
   },
 
   /** Opens the custom panel over the neighbour list; the filter bar closes and keeps its mark. */
-  async FilterCustom(): Promise<void> {
-    const shown = whileShown();
-    let panel: typeof import('../app/customFilter');
-    try {
-      panel = await import('../app/customFilter');
-    } catch (error) {
-      Utility.LogWrite(`筛选面板加载失败：${String(error)}`);
-      Utility.JsonRequestFailureTip();
-      return;
-    }
-    if (!shown()) return;
-    panel.openCustomFilter(() => void LinJu.FilterCustomSubmit());
+  FilterCustom(): Promise<void> {
+    return openCustomFilterPanel(() => void LinJu.FilterCustomSubmit());
   },
 
   /** Both filters are sent, even empty (any); the tip stays that of the last built-in choice. */
   async FilterCustomSubmit(): Promise<void> {
     const load = LinJuUserList.setFilters(customFilterPairs());
-    const { closeCustomFilter } = await import('../app/customFilter');
-    closeCustomFilter();
+    await closeCustomFilterPanel();
     await load;
   },
 };

@@ -1,12 +1,12 @@
+import { closeCustomFilterPanel, openCustomFilterPanel } from '../app/customFilterLoad';
 import { TEXT_LIMITS } from '../../protocol';
 import { sendOnce } from '../app/duplicateGuard';
 import {
-  FILTER_ALL,
   FILTER_TIP_ALL,
   FILTER_TIP_CUSTOM,
   applyFilterChoice,
   customFilterPairs,
-  filterBar,
+  keptFilter,
   setFilterTip,
 } from '../app/filterBar';
 import type { Filter } from '../app/list/RecordSet';
@@ -21,7 +21,6 @@ import { OuYuForm } from '../model/forms';
 import { readOuYuFace, readOuYuWish, type OuYuFace, type OuYuWish } from '../model/OuYuUser';
 import { byOrderDescending, readOuYuNoticeInfo, type OuYuNoticeInfo } from '../model/TalkShowOuYuNotice';
 import { OuYuNoticeList, OuYuUserList } from '../store';
-import { registerRecordSet } from '../app/list/registry';
 
 export const TIP_AN_PAI_FULL = '最多可以选择三个安排！';
 export const TIP_AN_PAI_NONE = '请至少选择一个偶遇后的安排！';
@@ -70,12 +69,7 @@ function currentUid(): number {
  * The filters the encounter list carries, with their tip and mark; they live as long as the list, so a list
  * screen built again shows what the list still sends. Sign-out returns them to "全部" with the list.
  */
-const kept = { tip: FILTER_TIP_ALL, mark: FILTER_ALL };
-
-registerRecordSet(() => {
-  kept.tip = FILTER_TIP_ALL;
-  kept.mark = FILTER_ALL;
-});
+const kept = keptFilter();
 
 function tipOf(value: string | number): string {
   return Number(value) === 1 ? TIP_MAN : TIP_WOMAN;
@@ -152,8 +146,7 @@ export const OuYu = {
 
   /** A list screen just built shows the tip and the mark of the filters the list still carries. */
   ShowKeptFilter(): void {
-    filterBar.chosen = kept.mark;
-    setFilterTip(kept.tip);
+    kept.show();
   },
 
   /** "全部" without property and value, "男" (Sex, the number 1), "女" (Sex, the text "0"). */
@@ -164,32 +157,20 @@ export const OuYu = {
       filters.push({ property, value });
       tip = tipOf(value);
     }
-    if (chosen !== undefined) kept.mark = chosen;
-    kept.tip = tip;
+    kept.keep(chosen, tip);
     return applyFilterChoice(OuYuUserList, { item: chosen, filters, tip });
   },
 
-  async FilterCustom(): Promise<void> {
-    const shown = whileShown();
-    let panel: typeof import('../app/customFilter');
-    try {
-      panel = await import('../app/customFilter');
-    } catch (error) {
-      Utility.LogWrite(`筛选面板加载失败：${String(error)}`);
-      Utility.JsonRequestFailureTip();
-      return;
-    }
-    if (!shown()) return;
-    panel.openCustomFilter(() => void OuYu.FilterCustomSubmit());
+  FilterCustom(): Promise<void> {
+    return openCustomFilterPanel(() => void OuYu.FilterCustomSubmit());
   },
 
   /** Both filters are sent, even empty (any); the tip says "custom" while the mark stays where it was. */
   async FilterCustomSubmit(): Promise<void> {
     const load = OuYuUserList.setFilters(customFilterPairs());
-    kept.tip = FILTER_TIP_CUSTOM;
+    kept.keep(undefined, FILTER_TIP_CUSTOM);
     setFilterTip(FILTER_TIP_CUSTOM);
-    const { closeCustomFilter } = await import('../app/customFilter');
-    closeCustomFilter();
+    await closeCustomFilterPanel();
     await load;
   },
 

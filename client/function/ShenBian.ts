@@ -1,3 +1,4 @@
+import { closeCustomFilterPanel, openCustomFilterPanel } from '../app/customFilterLoad';
 import {
   FILTER_TIP_ALL,
   FILTER_TIP_CUSTOM,
@@ -7,8 +8,6 @@ import {
   setFilterTip,
 } from '../app/filterBar';
 import type { Filter } from '../app/list/RecordSet';
-import { Utility } from '../app/Utility';
-import { whileShown } from '../app/viewport';
 import { ShenBianUserList } from '../store';
 
 /** The filter bar's choices on the home screen, in their order. */
@@ -53,19 +52,8 @@ export const ShenBian = {
    * Opens the custom panel; the filter bar closes and keeps its mark. The panel's code is fetched on first use,
    * so the home screen, the one most users see first, does not carry it.
    */
-  async FilterCustom(): Promise<void> {
-    const shown = whileShown();
-    let panel: typeof import('../app/customFilter');
-    try {
-      panel = await import('../app/customFilter');
-    } catch (error) {
-      // Connection lost while fetching the panel's code: said like any other failed request.
-      Utility.LogWrite(`筛选面板加载失败：${String(error)}`);
-      Utility.JsonRequestFailureTip();
-      return;
-    }
-    if (!shown()) return; // the home screen is gone: no panel over the next one
-    panel.openCustomFilter(() => void ShenBian.FilterCustomSubmit());
+  FilterCustom(): Promise<void> {
+    return openCustomFilterPanel(() => void ShenBian.FilterCustomSubmit());
   },
 
   /** Both filters are sent, even empty (any); the tip says "custom" while the mark stays where it was. */
@@ -73,9 +61,7 @@ export const ShenBian = {
     const load = ShenBianUserList.setFilters(customFilterPairs());
     kept.keep(undefined, FILTER_TIP_CUSTOM);
     setFilterTip(FILTER_TIP_CUSTOM);
-    // The panel module is loaded by now: it is the panel that calls this.
-    const { closeCustomFilter } = await import('../app/customFilter');
-    closeCustomFilter();
+    await closeCustomFilterPanel();
     await load;
   },
 };
