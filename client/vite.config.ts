@@ -72,7 +72,8 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('../dist/client', import.meta.url)),
     emptyOutDir: true,
-    target: 'es2020',
+    // Web views from 2021 on (Safari 15, Chrome 94): class fields and the like stay as written.
+    target: 'es2022',
     // Every web view the client supports knows module preloading; the polyfill would only add weight.
     modulePreload: { polyfill: false },
     rolldownOptions: {
@@ -86,18 +87,55 @@ export default defineConfig({
               test: /node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|icon|badge|config-provider|loading|list|pull-refresh|tabbar|tabbar-item|nav-bar|style))[\\/]/,
             },
             {
-              // The start page's own code (core, route tables, record sets and their records) travels as one
-              // chunk: every first screen needs all of it, and split by which screens share which part it would
-              // cost several requests and gzip windows more. Modules loaded only on demand stay out. The compiler's
-              // small helper that every screen uses travels here too, or it would tie each screen to another chunk.
+              // The start page's own code (core and route tables) travels as one chunk: every first screen needs
+              // all of it, and split by which screens share which part it would cost several requests and gzip
+              // windows more. Record sets and their records travel with the screens that show them; modules loaded
+              // only on demand stay out. The compiler's small helper that every screen uses travels here too, or it
+              // would tie each screen to another chunk.
               name: 'core',
-              test: /plugin-vue:export-helper|client[\\/](main\.ts|App\.vue|config\.ts|controller[\\/]|store[\\/](?!Areas)|model[\\/](?!Area\.)|app[\\/](?!bridge[\\/](vantDialog|pictureEncode)|customFilter\.|optionHtml|DataArray|pictureViewer|panels))/,
+              test: /plugin-vue:export-helper|client[\\/](main\.ts|App\.vue|config\.ts|controller[\\/]|app[\\/](?!bridge[\\/](vantDialog|pictureEncode)|customFilter\.|optionHtml|DataArray|pictureViewer|panels))/,
             },
             {
-              // The home screen with the parts every tab screen shows (bars, list, face, people row): the first
-              // screen after sign-in, in one chunk and one stylesheet instead of six of each.
+              // The home screen with the parts every tab screen shows (bars, list, face, people row) and the
+              // nearby list: the first screen after sign-in, in one chunk and one stylesheet instead of six of each.
               name: 'home',
-              test: /client[\\/](view[\\/](Default[\\/]View_Default_Main|PagePart[\\/](KestaList|KestaFace|PeopleRow|PagePart_TopBar|PagePart_BottomBar|TabIcon|FilterBar|FilterBarTitle))\.vue|function[\\/]ShenBian\.ts)/,
+              test: /client[\\/](view[\\/](Default[\\/]View_Default_Main|PagePart[\\/](KestaList|KestaFace|PeopleRow|PagePart_TopBar|PagePart_BottomBar|TabIcon|FilterBar|FilterBarTitle))\.vue|function[\\/]ShenBian\.ts|store[\\/]ShenBianUserList\.ts|model[\\/]ShenBianUser\.ts)/,
+            },
+            {
+              // The records of every list but the nearby one, for the screens beyond home.
+              name: 'records',
+              includeDependenciesRecursively: false,
+              test: /client[\\/](store[\\/](?!Areas|ShenBianUserList)|model[\\/](?!Area\.|ShenBianUser\.))/,
+            },
+            {
+              name: 'linju',
+              includeDependenciesRecursively: false,
+              test: /client[\\/](view[\\/]LinJu[\\/]|function[\\/]LinJu\.ts)/,
+            },
+            {
+              name: 'microblog',
+              includeDependenciesRecursively: false,
+              test: /client[\\/](view[\\/]MicroBlog[\\/]|function[\\/]MicroBlog\.ts)/,
+            },
+            {
+              name: 'ouyu',
+              includeDependenciesRecursively: false,
+              test: /client[\\/](view[\\/]OuYu[\\/]|function[\\/]OuYu\.ts)/,
+            },
+            {
+              name: 'talk',
+              includeDependenciesRecursively: false,
+              test: /client[\\/](view[\\/]Talk[\\/]|function[\\/]UserTalk\.ts)/,
+            },
+            {
+              name: 'profile',
+              includeDependenciesRecursively: false,
+              test: /client[\\/](view[\\/]Profile[\\/]|function[\\/]UserProfile\.ts)/,
+            },
+            {
+              name: 'parts',
+              includeDependenciesRecursively: false,
+              test: /client[\\/](view[\\/]PagePart[\\/](?!PictureViewer|CameraChoicePanel|CustomFilterPanel|SelectAreaPanel)|function[\\/])/,
             },
           ],
         },

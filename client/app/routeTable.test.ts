@@ -4,7 +4,7 @@ import { flushPromises } from '@vue/test-utils';
 import { controllers } from '../controller';
 import { Lumo } from './Lumo';
 import { resetRouting, setRoute, startRouting } from './route';
-import { defineController, matchRoute, runRoute, type RouteEntry } from './routeTable';
+import { defineController, matchRoute, runRoute, viewName, type RouteEntry } from './routeTable';
 import { viewport } from './viewport';
 
 const Screen = defineComponent({ render: () => h('div') });
@@ -72,7 +72,9 @@ describe('runRoute', () => {
       tab: '对话',
       screen,
       before: (arg) => steps.push(`before ${arg} ${viewport.name}`),
-      after: (arg) => steps.push(`after ${arg} ${viewport.name} ${viewport.tab}`),
+      after: (arg) => {
+        steps.push(`after ${arg} ${viewport.name} ${viewport.tab}`);
+      },
     };
     Lumo.LocalData.CurrentUser = { Uid: 3 };
     resetRouting();
@@ -117,8 +119,11 @@ describe('the application route table', () => {
       expect(matchRoute(controllers, route)).toMatchObject({ controller, action });
       // The forum's post route shows the square's post screen.
       const owner = entry.pattern === 'LinJu/ForumPost' ? 'MicroBlog' : controller;
-      if (entry.screen) expect(entry.view).toMatch(new RegExp(`^View_${owner}_`));
-      else expect(entry.run).toBeTypeOf('function');
+      if (entry.screen) {
+        expect(viewName(entry)).toMatch(new RegExp(`^View_${owner}_`));
+        // The name the screen is shown under is the file its code comes from.
+        expect(String(entry.screen)).toContain(`/${viewName(entry)}.vue`);
+      } else expect(entry.run).toBeTypeOf('function');
     },
   );
 });

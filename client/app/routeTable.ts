@@ -11,16 +11,67 @@ export interface RouteEntry {
   pattern: string;
   /** The screen, loaded on demand. */
   screen?: () => Promise<{ default: Component }>;
-  /** The screen's name, e.g. "View_Profile_Show". */
+  /** The screen's name when it is not the one the pattern gives (see `viewName`). */
   view?: string;
   /** The bottom-bar tab marked after the screen is shown. */
   tab?: TabName;
   /** Runs before the screen is shown. */
   before?: (arg: string | undefined) => void;
   /** Runs once the screen is shown (list loads, marks); skipped when the access rule refused it. */
-  after?: (arg: string | undefined) => void;
+  after?: EntryRule | LoadedRule;
   /** A route without a screen of its own runs this instead. */
   run?: (arg: string | undefined) => void;
+}
+
+/** What runs once a screen is shown (list loads, marks); a promise it returns is only watched for failure. */
+export type EntryRule = (arg: string | undefined) => void | Promise<void>;
+
+/** An entry rule whose modules (a record set and its records, an operation) come with the screen's code. */
+export interface LoadedRule {
+  load: () => Promise<EntryRule>;
+}
+
+/**
+ * An entry rule that needs modules the start page does not carry: they are fetched together with the screen's
+ * code, so the rule still runs in the same task that shows the screen, before its lists are first drawn.
+ */
+export function ruleWith<M>(
+  load: () => Promise<M>,
+  rule: (loaded: M, arg: string | undefined) => void | Promise<void>,
+): LoadedRule {
+  return {
+    load: async () => {
+      const loaded = await load();
+      return (arg) => rule(loaded, arg);
+    },
+  };
+}
+
+const loadedRules = new WeakMap<LoadedRule, EntryRule>();
+
+/** The entry rule of `entry` ready to run, fetching what it needs on first use. */
+export async function loadEntryRule(entry: RouteEntry): Promise<EntryRule | undefined> {
+  const after = entry.after;
+  if (after === undefined || typeof after === 'function') return after;
+  let rule = loadedRules.get(after);
+  if (!rule) {
+    rule = await after.load();
+    loadedRules.set(after, rule);
+  }
+  return rule;
+}
+
+function readyEntryRule(entry: RouteEntry): EntryRule | undefined | null {
+  const after = entry.after;
+  if (after === undefined || typeof after === 'function') return after;
+  return loadedRules.get(after) ?? null;
+}
+
+/** The screen's name: as given, else "View_" and the pattern's fixed segments, e.g. "Profile/Show/:Uid" → "View_Profile_Show". */
+export function viewName(entry: RouteEntry): string {
+  if (entry.view !== undefined) return entry.view;
+  const fixed = entry.pattern.split('/').filter((segment) => !segment.startsWith(':'));
+  return `View_${fixed.join('_')}`;
 }
 
 export interface Controller {
@@ -92,9 +143,12 @@ export async function runRoute(controllers: readonly Controller[], route: string
   // A screen whose code is loaded is shown within the tap's own task: awaiting even a settled import would
   // let the browser draw a frame without the change first.
   let screen = loadedScreens.get(entry.screen);
-  if (!screen) {
+  let rule = readyEntryRule(entry);
+  if (!screen || rule === null) {
     try {
-      screen = (await entry.screen()).default;
+      const [module, loadedRule] = await Promise.all([screen ? null : entry.screen(), loadEntryRule(entry)]);
+      screen = module ? module.default : screen;
+      rule = loadedRule;
     } catch (error) {
       // A screen that cannot be loaded (connection lost while fetching its code) leaves the one shown, with its
       // route, so the same tap can try again; a back step that led here is over.
@@ -104,11 +158,13 @@ export async function runRoute(controllers: readonly Controller[], route: string
       if (currentRoute() === route) restoreRoute(navigation.shownRoute);
       return;
     }
+    if (!screen) return;
     loadedScreens.set(entry.screen, screen);
   }
   // The user may have moved on while the screen's code was loading.
   if (currentRoute() !== route) return;
-  if (!ViewportShow(entry.view ?? match.action, screen, arg)) return;
+  if (!ViewportShow(viewName(entry), screen, arg)) return;
   if (entry.tab) markTab(entry.tab);
-  entry.after?.(arg);
+  const entered = rule?.(arg);
+  if (entered) entered.catch((error: unknown) => LogWrite(`页面进入规则失败：${String(error)}`));
 }

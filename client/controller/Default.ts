@@ -1,8 +1,8 @@
-import { defineController, type RouteEntry } from '../app/routeTable';
+import { ENTRY_LIMIT_MS } from '../app/list/conventions';
+import { defineController, ruleWith, type RouteEntry } from '../app/routeTable';
 import { Lumo } from '../app/Lumo';
 import { setRoute } from '../app/route';
 import { endSession } from '../app/signOut';
-import { ENTRY_LIMIT_MS, ShenBianUserList } from '../store';
 import { resetAllRecordSets } from '../app/list/registry';
 
 /**
@@ -11,12 +11,13 @@ import { resetAllRecordSets } from '../app/list/registry';
  */
 const home: RouteEntry = {
   pattern: 'Default/Main',
-  view: 'View_Default_Main',
   screen: () => import('../view/Default/View_Default_Main.vue'),
   tab: '身边',
-  after: () => {
-    void ShenBianUserList.enterTimed(ENTRY_LIMIT_MS, { Uid: String(Lumo.LocalData.CurrentUser.Uid ?? 0) });
-  },
+  after: ruleWith(
+    () => import('../store/ShenBianUserList'),
+    ({ ShenBianUserList }) =>
+      ShenBianUserList.enterTimed(ENTRY_LIMIT_MS, { Uid: String(Lumo.LocalData.CurrentUser.Uid ?? 0) }),
+  ),
 };
 
 export const Default = defineController('Default', {
@@ -27,22 +28,18 @@ export const Default = defineController('Default', {
   },
   Index: {
     pattern: 'Default/Index',
-    view: 'View_Default_Index',
     screen: () => import('../view/Default/View_Default_Index.vue'),
   },
   Login: {
     pattern: 'Default/Login',
-    view: 'View_Default_Login',
     screen: () => import('../view/Default/View_Default_Login.vue'),
   },
   Register: {
     pattern: 'Default/Register',
-    view: 'View_Default_Register',
     screen: () => import('../view/Default/View_Default_Register.vue'),
   },
   RegFace: {
     pattern: 'Default/RegFace',
-    view: 'View_Default_RegFace',
     screen: () => import('../view/Default/View_Default_RegFace.vue'),
   },
   Main: home,
@@ -60,7 +57,6 @@ export const Default = defineController('Default', {
   },
   About: {
     pattern: 'Default/About',
-    view: 'View_Default_About',
     screen: () => import('../view/Default/View_Default_About.vue'),
   },
 });

@@ -1,6 +1,6 @@
-import { defineController } from '../app/routeTable';
+import { ENTRY_LIMIT_MS, FORUM_ENTRY_LIMIT_MS } from '../app/list/conventions';
+import { defineController, ruleWith } from '../app/routeTable';
 import { Lumo } from '../app/Lumo';
-import { ENTRY_LIMIT_MS, FORUM_ENTRY_LIMIT_MS, ForumList, LinJuUserList } from '../store';
 
 function user(): { uid: string; areaId: string } {
   const current = Lumo.LocalData.CurrentUser;
@@ -11,31 +11,34 @@ function user(): { uid: string; areaId: string } {
 export const LinJu = defineController('LinJu', {
   Index: {
     pattern: 'LinJu/Index',
-    view: 'View_LinJu_Index',
     screen: () => import('../view/LinJu/View_LinJu_Index.vue'),
     tab: '邻居',
   },
   /** Page 1 when the list is empty or its last entry load is more than 60000 ms old. */
   UserList: {
     pattern: 'LinJu/UserList',
-    view: 'View_LinJu_UserList',
     screen: () => import('../view/LinJu/View_LinJu_UserList.vue'),
     tab: '邻居',
-    after: () => {
-      const { uid, areaId } = user();
-      void LinJuUserList.enterTimed(ENTRY_LIMIT_MS, { Uid: uid, AreaId: areaId });
-    },
+    after: ruleWith(
+      () => import('../store/LinJuUserList'),
+      ({ LinJuUserList }) => {
+        const { uid, areaId } = user();
+        return LinJuUserList.enterTimed(ENTRY_LIMIT_MS, { Uid: uid, AreaId: areaId });
+      },
+    ),
   },
   /** Page 1 when the forum is empty or its last entry load is more than 30000 ms old. */
   Forum: {
     pattern: 'LinJu/Forum',
-    view: 'View_LinJu_Forum',
     screen: () => import('../view/LinJu/View_LinJu_Forum.vue'),
     tab: '邻居',
-    after: () => {
-      const { uid, areaId } = user();
-      void ForumList.enterTimed(FORUM_ENTRY_LIMIT_MS, { SessionUid: uid, AreaId: areaId });
-    },
+    after: ruleWith(
+      () => import('../store/ForumList'),
+      ({ ForumList }) => {
+        const { uid, areaId } = user();
+        return ForumList.enterTimed(FORUM_ENTRY_LIMIT_MS, { SessionUid: uid, AreaId: areaId });
+      },
+    ),
   },
   /** The post screen, writing into the forum of the user's place. */
   ForumPost: {
@@ -45,19 +48,16 @@ export const LinJu = defineController('LinJu', {
   },
   ServiceOpen: {
     pattern: 'LinJu/ServiceOpen',
-    view: 'View_LinJu_ServiceOpen',
     screen: () => import('../view/LinJu/View_LinJu_ServiceOpen.vue'),
     tab: '邻居',
   },
   ServiceShow: {
     pattern: 'LinJu/ServiceShow',
-    view: 'View_LinJu_ServiceShow',
     screen: () => import('../view/LinJu/View_LinJu_ServiceShow.vue'),
     tab: '邻居',
   },
   Service: {
     pattern: 'LinJu/Service',
-    view: 'View_LinJu_Service',
     screen: () => import('../view/LinJu/View_LinJu_Service.vue'),
     tab: '邻居',
   },

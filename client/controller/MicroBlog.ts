@@ -1,6 +1,5 @@
-import { defineController } from '../app/routeTable';
+import { defineController, ruleWith } from '../app/routeTable';
 import { Lumo } from '../app/Lumo';
-import { MicroBlogCommentList, MicroBlogList } from '../store';
 
 function uid(): string {
   return String(Lumo.LocalData.CurrentUser.Uid ?? 0);
@@ -10,35 +9,34 @@ function uid(): string {
 export const MicroBlog = defineController('MicroBlog', {
   Index: {
     pattern: 'MicroBlog/Index',
-    view: 'View_MicroBlog_Index',
     screen: () => import('../view/MicroBlog/View_MicroBlog_Index.vue'),
-    after: () => {
-      void MicroBlogList.enterAlways({ SessionUid: uid() });
-    },
+    after: ruleWith(
+      () => import('../store/MicroBlogList'),
+      ({ MicroBlogList }) => MicroBlogList.enterAlways({ SessionUid: uid() }),
+    ),
   },
   Post: {
     pattern: 'MicroBlog/Post',
-    view: 'View_MicroBlog_Post',
     screen: () => import('../view/MicroBlog/View_MicroBlog_Post.vue'),
   },
   PostComment: {
     pattern: 'MicroBlog/PostComment/:Sid',
-    view: 'View_MicroBlog_PostComment',
     screen: () => import('../view/MicroBlog/View_MicroBlog_PostComment.vue'),
   },
   Show: {
     pattern: 'MicroBlog/Show/:Sid',
-    view: 'View_MicroBlog_Show',
     screen: () => import('../view/MicroBlog/View_MicroBlog_Show.vue'),
   },
   /** Whatever the list showed before, it now carries exactly one filter: the post's id, as text. */
   ViewComment: {
     pattern: 'MicroBlog/ViewComment/:Sid',
-    view: 'View_MicroBlog_ViewComment',
     screen: () => import('../view/MicroBlog/View_MicroBlog_ViewComment.vue'),
-    after: (sid) => {
-      MicroBlogCommentList.setParams({});
-      void MicroBlogCommentList.setFilters([{ property: 'Id', value: String(sid ?? '') }]);
-    },
+    after: ruleWith(
+      () => import('../store/MicroBlogCommentList'),
+      ({ MicroBlogCommentList }, sid) => {
+        MicroBlogCommentList.setParams({});
+        return MicroBlogCommentList.setFilters([{ property: 'Id', value: String(sid ?? '') }]);
+      },
+    ),
   },
 });

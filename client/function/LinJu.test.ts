@@ -7,9 +7,10 @@ import { initialLocalData } from '../app/localData';
 import { resetAllRecordSets } from '../app/list/registry';
 import { replaceScreen } from '../app/viewport';
 import { LinJu as LinJuController } from '../controller/LinJu';
-import { LinJuUserList } from '../store';
+import { LinJuUserList } from '../store/LinJuUserList';
 import { installFakeService, ok, type FakeService } from '../test/fakeService';
 import { LinJu } from './LinJu';
+import { enterRoute } from '../test/routes';
 
 let service: FakeService;
 const loads = () => service.callsTo('LoadData/LinJu').map((c) => c.query);
@@ -77,14 +78,14 @@ describe('the neighbour list entry', () => {
   it('sends Uid and AreaId, then nothing within 60000 ms, page 1 again after', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-06-30T12:00:00Z'));
-    const enter = () => LinJuController.actions.UserList.after?.(undefined);
-    enter();
-    await vi.waitFor(() => expect(LinJuUserList.records).toHaveLength(1));
+    const enter = () => enterRoute(LinJuController.actions.UserList);
+    await enter();
+    expect(LinJuUserList.records).toHaveLength(1);
     vi.setSystemTime(new Date('2026-06-30T12:01:00Z'));
-    enter();
+    await enter();
     expect(loads()).toHaveLength(1);
     vi.setSystemTime(new Date('2026-06-30T12:01:00.001Z'));
-    enter();
+    await enter();
     expect(loads()).toHaveLength(2);
     expect(loads()[1]).toEqual({ Uid: '7', AreaId: '3', page: '1', limit: '10' });
   });

@@ -1,7 +1,7 @@
 import { closeCustomFilterPanel, openCustomFilterPanel } from '../app/customFilterLoad';
 import { FILTER_TIP_ALL, applyFilterChoice, customFilterPairs, keptFilter } from '../app/filterBar';
 import type { Filter } from '../app/list/RecordSet';
-import { LinJuUserList } from '../store';
+import { LinJuUserList } from '../store/LinJuUserList';
 
 export const LINJU_CHOICES = ['全部', '男', '女', '老乡', '同行', '自定义'] as const;
 export type LinJuChoice = (typeof LINJU_CHOICES)[number];

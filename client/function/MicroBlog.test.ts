@@ -12,7 +12,9 @@ import { MicroBlog as MicroBlogController } from '../controller/MicroBlog';
 import { LinJu as LinJuController } from '../controller/LinJu';
 import { readSingleMicroBlogComment } from '../model/SingleMicroBlogComment';
 import { CommentForm, PostForm } from '../model/forms';
-import { ForumList, MicroBlogCommentList, MicroBlogList } from '../store';
+import { ForumList } from '../store/ForumList';
+import { MicroBlogCommentList } from '../store/MicroBlogCommentList';
+import { MicroBlogList } from '../store/MicroBlogList';
 import {
   installFakeService,
   networkError,
@@ -22,6 +24,7 @@ import {
   type FakeService,
 } from '../test/fakeService';
 import { MicroBlog, TIP_LOAD_FAILED, TIP_SAVE_FAILED } from './MicroBlog';
+import { enterRoute } from '../test/routes';
 
 const alerts: string[] = [];
 let confirmAnswer = true;
@@ -250,8 +253,8 @@ describe('the square list', () => {
 
   it('every entry loads page 1 with the kept filter; sign-out forgets it', async () => {
     await MicroBlog.Filter('我的广场', 'IsSelf', 1);
-    MicroBlogController.actions.Index.after?.(undefined);
-    MicroBlogController.actions.Index.after?.(undefined);
+    await enterRoute(MicroBlogController.actions.Index);
+    await enterRoute(MicroBlogController.actions.Index);
     await vi.waitFor(() => expect(loads()).toHaveLength(3));
     expect(loads()[2]).toMatchObject({
       SessionUid: '7',
@@ -266,7 +269,7 @@ describe('the square list', () => {
   it('the comments entry sends exactly one filter, the post id as text, whatever was there before', async () => {
     service.on('LoadData/MicroBlogComments', () => []);
     await MicroBlogCommentList.setFilters([{ property: 'Other', value: 1 }]);
-    MicroBlogController.actions.ViewComment.after?.('41');
+    await enterRoute(MicroBlogController.actions.ViewComment, '41');
     await vi.waitFor(() => expect(service.callsTo('LoadData/MicroBlogComments')).toHaveLength(2));
     expect(JSON.parse(service.callsTo('LoadData/MicroBlogComments')[1].query.filter)).toEqual([
       { property: 'Id', value: '41' },
@@ -279,12 +282,12 @@ describe('the square list', () => {
     service.on('LoadData/MicroBlog', ok([{ id: 1, Info: 'x' }], { Data: [{ id: 1, Info: 'x' }] }));
     const forum = LinJuController.actions.Forum;
     try {
-      forum.after?.(undefined);
+      await enterRoute(forum);
       await vi.waitFor(() => expect(ForumList.records).toHaveLength(1));
       vi.setSystemTime(new Date('2026-06-30T12:00:30Z'));
-      forum.after?.(undefined);
+      await enterRoute(forum);
       vi.setSystemTime(new Date('2026-06-30T12:00:30.001Z'));
-      forum.after?.(undefined);
+      await enterRoute(forum);
       await vi.waitFor(() => expect(loads()).toHaveLength(2));
       expect(loads()[1]).toEqual({ SessionUid: '7', AreaId: '3', page: '1', limit: '10' });
     } finally {

@@ -10,7 +10,8 @@ import { whileShown } from '../app/viewport';
 import { readSingleMicroBlog, type SingleMicroBlog } from '../model/MicroBlog';
 import type { SingleMicroBlogComment } from '../model/SingleMicroBlogComment';
 import { CommentForm, PostForm } from '../model/forms';
-import { MicroBlogCommentList, MicroBlogList } from '../store';
+import { MicroBlogCommentList } from '../store/MicroBlogCommentList';
+import { MicroBlogList } from '../store/MicroBlogList';
 
 export const SQUARE_CHOICES = ['全部', '邻居', '我关注的', '我的广场'] as const;
 export type SquareChoice = (typeof SQUARE_CHOICES)[number];

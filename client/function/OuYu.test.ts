@@ -6,7 +6,8 @@ import { currentRoute, resetRouting, setRoute } from '../app/route';
 import { REQUEST_FAILURE_TIP, Utility } from '../app/Utility';
 import { replaceScreen, viewport } from '../app/viewport';
 import { OuYuForm } from '../model/forms';
-import { OuYuNoticeList, OuYuUserList } from '../store';
+import { OuYuNoticeList } from '../store/OuYuNoticeList';
+import { OuYuUserList } from '../store/OuYuUserList';
 import { resetAllRecordSets } from '../app/list/registry';
 import {
   installFakeService,

@@ -20,7 +20,8 @@ import { showMask, whileShown } from '../app/viewport';
 import { OuYuForm } from '../model/forms';
 import { readOuYuFace, readOuYuWish, type OuYuFace, type OuYuWish } from '../model/OuYuUser';
 import { byOrderDescending, readOuYuNoticeInfo, type OuYuNoticeInfo } from '../model/TalkShowOuYuNotice';
-import { OuYuNoticeList, OuYuUserList } from '../store';
+import { OuYuNoticeList } from '../store/OuYuNoticeList';
+import { OuYuUserList } from '../store/OuYuUserList';
 
 export const TIP_AN_PAI_FULL = '最多可以选择三个安排！';
 export const TIP_AN_PAI_NONE = '请至少选择一个偶遇后的安排！';

@@ -4,13 +4,14 @@ import { installBridge } from '../app/bridge';
 import { Lumo } from '../app/Lumo';
 import { CustomFilterForm, filterBar } from '../app/filterBar';
 import { initialLocalData } from '../app/localData';
-import { matchRoute } from '../app/routeTable';
+import { matchRoute, viewName } from '../app/routeTable';
 import { replaceScreen, viewport } from '../app/viewport';
 import { Default } from '../controller/Default';
-import { ShenBianUserList } from '../store';
+import { ShenBianUserList } from '../store/ShenBianUserList';
 import { resetAllRecordSets } from '../app/list/registry';
 import { installFakeService, ok } from '../test/fakeService';
 import { ShenBian } from './ShenBian';
+import { enterRoute } from '../test/routes';
 
 /** Requests to the nearby list: the query of each, without the callback. */
 const sent: Array<Record<string, string>> = [];
@@ -166,7 +167,7 @@ describe('a home screen built again', () => {
 describe('entry rule (60000 ms)', () => {
   /** Takes the route once and lets a load it started finish (only the clock is faked, so time stands still). */
   async function enter(): Promise<void> {
-    entry.after?.(undefined);
+    await enterRoute(entry);
     for (let turn = 0; turn < 50 && ShenBianUserList.loading; turn += 1) {
       await new Promise((resolve) => setTimeout(resolve, 0));
     }
@@ -210,7 +211,7 @@ describe('entry rule (60000 ms)', () => {
 
   it('"Default/Main/<anything>" shows the same screen with the same rule', () => {
     const match = matchRoute([Default], 'Default/Main/active');
-    expect(match?.entry.view).toBe('View_Default_Main');
+    expect(match && viewName(match.entry)).toBe('View_Default_Main');
     expect(match?.entry.after).toBe(entry.after);
     expect(match?.entry.tab).toBe('身边');
   });

@@ -8,7 +8,7 @@ import {
   setFilterTip,
 } from '../app/filterBar';
 import type { Filter } from '../app/list/RecordSet';
-import { ShenBianUserList } from '../store';
+import { ShenBianUserList } from '../store/ShenBianUserList';
 
 /** The filter bar's choices on the home screen, in their order. */
 export const SHENBIAN_CHOICES = ['全部', '男', '女', '自定义'] as const;

@@ -8,7 +8,9 @@ import { registerPhotoDelete } from '../app/pictureViewer';
 import { viewport, type FormValues } from '../app/viewport';
 import { AreaInfoForm, CardInfoForm, FanKuiForm, ResetPassForm, SignatureForm } from '../model/forms';
 import { photoTileKey, readUserSpace } from '../model/UserSpace';
-import { BlackList, ForumList, LinJuUserList } from '../store';
+import { BlackList } from '../store/BlackList';
+import { ForumList } from '../store/ForumList';
+import { LinJuUserList } from '../store/LinJuUserList';
 import {
   installFakeService,
   networkError,

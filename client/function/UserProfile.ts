@@ -8,7 +8,9 @@ import { callService } from '../app/service';
 import { formField, whileShown } from '../app/viewport';
 import { AreaInfoForm, CardInfoForm, FanKuiForm, ResetPassForm, SignatureForm } from '../model/forms';
 import { photoTileKey, readUserSpace, type UserSpace } from '../model/UserSpace';
-import { BlackList, ForumList, LinJuUserList } from '../store';
+import { BlackList } from '../store/BlackList';
+import { ForumList } from '../store/ForumList';
+import { LinJuUserList } from '../store/LinJuUserList';
 import { Common, initSelect } from './Common';
 
 /*

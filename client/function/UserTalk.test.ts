@@ -8,7 +8,7 @@ import { ViewportShow, navigation } from '../app/navigation';
 import { currentRoute, resetRouting, setRoute } from '../app/route';
 import { replaceScreen } from '../app/viewport';
 import { TalkShowForm } from '../model/forms';
-import { TalkShowList } from '../store';
+import { TalkShowList } from '../store/TalkShowList';
 import {
   aborted,
   installFakeService,

@@ -4,7 +4,7 @@ import { request } from '../app/request';
 import { callService } from '../app/service';
 import { whileShown } from '../app/viewport';
 import { TalkShowForm } from '../model/forms';
-import { TalkShowList } from '../store';
+import { TalkShowList } from '../store/TalkShowList';
 
 export const EMPTY_MESSAGE = '不能发送空信息！';
 export const CLEAR_QUESTION = '确定要清空该对话的所有记录吗？（不可恢复）';

@@ -28,10 +28,6 @@ export {
 };
 export { createAreaList } from './Areas';
 
-/** Entry limits of the timed lists. */
-export const ENTRY_LIMIT_MS = 60000;
-export const FORUM_ENTRY_LIMIT_MS = 30000;
-
 /** Every record set that lives as long as the application (all but the place picker's). */
 export const allRecordSets: readonly ListView[] = [
   ShenBianUserList,

@@ -24,13 +24,16 @@ export function formatRefreshTime(time: number | Date): string {
   return `${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())} ${two(hour12)}:${two(d.getMinutes())}${half}`;
 }
 
+/** Entry limits of the timed lists: an entry within this time of the last shows the records it has. */
+export const ENTRY_LIMIT_MS = 60000;
+export const FORUM_ENTRY_LIMIT_MS = 30000;
+
 let installed = false;
 
 /**
  * The start-up step of the lists: the framework's pull control speaks the shared texts wherever it is used.
- * The record sets themselves are created when the store modules load (with the controllers, before the first
- * route) and each registers for sign-out as it is created; this module must not import them, since the store
- * depends on the request module, which depends on the application object that calls this.
+ * The record sets themselves are created when their store modules load (with the screens that show them) and each
+ * registers for sign-out as it is created, so a set never loaded has nothing to forget.
  */
 export function installListConventions(): void {
   if (installed) return;

@@ -8,12 +8,13 @@ import { initialLocalData } from '../../app/localData';
 import { currentRoute, resetRouting, setRoute } from '../../app/route';
 import { replaceScreen } from '../../app/viewport';
 import { ShenBian } from '../../function/ShenBian';
-import { ShenBianUserList } from '../../store';
+import { ShenBianUserList } from '../../store/ShenBianUserList';
 import { resetAllRecordSets } from '../../app/list/registry';
 import { LIST_TEXTS } from '../../app/list/conventions';
 import { Default } from '../../controller/Default';
 import { aborted, installFakeService, ok, type FakeService } from '../../test/fakeService';
 import Home from './View_Default_Main.vue';
+import { loadEntryRule } from '../../app/routeTable';
 
 const vant = {
   VanNavBar: NavBar,
@@ -135,10 +136,11 @@ describe('home screen list failures', () => {
     wrapper.findAll('.kesta-list__failed').filter((e) => e.text() === LIST_TEXTS.failed);
 
   it('a failed first load shows the retry line, not a blank or the empty text; a tap loads the people', async () => {
+    const enter = await loadEntryRule(Default.actions.Main);
     resetAllRecordSets();
     service.once('LoadData/ShenBian', aborted);
     replaceScreen('View_Default_Main', markRaw(Home));
-    Default.actions.Main.after?.(undefined);
+    await enter?.(undefined);
     const wrapper = mount(Home, { global: { components: vant } });
     await flushPromises();
     expect(retryLine(wrapper)).toHaveLength(1);

@@ -8,7 +8,7 @@ import { initialLocalData } from '../../app/localData';
 import { resetAllRecordSets } from '../../app/list/registry';
 import { currentRoute, resetRouting, setRoute } from '../../app/route';
 import { replaceScreen } from '../../app/viewport';
-import { MicroBlogCommentList } from '../../store';
+import { MicroBlogCommentList } from '../../store/MicroBlogCommentList';
 import { installFakeService, ok, type FakeService } from '../../test/fakeService';
 import Show from './View_MicroBlog_Show.vue';
 import ViewComment from './View_MicroBlog_ViewComment.vue';

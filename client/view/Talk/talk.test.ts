@@ -23,7 +23,8 @@ import { runRoute } from '../../app/routeTable';
 import { currentScreen } from '../../app/viewport';
 import { Talk } from '../../controller/Talk';
 import { conversationRoute } from '../../model/Talk';
-import { FriendsList, TalkShowList } from '../../store';
+import { FriendsList } from '../../store/FriendsList';
+import { TalkShowList } from '../../store/TalkShowList';
 import { installFakeService, ok, type FakeService } from '../../test/fakeService';
 
 const vant = {
