@@ -84,7 +84,7 @@ export default defineConfig({
               // The framework pieces of the home screen and its bar travel together: one request, one gzip
               // window, instead of a dozen small chunks.
               name: 'vant-base',
-              test: /node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|icon|badge|config-provider|loading|list|pull-refresh|tabbar|tabbar-item|nav-bar|style))[\\/]/,
+              test: /node_modules[\\/](@vue[\\/]|@vant[\\/]use[\\/]|vant[\\/]es[\\/]((utils|composables)[\\/](?!mount-component|interceptor|use-lock-scroll|on-popup-reopen|use-global-z-index|use-lazy-render|use-scope-id|use-id)|(locale|icon|badge|config-provider|loading|list|pull-refresh|tabbar|tabbar-item|nav-bar|style)[\\/]))/,
             },
             {
               // The start page's own code (core and route tables) travels as one chunk: every first screen needs
@@ -108,34 +108,35 @@ export default defineConfig({
               test: /client[\\/](store[\\/](?!Areas|ShenBianUserList)|model[\\/](?!Area\.|ShenBianUser\.))/,
             },
             {
+              // The rows and faces that the screens beyond home share; the panels opened by name stay apart.
+              name: 'parts',
+              includeDependenciesRecursively: false,
+              test: /client[\\/]view[\\/]PagePart[\\/](?!PictureViewer|CameraChoicePanel|CustomFilterPanel|SelectAreaPanel)/,
+            },
+            {
               name: 'linju',
               includeDependenciesRecursively: false,
-              test: /client[\\/](view[\\/]LinJu[\\/]|function[\\/]LinJu\.ts)/,
+              test: /client[\\/]view[\\/]LinJu[\\/]/,
             },
             {
               name: 'microblog',
               includeDependenciesRecursively: false,
-              test: /client[\\/](view[\\/]MicroBlog[\\/]|function[\\/]MicroBlog\.ts)/,
+              test: /client[\\/]view[\\/]MicroBlog[\\/]/,
             },
             {
               name: 'ouyu',
               includeDependenciesRecursively: false,
-              test: /client[\\/](view[\\/]OuYu[\\/]|function[\\/]OuYu\.ts)/,
+              test: /client[\\/]view[\\/]OuYu[\\/]/,
             },
             {
               name: 'talk',
               includeDependenciesRecursively: false,
-              test: /client[\\/](view[\\/]Talk[\\/]|function[\\/]UserTalk\.ts)/,
+              test: /client[\\/]view[\\/]Talk[\\/]/,
             },
             {
               name: 'profile',
               includeDependenciesRecursively: false,
-              test: /client[\\/](view[\\/]Profile[\\/]|function[\\/]UserProfile\.ts)/,
-            },
-            {
-              name: 'parts',
-              includeDependenciesRecursively: false,
-              test: /client[\\/](view[\\/]PagePart[\\/](?!PictureViewer|CameraChoicePanel|CustomFilterPanel|SelectAreaPanel)|function[\\/])/,
+              test: /client[\\/]view[\\/]Profile[\\/]/,
             },
           ],
         },
