@@ -93,7 +93,7 @@ export default defineConfig({
               // only on demand stay out. The compiler's small helper that every screen uses travels here too, or it
               // would tie each screen to another chunk.
               name: 'core',
-              test: /plugin-vue:export-helper|client[\\/](main\.ts|App\.vue|config\.ts|controller[\\/]|app[\\/](?!bridge[\\/](vantDialog|pictureEncode)|customFilter\.|optionHtml|DataArray|pictureViewer|panels))/,
+              test: /plugin-vue:export-helper|client[\\/](main\.ts|App\.vue|config\.ts|controller[\\/](index|Default)\.ts|app[\\/](?!bridge[\\/](vantDialog|pictureEncode)|customFilter|duplicateGuard|optionHtml|DataArray|pictureViewer|panels))/,
             },
             {
               // The home screen with the parts every tab screen shows (bars, list, face, people row) and the
@@ -116,27 +116,27 @@ export default defineConfig({
             {
               name: 'linju',
               includeDependenciesRecursively: false,
-              test: /client[\\/]view[\\/]LinJu[\\/]/,
+              test: /client[\\/](view[\\/]LinJu[\\/]|controller[\\/]LinJu\.ts)/,
             },
             {
               name: 'microblog',
               includeDependenciesRecursively: false,
-              test: /client[\\/]view[\\/]MicroBlog[\\/]/,
+              test: /client[\\/](view[\\/]MicroBlog[\\/]|controller[\\/]MicroBlog\.ts)/,
             },
             {
               name: 'ouyu',
               includeDependenciesRecursively: false,
-              test: /client[\\/]view[\\/]OuYu[\\/]/,
+              test: /client[\\/](view[\\/]OuYu[\\/]|controller[\\/]OuYu\.ts)/,
             },
             {
               name: 'talk',
               includeDependenciesRecursively: false,
-              test: /client[\\/]view[\\/]Talk[\\/]/,
+              test: /client[\\/](view[\\/]Talk[\\/]|controller[\\/]Talk\.ts)/,
             },
             {
               name: 'profile',
               includeDependenciesRecursively: false,
-              test: /client[\\/]view[\\/]Profile[\\/]/,
+              test: /client[\\/](view[\\/]Profile[\\/]|controller[\\/]Profile\.ts)/,
             },
           ],
         },

@@ -1,5 +1,5 @@
 import { createApp, type Component } from 'vue';
-import { runRoute, type Controller } from './routeTable';
+import { runRoute, type RouteSource } from './routeTable';
 import { startRouting } from './route';
 
 /** What the start-up builds the application from: handed in from above, never imported by the core. */
@@ -7,7 +7,7 @@ export interface ApplicationParts {
   /** The root component: the screen shown, its overlays and the busy mask. */
   root: Component;
   /** The six controllers; their route tables together form the route table. */
-  controllers: readonly Controller[];
+  controllers: readonly RouteSource[];
 }
 
 let parts: ApplicationParts | null = null;

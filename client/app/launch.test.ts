@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises } from '@vue/test-utils';
-import type { Controller } from './routeTable';
+import type { RouteSource } from './routeTable';
 
 const app = vi.hoisted(() => ({
   createApplication: vi.fn<(parts: unknown, onReady: () => void) => void>(),
   tasks: { GetCurrentPosition: vi.fn(), GetNoticeData: vi.fn(), CheckUpDate: vi.fn() },
   /** The route tables handed to the start-up, as client/main.ts does. */
-  controllers: [] as readonly Controller[],
+  controllers: [] as readonly RouteSource[],
 }));
 vi.mock('./application', () => ({
   createApplication: app.createApplication,
@@ -110,7 +110,8 @@ describe('launch rule', () => {
     if (hash) window.history.replaceState(null, '', hash);
     const { Lumo, route, dispatch } = await freshCore();
     expect(() => Lumo.AppStart()).not.toThrow();
-    expect(dispatch.mock.calls).toEqual([[first]]);
+    // A route of a controller fetched on first use is shown once its table is in.
+    await vi.waitFor(() => expect(dispatch.mock.calls).toEqual([[first]]));
     expect(route.currentRoute()).toBe(first);
     expect(window.location.hash).toBe(`#${first}`);
     expect(Lumo.IsSignedIn()).toBe(expectSignedIn);

@@ -1,7 +1,7 @@
 import { isSignedIn } from './state';
 import { LogWrite } from './log';
 import { currentRoute, dispatchCurrent, setRoute } from './route';
-import { matchRoute, type Controller } from './routeTable';
+import { isKnownRoute, type RouteSource } from './routeTable';
 
 /** Goes to a route, running its action even when the page was opened on that very route. */
 export function showRoute(route: string): void {
@@ -10,7 +10,7 @@ export function showRoute(route: string): void {
 }
 
 /** The first route: the guide unless a stored state was taken; then home or the page's own route, or welcome. */
-export function launch(storedStateTaken: boolean, controllers: readonly Controller[]): void {
+export function launch(storedStateTaken: boolean, controllers: readonly RouteSource[]): void {
   document.body.classList.remove('kesta-splash');
   LogWrite('开始运行！');
   if (!storedStateTaken) {
@@ -20,7 +20,10 @@ export function launch(storedStateTaken: boolean, controllers: readonly Controll
     LogWrite('用户已登录，进入应用首页');
     // The page's own route stays, unless it leads nowhere: a first screen must be a screen.
     const opened = currentRoute();
-    showRoute(opened !== '' && matchRoute(controllers, opened) ? opened : 'Default/Main');
+    const first = (known: boolean) => showRoute(known ? opened : 'Default/Main');
+    const known = opened !== '' && isKnownRoute(controllers, opened);
+    if (typeof known === 'boolean') first(known);
+    else void known.then(first);
   } else {
     LogWrite('用户未登录，进入登录页面');
     showRoute('Default/Index');

@@ -9,7 +9,7 @@ import type { PhoneBridge } from './bridge/types';
 import { initialLocalData } from './localData';
 import { LEAVE_QUESTION, navigation } from './navigation';
 import { currentRoute, resetRouting, setRoute, startRouting } from './route';
-import { defineController, runRoute, type RouteEntry } from './routeTable';
+import { defineController, lazyController, runRoute, type RouteEntry } from './routeTable';
 import { closeOverlay, isOverlayOpen, openOverlay, showMask, viewport } from './viewport';
 
 /* eslint-disable vue/one-component-per-file -- the screens and panels under test are tiny stubs */
@@ -317,6 +317,28 @@ describe('routing', () => {
     expect(currentRoute()).toBe('Talk/Index');
     await go('Talk/Show/2');
     expect(phone.alert).toHaveBeenCalledTimes(2);
+  });
+
+  it('a controller fetched on first use: its table comes once, a signed-out user fetches nothing, a lost fetch can be tried again', async () => {
+    const load = vi.fn(async () =>
+      defineController('Talk', { Show: entry('Talk/Show/:Uid', 'View_Talk_Show') }),
+    );
+    load.mockRejectedValueOnce(new Error('offline'));
+    const lazyTable = [table[0], lazyController('Talk', load)];
+    resetRouting();
+    startRouting((route) => void runRoute(lazyTable, route));
+    Object.assign(Lumo.LocalData, initialLocalData());
+    await go('Talk/Show/2');
+    expect([load.mock.calls.length, currentRoute()]).toEqual([0, 'Default/Login']);
+    signIn(7);
+    await go('Default/Main');
+    await go('Talk/Show/2');
+    expect(viewport.name).toBe('View_Default_Main');
+    expect(phone.alert).toHaveBeenCalledWith('操作失败，请检测设备网络状态并重试！', 'Kesta');
+    expect(currentRoute()).toBe('Default/Main');
+    await go('Talk/Show/2');
+    await go('Talk/Show/3');
+    expect([viewport.name, viewport.arg, load.mock.calls.length]).toEqual(['View_Talk_Show', '3', 2]);
   });
 
   it('the login screen reached from itself is recorded once, so back leaves it in one step', async () => {

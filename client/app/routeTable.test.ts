@@ -4,7 +4,14 @@ import { flushPromises } from '@vue/test-utils';
 import { controllers } from '../controller';
 import { Lumo } from './Lumo';
 import { resetRouting, setRoute, startRouting } from './route';
-import { defineController, matchRoute, runRoute, viewName, type RouteEntry } from './routeTable';
+import {
+  defineController,
+  loadController,
+  matchRoute,
+  runRoute,
+  viewName,
+  type RouteEntry,
+} from './routeTable';
 import { viewport } from './viewport';
 
 const Screen = defineComponent({ render: () => h('div') });
@@ -96,6 +103,8 @@ describe('runRoute', () => {
   });
 });
 
+const loaded = await Promise.all(controllers.map(loadController));
+
 describe('the application route table', () => {
   it('holds the six controllers in start-up order', () => {
     expect(controllers.map((c) => c.name)).toEqual([
@@ -108,7 +117,7 @@ describe('the application route table', () => {
     ]);
   });
 
-  const entries = controllers.flatMap((c) =>
+  const entries = loaded.flatMap((c) =>
     Object.entries(c.actions).map(([action, entry]) => ({ controller: c.name, action, entry })),
   );
 

@@ -86,6 +86,67 @@ export function defineController(name: string, actions: Record<string, RouteEntr
   return { name, actions };
 }
 
+/**
+ * A controller whose route table travels with its screens' code, so the start page carries neither: it is fetched
+ * the first time one of its routes is taken, and kept.
+ */
+export interface LazyController {
+  name: string;
+  load: () => Promise<Controller>;
+}
+
+/** Where the route table comes from: controllers at hand, or fetched on first use. */
+export type RouteSource = Controller | LazyController;
+
+export function lazyController(name: string, load: () => Promise<Controller>): LazyController {
+  return { name, load };
+}
+
+const loadedControllers = new WeakMap<LazyController, Controller>();
+
+function isLazy(source: RouteSource): source is LazyController {
+  return 'load' in source;
+}
+
+/** The route table of `source` when it is at hand, null while a lazy one has not been fetched. */
+function readyController(source: RouteSource): Controller | null {
+  return isLazy(source) ? (loadedControllers.get(source) ?? null) : source;
+}
+
+/** The route table of `source`, fetched on first use. */
+export async function loadController(source: RouteSource): Promise<Controller> {
+  if (!isLazy(source)) return source;
+  let controller = loadedControllers.get(source);
+  if (!controller) {
+    controller = await source.load();
+    loadedControllers.set(source, controller);
+  }
+  return controller;
+}
+
+/** The not yet fetched controller that owns `route` by its first segment, if any. */
+function pendingOwner(sources: readonly RouteSource[], route: string): LazyController | null {
+  const name = route.split('/')[0];
+  const owner = sources.find((source) => source.name === name);
+  return owner && isLazy(owner) && !loadedControllers.has(owner) ? owner : null;
+}
+
+/**
+ * Whether some controller has a route for `route`: at once when its table is at hand, else once the owner's table
+ * is fetched (false if it cannot be).
+ */
+export function isKnownRoute(sources: readonly RouteSource[], route: string): boolean | Promise<boolean> {
+  const owner = pendingOwner(sources, route);
+  if (!owner) return matchRoute(sources, route) !== null;
+  return loadController(owner).then(
+    () => matchRoute(sources, route) !== null,
+    (error: unknown) => {
+      LogWrite(`页面加载失败：${String(error)}`);
+      return false;
+    },
+  );
+}
+
 export interface Match {
   controller: string;
   action: string;
@@ -93,10 +154,13 @@ export interface Match {
   arg: string | undefined;
 }
 
-export function matchRoute(controllers: readonly Controller[], route: string): Match | null {
+/** The route's entry among the route tables at hand (a lazy controller not yet fetched has none). */
+export function matchRoute(sources: readonly RouteSource[], route: string): Match | null {
   const segments = route.split('/');
-  for (const controller of controllers) {
-    if (segments[0] !== controller.name) continue;
+  for (const source of sources) {
+    if (segments[0] !== source.name) continue;
+    const controller = readyController(source);
+    if (!controller) continue;
     for (const [action, entry] of Object.entries(controller.actions)) {
       const pattern = entry.pattern.split('/');
       if (pattern.length !== segments.length) continue;
@@ -114,6 +178,17 @@ export function matchRoute(controllers: readonly Controller[], route: string): M
   return null;
 }
 
+/**
+ * A screen or route table that cannot be loaded (connection lost while fetching its code) leaves the screen shown,
+ * with its route, so the same tap can try again; a back step that led here is over.
+ */
+function codeNotLoaded(route: string, error: unknown): void {
+  LogWrite(`页面加载失败：${String(error)}`);
+  JsonRequestFailureTip();
+  navigation.isGoBack = false;
+  if (currentRoute() === route) restoreRoute(navigation.shownRoute);
+}
+
 /** Screens whose code has been loaded, by their loader (routes that share a screen share its loader). */
 const loadedScreens = new WeakMap<() => Promise<{ default: Component }>, Component>();
 
@@ -122,8 +197,24 @@ const loadedScreens = new WeakMap<() => Promise<{ default: Component }>, Compone
  * meets the access rule first, so a link to any screen that needs a user (known to this build or not) lands on
  * the login screen.
  */
-export async function runRoute(controllers: readonly Controller[], route: string): Promise<void> {
-  const match = matchRoute(controllers, route);
+export async function runRoute(sources: readonly RouteSource[], route: string): Promise<void> {
+  let match = matchRoute(sources, route);
+  const owner = match ? null : pendingOwner(sources, route);
+  if (owner) {
+    // Every route outside the start-up controller needs a user: a signed-out user goes to the login screen
+    // without fetching anything.
+    if (!CheckLimit()) {
+      setRoute('Default/Login');
+      return;
+    }
+    try {
+      match = matchRoute([await loadController(owner)], route);
+    } catch (error) {
+      codeNotLoaded(route, error);
+      return;
+    }
+    if (currentRoute() !== route) return;
+  }
   if (!match) {
     LogWrite(`未知的路由：${route}`);
     if (!CheckLimit()) setRoute('Default/Login');
@@ -150,12 +241,7 @@ export async function runRoute(controllers: readonly Controller[], route: string
       screen = module ? module.default : screen;
       rule = loadedRule;
     } catch (error) {
-      // A screen that cannot be loaded (connection lost while fetching its code) leaves the one shown, with its
-      // route, so the same tap can try again; a back step that led here is over.
-      LogWrite(`页面加载失败：${String(error)}`);
-      JsonRequestFailureTip();
-      navigation.isGoBack = false;
-      if (currentRoute() === route) restoreRoute(navigation.shownRoute);
+      codeNotLoaded(route, error);
       return;
     }
     if (!screen) return;

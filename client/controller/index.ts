@@ -1,10 +1,15 @@
-import type { Controller } from '../app/routeTable';
+import { lazyController, type RouteSource } from '../app/routeTable';
 import { Default } from './Default';
-import { LinJu } from './LinJu';
-import { MicroBlog } from './MicroBlog';
-import { OuYu } from './OuYu';
-import { Profile } from './Profile';
-import { Talk } from './Talk';
 
-/** The six controllers; their route tables together form the application's route table. */
-export const controllers: readonly Controller[] = [Default, Profile, MicroBlog, OuYu, Talk, LinJu];
+/**
+ * The six controllers; their route tables together form the application's route table. The start-up controller
+ * is at hand; the others come with their screens' code, the first time one of their routes is taken.
+ */
+export const controllers: readonly RouteSource[] = [
+  Default,
+  lazyController('Profile', async () => (await import('./Profile')).Profile),
+  lazyController('MicroBlog', async () => (await import('./MicroBlog')).MicroBlog),
+  lazyController('OuYu', async () => (await import('./OuYu')).OuYu),
+  lazyController('Talk', async () => (await import('./Talk')).Talk),
+  lazyController('LinJu', async () => (await import('./LinJu')).LinJu),
+];
