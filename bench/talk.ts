@@ -62,7 +62,8 @@ export async function talkBench(
     await page.waitForLoadState('networkidle');
     const assets = (await assetsOf()).sort((a, b) => b.gzip - a.gzip);
     const totalGzip = assets.reduce((sum, a) => sum + a.gzip, 0);
-    const chatGzip = assets.filter((a) => /View_Talk_Show-/.test(a.file)).reduce((sum, a) => sum + a.gzip, 0);
+    // The conversation screens travel as one chunk (its script and stylesheet), the chat among them.
+    const chatGzip = assets.filter((a) => /assets\/talk-/.test(a.file)).reduce((sum, a) => sum + a.gzip, 0);
 
     const latenciesMs: number[] = [];
     for (let k = 0; k < MESSAGES; k++) {
@@ -92,7 +93,9 @@ export async function talkBench(
     say('(e) Open chat');
     for (const a of assets) say(`  ${a.file}  ${(a.gzip / 1024).toFixed(1)} KB gzip`);
     say(`  JS + CSS at a cold start on the chat screen: ${(totalGzip / 1024).toFixed(1)} KB gzip`);
-    say(`  of which the chat screen's own chunk: ${(chatGzip / 1024).toFixed(1)} KB gzip`);
+    say(
+      `  of which the conversation screens' own chunk (the chat among them): ${(chatGzip / 1024).toFixed(1)} KB gzip`,
+    );
     say(`  partner's message stored → painted in the open chat: median ${median(latenciesMs).toFixed(0)} ms`);
     say(
       `    (${MESSAGES} messages; min ${Math.min(...latenciesMs).toFixed(0)} ms, max ${Math.max(...latenciesMs).toFixed(0)} ms)`,

@@ -108,10 +108,10 @@ export default defineConfig({
               test: /client[\\/](store[\\/](?!Areas|ShenBianUserList)|model[\\/](?!Area\.|ShenBianUser\.))/,
             },
             {
-              // The rows and faces that the screens beyond home share; the panels opened by name stay apart.
+              // The rows, tiles and pages that the screens beyond home share; form parts go with the screens that use them.
               name: 'parts',
               includeDependenciesRecursively: false,
-              test: /client[\\/]view[\\/]PagePart[\\/](?!PictureViewer|CameraChoicePanel|CustomFilterPanel|SelectAreaPanel)/,
+              test: /client[\\/]view[\\/]PagePart[\\/](PostRow|PersonBlock|FaceTile|MessageBubble|ForwardMark|InfoPage|TextAreaPage)\.vue/,
             },
             {
               name: 'linju',
