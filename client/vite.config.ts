@@ -8,6 +8,18 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Plugin } from 'vite';
 
+/** The feature areas whose route tables and screens are fetched the first time one of their routes is taken. */
+const FEATURES = ['LinJu', 'MicroBlog', 'OuYu', 'Talk', 'Profile'] as const;
+
+/** One chunk per feature area: its route table and all its screens, so its first route costs one request. */
+function featureChunk(feature: (typeof FEATURES)[number]) {
+  return {
+    name: feature.toLowerCase(),
+    includeDependenciesRecursively: false,
+    test: new RegExp(`client[\\\\/](view[\\\\/]${feature}[\\\\/]|controller[\\\\/]${feature}\\.ts)`),
+  };
+}
+
 const iconsCss = fileURLToPath(new URL('./styles/icons.css', import.meta.url));
 
 /** Replaces the framework's icon font stylesheet by our few inline-SVG glyphs. */
@@ -113,31 +125,7 @@ export default defineConfig({
               includeDependenciesRecursively: false,
               test: /client[\\/]view[\\/]PagePart[\\/](PostRow|PersonBlock|FaceTile|MessageBubble|ForwardMark|InfoPage|TextAreaPage)\.vue/,
             },
-            {
-              name: 'linju',
-              includeDependenciesRecursively: false,
-              test: /client[\\/](view[\\/]LinJu[\\/]|controller[\\/]LinJu\.ts)/,
-            },
-            {
-              name: 'microblog',
-              includeDependenciesRecursively: false,
-              test: /client[\\/](view[\\/]MicroBlog[\\/]|controller[\\/]MicroBlog\.ts)/,
-            },
-            {
-              name: 'ouyu',
-              includeDependenciesRecursively: false,
-              test: /client[\\/](view[\\/]OuYu[\\/]|controller[\\/]OuYu\.ts)/,
-            },
-            {
-              name: 'talk',
-              includeDependenciesRecursively: false,
-              test: /client[\\/](view[\\/]Talk[\\/]|controller[\\/]Talk\.ts)/,
-            },
-            {
-              name: 'profile',
-              includeDependenciesRecursively: false,
-              test: /client[\\/](view[\\/]Profile[\\/]|controller[\\/]Profile\.ts)/,
-            },
+            ...FEATURES.map(featureChunk),
           ],
         },
       },
