@@ -131,16 +131,20 @@ export async function run(ctx: JourneyContext): Promise<void> {
 
   await choose(ctx, '男');
   await expectNearbyLoad(ctx, [{ property: 'Sex', value: 1 }], '▼(男)');
+  const menMarks = await sexMarks(ctx);
+  assert.ok(menMarks.length > 0, 'the filtered list shows people, each with a sex mark');
   assert.ok(
-    (await sexMarks(ctx)).every((m) => m === '男'),
+    menMarks.every((m) => m === '男'),
     'only men are listed',
   );
   await ctx.shot('filter-man');
 
   await choose(ctx, '女');
   await expectNearbyLoad(ctx, [{ property: 'Sex', value: '0' }], '▼(女)');
+  const womenMarks = await sexMarks(ctx);
+  assert.ok(womenMarks.length > 0, 'the filtered list shows people, each with a sex mark');
   assert.ok(
-    (await sexMarks(ctx)).every((m) => m === '女'),
+    womenMarks.every((m) => m === '女'),
     'only women are listed',
   );
 
