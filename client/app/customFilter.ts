@@ -2,8 +2,6 @@ import { CUSTOM_SEX, CUSTOM_TIME, CustomFilterForm, FILTER_ALL, FilterBarHide } 
 import { closeOverlay, viewport } from './viewport';
 import { openPanel } from './panels';
 
-export { customFilterPairs } from './filterBar';
-
 let customPanel: number | null = null;
 
 /**

@@ -1,3 +1,5 @@
+import { FILTER_TIP_CUSTOM, customFilterPairs, setFilterTip, type KeptFilter } from './filterBar';
+import type { RecordSet } from './list/RecordSet';
 import { Utility } from './Utility';
 import { whileShown } from './viewport';
 
@@ -19,8 +21,21 @@ export async function openCustomFilterPanel(onSubmit: () => void): Promise<void>
   panel.openCustomFilter(onSubmit);
 }
 
-/** Closes the panel after "确定"; its code is loaded by then, as it is the panel that submits. */
-export async function closeCustomFilterPanel(): Promise<void> {
+/**
+ * The panel's "确定": both filters go to `list` (page 1), even empty (any), and the panel closes (its code is
+ * loaded by then, as it is the panel that submits). Given the list's kept filter, the tip then says "custom" while
+ * the mark stays where it was; without, the tip stays that of the last built-in choice.
+ */
+export async function submitCustomFilter<T>(
+  list: RecordSet<T>,
+  saysCustom: KeptFilter | null,
+): Promise<void> {
+  const load = list.setFilters(customFilterPairs());
+  if (saysCustom) {
+    saysCustom.keep(undefined, FILTER_TIP_CUSTOM);
+    setFilterTip(FILTER_TIP_CUSTOM);
+  }
   const { closeCustomFilter } = await import('./customFilter');
   closeCustomFilter();
+  await load;
 }

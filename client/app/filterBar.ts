@@ -70,6 +70,13 @@ export interface KeptFilter {
   show(): void;
   /** A choice's mark (none: the mark stays) and tip. */
   keep(mark: string | undefined, tip: string): void;
+  /** A built-in choice on the list: kept, marked and shown, and the list reloaded with its pairs. */
+  choose<T>(
+    list: RecordSet<T>,
+    mark: string | undefined,
+    filters: readonly Filter[],
+    tip: string,
+  ): Promise<void>;
 }
 
 /**
@@ -82,14 +89,19 @@ export function keptFilter(): KeptFilter {
     kept.tip = FILTER_TIP_ALL;
     kept.mark = FILTER_ALL;
   });
+  const keep = (mark: string | undefined, tip: string) => {
+    if (mark !== undefined) kept.mark = mark;
+    kept.tip = tip;
+  };
   return {
     show() {
       filterBar.chosen = kept.mark;
       filterBar.tip = kept.tip;
     },
-    keep(mark, tip) {
-      if (mark !== undefined) kept.mark = mark;
-      kept.tip = tip;
+    keep,
+    choose(list, mark, filters, tip) {
+      keep(mark, tip);
+      return applyFilterChoice(list, { item: mark, filters, tip });
     },
   };
 }

@@ -1,5 +1,5 @@
-import { closeCustomFilterPanel, openCustomFilterPanel } from '../app/customFilterLoad';
-import { FILTER_TIP_ALL, applyFilterChoice, customFilterPairs, keptFilter } from '../app/filterBar';
+import { openCustomFilterPanel, submitCustomFilter } from '../app/customFilterLoad';
+import { FILTER_TIP_ALL, keptFilter } from '../app/filterBar';
 import type { Filter } from '../app/list/RecordSet';
 import { LinJuUserList } from '../store/LinJuUserList';
 
@@ -37,8 +37,7 @@ export const LinJu = {
       filters.push({ property, value });
       tip = tipOf(property, value);
     }
-    kept.keep(chosen, tip);
-    return applyFilterChoice(LinJuUserList, { item: chosen, filters, tip });
+    return kept.choose(LinJuUserList, chosen, filters, tip);
   },
 
   /** Opens the custom panel over the neighbour list; the filter bar closes and keeps its mark. */
@@ -47,9 +46,7 @@ export const LinJu = {
   },
 
   /** Both filters are sent, even empty (any); the tip stays that of the last built-in choice. */
-  async FilterCustomSubmit(): Promise<void> {
-    const load = LinJuUserList.setFilters(customFilterPairs());
-    await closeCustomFilterPanel();
-    await load;
+  FilterCustomSubmit(): Promise<void> {
+    return submitCustomFilter(LinJuUserList, null);
   },
 };

@@ -1,6 +1,6 @@
 import { TEXT_LIMITS } from '../../protocol';
 import { sendOnce } from '../app/duplicateGuard';
-import { FILTER_TIP_ALL, applyFilterChoice, keptFilter } from '../app/filterBar';
+import { FILTER_TIP_ALL, keptFilter } from '../app/filterBar';
 import type { Filter } from '../app/list/RecordSet';
 import { Lumo } from '../app/Lumo';
 import { currentRoute } from '../app/route';
@@ -59,8 +59,7 @@ export const MicroBlog = {
       filters.push({ property, value });
       tip = SQUARE_TIPS[property];
     }
-    kept.keep(chosen, tip);
-    return applyFilterChoice(MicroBlogList, { item: chosen, filters, tip });
+    return kept.choose(MicroBlogList, chosen, filters, tip);
   },
 
   /**

@@ -1,14 +1,7 @@
-import { closeCustomFilterPanel, openCustomFilterPanel } from '../app/customFilterLoad';
+import { openCustomFilterPanel, submitCustomFilter } from '../app/customFilterLoad';
 import { TEXT_LIMITS } from '../../protocol';
 import { sendOnce } from '../app/duplicateGuard';
-import {
-  FILTER_TIP_ALL,
-  FILTER_TIP_CUSTOM,
-  applyFilterChoice,
-  customFilterPairs,
-  keptFilter,
-  setFilterTip,
-} from '../app/filterBar';
+import { FILTER_TIP_ALL, keptFilter } from '../app/filterBar';
 import type { Filter } from '../app/list/RecordSet';
 import { PlainAlert } from '../app/alert';
 import { Lumo } from '../app/Lumo';
@@ -158,8 +151,7 @@ export const OuYu = {
       filters.push({ property, value });
       tip = tipOf(value);
     }
-    kept.keep(chosen, tip);
-    return applyFilterChoice(OuYuUserList, { item: chosen, filters, tip });
+    return kept.choose(OuYuUserList, chosen, filters, tip);
   },
 
   FilterCustom(): Promise<void> {
@@ -167,12 +159,8 @@ export const OuYu = {
   },
 
   /** Both filters are sent, even empty (any); the tip says "custom" while the mark stays where it was. */
-  async FilterCustomSubmit(): Promise<void> {
-    const load = OuYuUserList.setFilters(customFilterPairs());
-    kept.keep(undefined, FILTER_TIP_CUSTOM);
-    setFilterTip(FILTER_TIP_CUSTOM);
-    await closeCustomFilterPanel();
-    await load;
+  FilterCustomSubmit(): Promise<void> {
+    return submitCustomFilter(OuYuUserList, kept);
   },
 
   // A wish's detail and the invitation.

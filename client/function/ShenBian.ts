@@ -1,12 +1,5 @@
-import { closeCustomFilterPanel, openCustomFilterPanel } from '../app/customFilterLoad';
-import {
-  FILTER_TIP_ALL,
-  FILTER_TIP_CUSTOM,
-  applyFilterChoice,
-  customFilterPairs,
-  keptFilter,
-  setFilterTip,
-} from '../app/filterBar';
+import { openCustomFilterPanel, submitCustomFilter } from '../app/customFilterLoad';
+import { FILTER_TIP_ALL, keptFilter } from '../app/filterBar';
 import type { Filter } from '../app/list/RecordSet';
 import { ShenBianUserList } from '../store/ShenBianUserList';
 
@@ -44,8 +37,7 @@ export const ShenBian = {
       filters.push({ property, value });
       tip = tipOf(property, value);
     }
-    kept.keep(chosen, tip);
-    return applyFilterChoice(ShenBianUserList, { item: chosen, filters, tip });
+    return kept.choose(ShenBianUserList, chosen, filters, tip);
   },
 
   /**
@@ -57,11 +49,7 @@ export const ShenBian = {
   },
 
   /** Both filters are sent, even empty (any); the tip says "custom" while the mark stays where it was. */
-  async FilterCustomSubmit(): Promise<void> {
-    const load = ShenBianUserList.setFilters(customFilterPairs());
-    kept.keep(undefined, FILTER_TIP_CUSTOM);
-    setFilterTip(FILTER_TIP_CUSTOM);
-    await closeCustomFilterPanel();
-    await load;
+  FilterCustomSubmit(): Promise<void> {
+    return submitCustomFilter(ShenBianUserList, kept);
   },
 };

@@ -1,3 +1,4 @@
+import { OUYU_AN_PAI, OUYU_SPACES } from '../../protocol/index.ts';
 import type { Db } from '../db/index.ts';
 import { WISH_TTL_MS } from '../routes/encounter.ts';
 import { FORM_FORUM, FORM_SQUARE } from '../routes/square.ts';
@@ -52,31 +53,6 @@ const COMMENTS = [
   '太棒了 👍',
   '谢谢分享',
   '我也想去！',
-];
-const SPACES = [
-  '酒吧',
-  '电影院',
-  'KTV',
-  '公园',
-  '咖啡厅',
-  '运动场',
-  '桌游吧',
-  '校园',
-  '公交BUS',
-  '单身公寓',
-  'Lumo城',
-];
-const AN_PAI = [
-  '喝一杯',
-  '看电影',
-  '散步',
-  '聊天、话家常',
-  '吃饭',
-  '喝咖啡',
-  '逛街',
-  '玩游戏',
-  '一起上下班',
-  '晒太阳',
 ];
 const MIAO_SHU = [
   '先邂逅了再说！',
@@ -192,15 +168,15 @@ export function seedSocial(db: Db, rng: Rng, core: CoreSeed, now: number): void 
     );
     const wish = (uid: number, at: number, anPai: string[], ttl = SEEDED_WISH_TTL_MS) =>
       Number(
-        insWish.run(uid, rng.pick(SPACES), JSON.stringify(anPai), rng.pick(MIAO_SHU), at, at + ttl, 1)
+        insWish.run(uid, rng.pick(OUYU_SPACES), JSON.stringify(anPai), rng.pick(MIAO_SHU), at, at + ttl, 1)
           .lastInsertRowid,
       );
     const wishers = ids.others.filter((_, k) => k % 3 === 1).slice(0, 12);
-    wish(wishers[0], now - 9 * DAY, pickN(rng, AN_PAI, 2), WISH_TTL_MS);
-    wish(ids.blocked, now - 20 * HOUR, pickN(rng, AN_PAI, 2));
+    wish(wishers[0], now - 9 * DAY, pickN(rng, OUYU_AN_PAI, 2), WISH_TTL_MS);
+    wish(ids.blocked, now - 20 * HOUR, pickN(rng, OUYU_AN_PAI, 2));
     const wishOf = new Map<number, { id: number; anPai: string[] }>();
     wishers.forEach((uid, k) => {
-      const anPai = pickN(rng, AN_PAI, rng.int(1, 3));
+      const anPai = pickN(rng, OUYU_AN_PAI, rng.int(1, 3));
       wishOf.set(uid, { id: wish(uid, now - (wishers.length - k) * 4 * HOUR, anPai), anPai });
     });
     const demoAnPai = ['喝咖啡', '散步', '看电影'];
