@@ -23,6 +23,21 @@ export interface RouteEntry {
   run?: (arg: string | undefined) => void;
 }
 
+/** Code fetched once per key and kept: `ready` answers at once when it is in, `get` fetches it on first use. */
+function keptCode<K extends object, V>(fetch: (key: K) => Promise<V>) {
+  const kept = new WeakMap<K, V>();
+  return {
+    ready: (key: K): V | undefined => kept.get(key),
+    async get(key: K): Promise<V> {
+      const held = kept.get(key);
+      if (held !== undefined) return held;
+      const value = await fetch(key);
+      kept.set(key, value);
+      return value;
+    },
+  };
+}
+
 /** What runs once a screen is shown (list loads, marks); a promise it returns is only watched for failure. */
 export type EntryRule = (arg: string | undefined) => void | Promise<void>;
 
@@ -47,24 +62,18 @@ export function ruleWith<M>(
   };
 }
 
-const loadedRules = new WeakMap<LoadedRule, EntryRule>();
+const loadedRules = keptCode((rule: LoadedRule) => rule.load());
 
 /** The entry rule of `entry` ready to run, fetching what it needs on first use. */
 export async function loadEntryRule(entry: RouteEntry): Promise<EntryRule | undefined> {
   const after = entry.after;
-  if (after === undefined || typeof after === 'function') return after;
-  let rule = loadedRules.get(after);
-  if (!rule) {
-    rule = await after.load();
-    loadedRules.set(after, rule);
-  }
-  return rule;
+  return after === undefined || typeof after === 'function' ? after : loadedRules.get(after);
 }
 
+/** The entry rule of `entry` when it can run at once; null while its modules are still to be fetched. */
 function readyEntryRule(entry: RouteEntry): EntryRule | undefined | null {
   const after = entry.after;
-  if (after === undefined || typeof after === 'function') return after;
-  return loadedRules.get(after) ?? null;
+  return after === undefined || typeof after === 'function' ? after : (loadedRules.ready(after) ?? null);
 }
 
 /** The screen's name: as given, else "View_" and the pattern's fixed segments, e.g. "Profile/Show/:Uid" → "View_Profile_Show". */
@@ -102,7 +111,7 @@ export function lazyController(name: string, load: () => Promise<Controller>): L
   return { name, load };
 }
 
-const loadedControllers = new WeakMap<LazyController, Controller>();
+const loadedControllers = keptCode((source: LazyController) => source.load());
 
 function isLazy(source: RouteSource): source is LazyController {
   return 'load' in source;
@@ -110,25 +119,19 @@ function isLazy(source: RouteSource): source is LazyController {
 
 /** The route table of `source` when it is at hand, null while a lazy one has not been fetched. */
 function readyController(source: RouteSource): Controller | null {
-  return isLazy(source) ? (loadedControllers.get(source) ?? null) : source;
+  return isLazy(source) ? (loadedControllers.ready(source) ?? null) : source;
 }
 
 /** The route table of `source`, fetched on first use. */
 export async function loadController(source: RouteSource): Promise<Controller> {
-  if (!isLazy(source)) return source;
-  let controller = loadedControllers.get(source);
-  if (!controller) {
-    controller = await source.load();
-    loadedControllers.set(source, controller);
-  }
-  return controller;
+  return isLazy(source) ? loadedControllers.get(source) : source;
 }
 
 /** The not yet fetched controller that owns `route` by its first segment, if any. */
 function pendingOwner(sources: readonly RouteSource[], route: string): LazyController | null {
   const name = route.split('/')[0];
   const owner = sources.find((source) => source.name === name);
-  return owner && isLazy(owner) && !loadedControllers.has(owner) ? owner : null;
+  return owner && isLazy(owner) && !loadedControllers.ready(owner) ? owner : null;
 }
 
 /**
@@ -190,7 +193,9 @@ function codeNotLoaded(route: string, error: unknown): void {
 }
 
 /** Screens whose code has been loaded, by their loader (routes that share a screen share its loader). */
-const loadedScreens = new WeakMap<() => Promise<{ default: Component }>, Component>();
+const loadedScreens = keptCode(
+  async (loader: () => Promise<{ default: Component }>) => (await loader()).default,
+);
 
 /**
  * Runs the action of a route. A route of no controller runs nothing for a signed-in user; a signed-out user
@@ -233,19 +238,15 @@ export async function runRoute(sources: readonly RouteSource[], route: string): 
   entry.before?.(arg);
   // A screen whose code is loaded is shown within the tap's own task: awaiting even a settled import would
   // let the browser draw a frame without the change first.
-  let screen = loadedScreens.get(entry.screen);
+  let screen = loadedScreens.ready(entry.screen);
   let rule = readyEntryRule(entry);
   if (!screen || rule === null) {
     try {
-      const [module, loadedRule] = await Promise.all([screen ? null : entry.screen(), loadEntryRule(entry)]);
-      screen = module ? module.default : screen;
-      rule = loadedRule;
+      [screen, rule] = await Promise.all([loadedScreens.get(entry.screen), loadEntryRule(entry)]);
     } catch (error) {
       codeNotLoaded(route, error);
       return;
     }
-    if (!screen) return;
-    loadedScreens.set(entry.screen, screen);
   }
   // The user may have moved on while the screen's code was loading.
   if (currentRoute() !== route) return;
