@@ -5,3 +5,4 @@
 export * from './lists';
 export type * from './records';
 export * from './paths';
+export * from './pictures';

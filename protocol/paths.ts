@@ -207,11 +207,20 @@ export type ParamName<P extends Path> = keyof ParamsOf<P> & string;
 /** The filter properties a list path reads (none for the others). */
 export type FilterName<P extends Path> = Paths[P] extends { filters: infer F extends string } ? F : never;
 
+/**
+ * A refusal's machine-readable mark beside its `Tip`, for the refusals a client acts on rather than only shows:
+ * `SessionEnded`, the request's session is missing, expired or ended elsewhere (sign in again). Older clients
+ * ignore it.
+ */
+export type ReplyCode = 'SessionEnded';
+
 /** The reply envelope: `State` true on success, `Tip` the text to alert on refusal, `Model` the payload. */
 export interface Envelope<M> {
   State: boolean;
   Tip: string;
   Model: M;
+  /** Set on the refusals a client acts on (see ReplyCode). */
+  Code?: ReplyCode;
   /** The lists marked `records: 'Data'` carry their records here as well. */
   Data?: M;
 }
@@ -231,6 +240,6 @@ export interface Uploads {
 }
 export type UploadPath = keyof Uploads;
 /** An upload's reply: `State`, `Tip` (escaped) and, on success, the path's own members. */
-export type UploadReplyOf<U extends UploadPath> = { State: boolean; Tip: string } & Partial<
+export type UploadReplyOf<U extends UploadPath> = { State: boolean; Tip: string; Code?: ReplyCode } & Partial<
   Uploads[U]['reply']
 >;

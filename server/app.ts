@@ -23,6 +23,7 @@ import {
   readCallback,
   refusal,
   sendJsonp,
+  sessionEnded,
 } from './lib/protocol.ts';
 import { registerFormBody, requestParams } from './lib/formBody.ts';
 import { registerClient, registerSecurityHeaders } from './lib/headers.ts';
@@ -71,7 +72,7 @@ async function runProtocol(
     let token: string | null = null;
     if (access !== 'public') {
       const session = authenticate(deps, req);
-      if (session === null) throw new ProtocolError(TIP_SESSION);
+      if (session === null) throw sessionEnded();
       // The id named in the address must be the token's own user: ids are guessable, tokens are not. A path
       // that names nobody still refuses a Uid/SessionUid sent for somebody else.
       const named = access === 'user' ? (['Uid', 'SessionUid'] as const).filter((n) => p.has(n)) : [access];
@@ -82,7 +83,7 @@ async function runProtocol(
     }
     body = await handler(makeContext(deps, req, p, uid, token));
   } catch (error) {
-    if (error instanceof ProtocolError) body = refusal(error.tip);
+    if (error instanceof ProtocolError) body = refusal(error.tip, error.code);
     else {
       req.log.error({ err: error }, 'handler failed');
       body = refusal(TIP_INTERNAL);

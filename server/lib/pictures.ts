@@ -17,8 +17,29 @@ export const MAX_INPUT_SIDE = 8000;
 sharp.concurrency(2);
 sharp.cache(false);
 
-/** Stored picture base names: 32 hex digits; served as "<name>.jpg" and "<name>_Big.jpg". */
-export const PICTURE_NAME = /^([0-9a-f]{32})(_Big)?\.jpg$/;
+/**
+ * Stored picture base names: 32 hex digits; served as "<name>.jpg" (fits 800x800), "<name>_Big.jpg" (fits
+ * 1600x1600) and "<name>_Small.jpg" (160x160, the centre square: faces in lists).
+ */
+export const PICTURE_NAME = /^([0-9a-f]{32})(_Big|_Small)?\.jpg$/;
+
+/** The encoded files of one picture, by the suffix each is stored under. */
+export interface PictureFiles {
+  normal: Buffer;
+  big: Buffer;
+  small: Buffer;
+}
+
+export const PICTURE_SUFFIXES: Record<keyof PictureFiles, string> = {
+  normal: '',
+  big: '_Big',
+  small: '_Small',
+};
+
+/** The list size of a picture from its normal (or any larger) variant: the centre square, 160x160. */
+export function smallVariant(input: Buffer): Promise<Buffer> {
+  return sharp(input).resize(160, 160, { fit: 'cover', position: 'centre' }).jpeg({ quality: 82 }).toBuffer();
+}
 
 export const TIP_NOT_PICTURE = '请上传JPG或PNG格式的图片！';
 export const TIP_TOO_LARGE = '图片尺寸过大，请上传不超过2500万像素的照片！';
@@ -35,11 +56,11 @@ export async function storePicture(
   userId: number | null,
   now: number,
 ) {
-  const { small, big } = await imageQueue.run(() => encodePicture(input));
-  return writePicture(db, uploadsDir, small, big, userId, now);
+  const files = await imageQueue.run(() => encodePicture(input));
+  return writePicture(db, uploadsDir, files, userId, now);
 }
 
-async function encodePicture(input: Buffer): Promise<{ small: Buffer; big: Buffer }> {
+async function encodePicture(input: Buffer): Promise<PictureFiles> {
   let meta: Metadata;
   try {
     // Only the header is read here; the size is checked below, before anything is decoded.
@@ -52,14 +73,14 @@ async function encodePicture(input: Buffer): Promise<{ small: Buffer; big: Buffe
   const { width = 0, height = 0 } = meta;
   if (width * height > MAX_INPUT_PIXELS || width > MAX_INPUT_SIDE || height > MAX_INPUT_SIDE)
     fail(TIP_TOO_LARGE);
-  let small: Buffer;
+  let normal: Buffer;
   let big: Buffer;
   try {
     const base = () =>
       sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
         .rotate()
         .flatten({ background: '#ffffff' });
-    small = await base()
+    normal = await base()
       .resize(800, 800, { fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: 85 })
       .toBuffer();
@@ -71,21 +92,21 @@ async function encodePicture(input: Buffer): Promise<{ small: Buffer; big: Buffe
     // A truncated or corrupt body decodes only partly: refuse it rather than store a broken picture.
     fail(TIP_NOT_PICTURE);
   }
-  return { small, big };
+  // The list size is cut from the re-encoded picture: the upload is decoded in full only twice.
+  return { normal, big, small: await smallVariant(normal) };
 }
 
 /** Writes already-encoded JPEG variants under a fresh random name and records the name. */
 export function writePicture(
   db: Db,
   uploadsDir: string,
-  small: Buffer,
-  big: Buffer,
+  files: PictureFiles,
   userId: number | null,
   now: number,
 ): string {
   const name = randomBytes(16).toString('hex');
-  writeDurably(path.join(uploadsDir, `${name}.jpg`), small);
-  writeDurably(path.join(uploadsDir, `${name}_Big.jpg`), big);
+  for (const [variant, suffix] of Object.entries(PICTURE_SUFFIXES))
+    writeDurably(path.join(uploadsDir, `${name}${suffix}.jpg`), files[variant as keyof PictureFiles]);
   db.prepare('INSERT INTO files (name, user_id, created_at) VALUES (?, ?, ?)').run(name, userId, now);
   return name;
 }
@@ -109,7 +130,7 @@ export function deletePicture(db: Db, uploadsDir: string, name: string): void {
       .get(name, name) !== undefined;
   if (used) return;
   db.prepare('DELETE FROM files WHERE name = ?').run(name);
-  for (const suffix of ['.jpg', '_Big.jpg']) {
-    fs.rmSync(path.join(uploadsDir, name + suffix), { force: true });
+  for (const suffix of Object.values(PICTURE_SUFFIXES)) {
+    fs.rmSync(path.join(uploadsDir, `${name}${suffix}.jpg`), { force: true });
   }
 }

@@ -1,9 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Envelope } from '../../protocol/index.ts';
+import type { Envelope, ReplyCode } from '../../protocol/index.ts';
 
-/** A refusal answered as `{ State: false, Tip }` (HTTP 200, so the client shows Tip). */
+/** A refusal answered as `{ State: false, Tip }` (HTTP 200, so the client shows Tip), with `Code` where set. */
 export class ProtocolError extends Error {
-  constructor(public readonly tip: string) {
+  constructor(
+    public readonly tip: string,
+    public readonly code?: ReplyCode,
+  ) {
     super(tip);
   }
 }
@@ -28,11 +31,18 @@ export function okData<M extends readonly unknown[]>(records: M, tip = ''): Enve
   return { State: true, Tip: tip, Model: records, Data: records };
 }
 
-export function refusal(tip: string): Envelope<null> {
-  return { State: false, Tip: tip, Model: null };
+export function refusal(tip: string, code?: ReplyCode): Envelope<null> {
+  return code === undefined
+    ? { State: false, Tip: tip, Model: null }
+    : { State: false, Tip: tip, Model: null, Code: code };
 }
 
 export const TIP_SESSION = '登录已失效，请重新登录！';
+
+/** The refusal of a request whose token is missing, unknown or expired: the client signs in again. */
+export function sessionEnded(): ProtocolError {
+  return new ProtocolError(TIP_SESSION, 'SessionEnded');
+}
 export const TIP_INTERNAL = '服务器繁忙，请稍后重试！';
 
 const CALLBACK = /^[A-Za-z_$][A-Za-z0-9_$.]{0,63}$/;

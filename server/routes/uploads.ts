@@ -1,15 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { UploadPath, Uploads } from '../../protocol/index.ts';
+import type { ReplyCode, UploadPath, Uploads } from '../../protocol/index.ts';
 import { authenticate, pictureUrlFor, touchUser } from '../lib/session.ts';
 import type { Deps, Router } from '../lib/context.ts';
 import { escapeText } from '../lib/escape.ts';
 import { PICTURE_NAME, deletePicture, storePicture } from '../lib/pictures.ts';
-import { Params, ProtocolError, TIP_INTERNAL, TIP_SESSION, requestQuery } from '../lib/protocol.ts';
+import {
+  Params,
+  ProtocolError,
+  TIP_INTERNAL,
+  TIP_SESSION,
+  requestQuery,
+  sessionEnded,
+} from '../lib/protocol.ts';
 
 /** An upload reply: State, Tip and the path's own members (protocol Uploads). */
-type UploadBody = { State: boolean; Tip: string };
+type UploadBody = { State: boolean; Tip: string; Code?: ReplyCode };
 
 /** Upload replies are plain JSON; their Tip is escaped text. */
 function send(reply: FastifyReply, body: UploadBody): FastifyReply {
@@ -26,8 +33,8 @@ export const TIP_UPLOADS_TOO_OFTEN = '上传过于频繁，请稍后再试！';
 /** Reads the one picture of the form field "file" (at most 5 MB), authenticated by the bearer token. */
 async function receive(deps: Deps, req: FastifyRequest): Promise<{ uid: number; buffer: Buffer }> {
   const session = authenticate(deps, req);
-  if (session === null || new Params(requestQuery(req)).id('Uid') !== session.uid)
-    throw new ProtocolError(TIP_SESSION);
+  if (session === null) throw sessionEnded();
+  if (new Params(requestQuery(req)).id('Uid') !== session.uid) throw new ProtocolError(TIP_SESSION);
   touchUser(deps, session.uid);
   if (!req.isMultipart()) throw new ProtocolError('请使用表单上传图片！');
   if (!deps.uploadLimiter.take(`upload:${session.uid}`, deps.now()))
@@ -72,7 +79,8 @@ async function handleUpload<U extends UploadPath>(
     const name = await storePicture(deps.db, deps.uploadsDir, buffer, uid, deps.now());
     return send(reply, { State: true, Tip: '照片上传成功！', ...save(uid, name) });
   } catch (error) {
-    if (error instanceof ProtocolError) return send(reply, { State: false, Tip: error.tip });
+    if (error instanceof ProtocolError)
+      return send(reply, { State: false, Tip: error.tip, ...(error.code ? { Code: error.code } : {}) });
     req.log.error({ err: error }, 'upload failed');
     return send(reply, { State: false, Tip: TIP_INTERNAL });
   }

@@ -307,13 +307,9 @@ export async function seedCore(
       );
       // The shown point depends on the id, known only now.
       setPos.run({ ...placeColumns(opts.locationSecret, id, p.pos), id });
-      setIcon.run(writePicture(db, opts.uploadsDir, faces[i].small, faces[i].big, id, now), id);
+      setIcon.run(writePicture(db, opts.uploadsDir, faces[i], id, now), id);
       photos[i].forEach((ph, k) => {
-        insPhoto.run(
-          id,
-          writePicture(db, opts.uploadsDir, ph.small, ph.big, id, now),
-          now - (k + 1) * 24 * HOUR,
-        );
+        insPhoto.run(id, writePicture(db, opts.uploadsDir, ph, id, now), now - (k + 1) * 24 * HOUR);
       });
       return id;
     });

@@ -57,8 +57,12 @@ export function seedEncounters(db: Db, core: CoreSeed, now: number): void {
     const demoWish = currentWish(db, core.demoUid, now);
     if (!demoWish) return;
     const anPai = JSON.parse(demoWish.an_pai) as string[];
-    free.slice(wishers.length, wishers.length + 3).forEach((uid, k) => {
-      insInvite.run(demoWish.id, uid, core.demoUid, anPai[k % anPai.length], now - (k + 1) * 25 * MINUTE);
+    // After the social seed's requests and oldest first, so that a later request has a larger id, as requests
+    // made one after another do.
+    const inviters = free.slice(wishers.length, wishers.length + 3);
+    inviters.forEach((uid, k) => {
+      const at = now - (inviters.length - k) * 10 * MINUTE;
+      insInvite.run(demoWish.id, uid, core.demoUid, anPai[k % anPai.length], at);
     });
   })();
 }

@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import type { Rng } from './rng.ts';
+import { smallVariant, type PictureFiles } from '../lib/pictures.ts';
 
 const BACKGROUNDS = ['#8ecae6', '#ffb703', '#a7c957', '#f4acb7', '#cdb4db', '#90e0ef', '#ffd6a5', '#bde0fe'];
 const SKIN = ['#f9d5b5', '#f1c27d', '#e0ac69', '#ffdbac', '#eac086'];
@@ -41,14 +42,11 @@ export function photoSvg(rng: Rng): string {
 </svg>`;
 }
 
-/** JPEG variants (normal and big) of an SVG drawing. */
-export async function renderJpeg(
-  svg: string,
-  small: number,
-  big: number,
-): Promise<{ small: Buffer; big: Buffer }> {
+/** The stored JPEG variants of an SVG drawing: `normal` and `big` fit the sizes given, `small` as uploads get. */
+export async function renderJpeg(svg: string, normal: number, big: number): Promise<PictureFiles> {
   const input = Buffer.from(svg);
   const render = (size: number) =>
     sharp(input, { density: 144 }).resize(size, size, { fit: 'inside' }).jpeg({ quality: 82 }).toBuffer();
-  return { small: await render(small), big: await render(big) };
+  const normalJpeg = await render(normal);
+  return { normal: normalJpeg, big: await render(big), small: await smallVariant(normalJpeg) };
 }

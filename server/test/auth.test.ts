@@ -143,15 +143,17 @@ describe('sessions', () => {
   it("refuses a request without a token, with another user's token, or with the token in the address", async () => {
     const { uid, token } = h.demo();
     const otherToken = h.tokenFor(other());
-    const cases: Array<[string, string | null, Record<string, string | number>]> = [
-      ['no token', null, { Uid: uid }],
-      ["another user's token", otherToken, { Uid: uid }],
-      ['token in the address', null, { Uid: uid, Token: token, token, access_token: token }],
-      ['a malformed header', 'x', { Uid: uid }],
+    // No session at all is marked for the client to sign in again; a valid session naming somebody else is not.
+    const cases: Array<[string, string | null, Record<string, string | number>, string | undefined]> = [
+      ['no token', null, { Uid: uid }, 'SessionEnded'],
+      ["another user's token", otherToken, { Uid: uid }, undefined],
+      ['token in the address', null, { Uid: uid, Token: token, token, access_token: token }, 'SessionEnded'],
+      ['a malformed header', 'x', { Uid: uid }, 'SessionEnded'],
     ];
-    for (const [, t, q] of cases) {
+    for (const [name, t, q, code] of cases) {
       const r = await h.get('/LoadData/NoticeData', t, q);
-      expect(r).toMatchObject({ State: false, Tip: TIP_SESSION, Model: null });
+      expect(r, name).toMatchObject({ State: false, Tip: TIP_SESSION, Model: null });
+      expect(r.Code, name).toBe(code);
     }
     const res = await h.app.inject({
       url: `/LoadData/NoticeData?Uid=${uid}`,
@@ -204,7 +206,10 @@ describe('sessions', () => {
     h.clock.now += SESSION_TTL_MS - 1000;
     expect((await h.get('/LoadData/NoticeData', token, { Uid: uid })).State).toBe(true);
     h.clock.now += 2000;
-    expect((await h.get('/LoadData/NoticeData', token, { Uid: uid })).Tip).toBe(TIP_SESSION);
+    expect(await h.get('/LoadData/NoticeData', token, { Uid: uid })).toMatchObject({
+      Tip: TIP_SESSION,
+      Code: 'SessionEnded',
+    });
   });
 
   it('password change checks the old password and ends every other session', async () => {

@@ -41,6 +41,7 @@ export interface Reply {
   Tip: string;
   Model: unknown;
   Data?: unknown;
+  Code?: string;
   status: number;
   raw: string;
 }

@@ -54,6 +54,12 @@ describe('the demo world', () => {
       IsAgree: number;
     }>;
     expect(requests.some((r) => Number(r.IsAgree) === 0)).toBe(true);
+    // The request list orders by id: seeded requests were made one after another, so ids follow their times.
+    const times = a.db
+      .prepare('SELECT created_at FROM invitations WHERE to_id = ? ORDER BY id')
+      .pluck()
+      .all(uid) as number[];
+    expect(times).toEqual([...times].sort((x, y) => x - y));
     expect((await a.get('/LoadData/OuYuIsUse', token, { Uid: uid })).State).toBe(true);
     expect(len((await get('/LoadData/OuYuUserList', { Uid: uid })).Model)).toBeGreaterThan(0);
     const space = (await get('/LoadData/UserEntity', { SessionUid: uid, Uid: uid })).Model as {

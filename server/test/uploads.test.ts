@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import sharp from 'sharp';
+import { smallPictureUrl } from '../../protocol/index.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { unescapeText } from '../lib/escape.ts';
 import { TIP_SESSION } from '../lib/protocol.ts';
@@ -79,6 +80,9 @@ describe('face and photo uploads', () => {
     expect(Math.max(small.width!, small.height!)).toBe(800);
     const big = await sharp(await served(icon.replace('.jpg', '_Big.jpg'))).metadata();
     expect(big.width).toBeGreaterThan(800);
+    // Lists show faces at 56 px: they ask for the 160x160 centre square, named by the protocol's rule.
+    const listSize = await sharp(await served(smallPictureUrl(icon))).metadata();
+    expect([listSize.format, listSize.width, listSize.height]).toEqual(['jpeg', 160, 160]);
     const stored = h.db.prepare('SELECT icon FROM users WHERE id = ?').pluck().get(h.seed.demoUid);
     expect(icon).toContain(String(stored));
   });
