@@ -7,13 +7,15 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
-import { locationSecret, type Db } from './db/index.ts';
+import { locationSecret, type Engine } from './db/index.ts';
 import type { Settings } from './settings.ts';
-import { RateLimiter } from './lib/auth.ts';
+import { Limit } from './lib/limits.ts';
 import { LOGIN_GUARD_DEFAULTS, LoginGuard } from './lib/loginGuard.ts';
-import { PositionGuard } from './lib/positionReport.ts';
-import { nearbyIds } from './lib/nearby.ts';
-import { authenticate, pictureUrlFor, touchUser } from './lib/session.ts';
+import { nearbyPage } from './store/nearby.ts';
+import { purgeLimits } from './store/limits.ts';
+import { purgeExpiredSessions } from './store/sessions.ts';
+import { touchUser } from './store/users.ts';
+import { authenticate, pictureUrlFor } from './lib/session.ts';
 import type { AccessName, Ctx, Deps, Router } from './lib/context.ts';
 import {
   Params,
@@ -31,7 +33,7 @@ import { registerRoutes } from './routes/index.ts';
 
 export interface BuildOptions {
   settings: Settings;
-  db: Db;
+  db: Engine;
   /** Clock for tests; defaults to Date.now. */
   now?: () => number;
   /** Where log lines go when logging is on (default stdout). */
@@ -71,7 +73,7 @@ async function runProtocol(
     let uid = 0;
     let token: string | null = null;
     if (access !== 'public') {
-      const session = authenticate(deps, req);
+      const session = await authenticate(deps, req);
       if (session === null) throw sessionEnded();
       // The id named in the address must be the token's own user: ids are guessable, tokens are not. A path
       // that names nobody still refuses a Uid/SessionUid sent for somebody else.
@@ -79,7 +81,7 @@ async function runProtocol(
       if (named.some((n) => p.id(n) !== session.uid)) throw new ProtocolError(TIP_SESSION);
       uid = session.uid;
       token = session.token;
-      touchUser(deps, uid);
+      await touchUser(deps.db, uid, deps.now());
     }
     body = await handler(makeContext(deps, req, p, uid, token));
   } catch (error) {
@@ -94,24 +96,27 @@ async function runProtocol(
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings, db } = opts;
-  const uploadsDir = path.join(settings.dataDir, 'uploads');
-  fs.mkdirSync(uploadsDir, { recursive: true });
+  fs.mkdirSync(settings.mediaDir, { recursive: true });
+  const now = opts.now ?? Date.now;
+  const limit = (keyPrefix: string, points: number) =>
+    new Limit(db, now, { keyPrefix, points, duration: 60 });
   const deps: Deps = {
     db,
     settings,
-    uploadsDir,
-    now: opts.now ?? Date.now,
-    loginLimiter: new RateLimiter(settings.loginLimit, 60_000),
-    loginGuard: new LoginGuard({
+    mediaDir: settings.mediaDir,
+    now,
+    limits: {
+      registrations: limit('register', settings.loginLimit),
+      uploads: limit('upload', 10),
+      passwords: limit('password', 10),
+    },
+    loginGuard: new LoginGuard(db, now, {
       ...LOGIN_GUARD_DEFAULTS,
       pairLimit: settings.loginLimit,
       addressLimit: settings.loginLimit,
     }),
-    passLimiter: new RateLimiter(10, 60_000),
-    uploadLimiter: new RateLimiter(10, 60_000),
-    positionGuard: new PositionGuard(),
-    nearby: opts.nearby ?? nearbyIds,
-    locationSecret: locationSecret(db, settings.locationSecret),
+    nearby: opts.nearby ?? nearbyPage,
+    locationSecret: await locationSecret(db, settings.locationSecret),
   };
 
   const app = Fastify({
@@ -134,10 +139,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     routerOptions: { maxParamLength: 200 },
   });
 
-  // Expired sessions are refused when met; this also clears the ones nobody comes back with.
-  const purge = () => db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(deps.now());
-  purge();
-  const purgeTimer = setInterval(purge, 3_600_000).unref();
+  // Expired sessions are refused when met, and limits past their windows read as clear; this also removes the
+  // rows nobody comes back for.
+  const purge = async () => {
+    try {
+      await purgeExpiredSessions(db, deps.now());
+      await purgeLimits(db, deps.now());
+    } catch (error) {
+      app.log.error({ err: error }, 'purge failed');
+    }
+  };
+  const purgeTimer = setInterval(() => void purge(), 3_600_000).unref();
   app.addHook('onClose', async () => clearInterval(purgeTimer));
 
   app.addHook('onResponse', async (req, reply) => {
@@ -195,5 +207,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       .send(status >= 500 ? 'Server Error' : error.message);
   });
 
+  await purge();
   return app;
 }

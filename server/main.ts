@@ -6,17 +6,18 @@ import { isEmpty, seedWorld } from './seed/index.ts';
 import { demoAccountLine, loadSettings } from './settings.ts';
 
 const settings = loadSettings();
-fs.mkdirSync(path.join(settings.dataDir, 'uploads'), { recursive: true });
-const db = openDatabase(path.join(settings.dataDir, 'kesta.db'));
+const db = await openDatabase(settings, {
+  onError: (error) => console.error(`database connection lost: ${error.message}`),
+});
 
-const seeded = settings.seed && isEmpty(db);
+const seeded = settings.seed && (await isEmpty(db));
 if (seeded) {
   console.log('Seeding the demo world…');
   await seedWorld(db, {
     center: settings.seedCenter,
     demoPassword: settings.demoPassword,
-    uploadsDir: path.join(settings.dataDir, 'uploads'),
-    locationSecret: locationSecret(db, settings.locationSecret),
+    mediaDir: settings.mediaDir,
+    locationSecret: await locationSecret(db, settings.locationSecret),
   });
 }
 

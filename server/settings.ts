@@ -4,8 +4,21 @@ import path from 'node:path';
 export interface Settings {
   port: number;
   host: string;
-  /** Holds the database file and the uploaded pictures. */
+  /** Holds the database file (SQLite) and, by default, the uploaded pictures. */
   dataDir: string;
+  /** PostgreSQL address (`postgres://…`); null: the embedded SQLite database in `dataDir`. */
+  databaseUrl: string | null;
+  /** Connections each process keeps to PostgreSQL at most. */
+  databasePool: number;
+  /** Directory of the stored pictures, which several instances may share. */
+  mediaDir: string;
+  /** Processes serving the one port on this machine (node's cluster); 1: this process alone. */
+  workers: number;
+  /**
+   * Proxies whose X-Forwarded-For the service believes for the client's address (addresses or CIDR ranges);
+   * empty: none, the connection's own address counts.
+   */
+  trustProxy: string[];
   /** Seed a new (empty) data directory with the demo world. */
   seed: boolean;
   demoPassword: string;
@@ -68,9 +81,26 @@ function locationSecret(value: string | undefined): string | null {
   return value;
 }
 
+function databaseUrl(value: string | undefined): string | null {
+  if (value === undefined || value === '') return null;
+  if (!/^postgres(ql)?:\/\/\S+$/.test(value))
+    throw new Error('KESTA_DATABASE_URL must be a postgres:// address');
+  return value;
+}
+
+function trustProxy(value: string | undefined): string[] {
+  if (value === undefined || value.trim() === '') return [];
+  const list = value.split(',').map((s) => s.trim());
+  // An address or range each: "loopback", "10.0.0.0/8", "192.168.1.5", "::1".
+  if (list.some((s) => !/^(loopback|linklocal|uniquelocal|[0-9a-fA-F:.]+(\/\d{1,3})?)$/.test(s)))
+    throw new Error('KESTA_TRUST_PROXY must list addresses or CIDR ranges, separated by commas');
+  return list;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const version = env.KESTA_CLIENT_VERSION || '10001';
   if (!/^\d{1,9}$/.test(version)) throw new Error('KESTA_CLIENT_VERSION must be a whole number');
+  const dataDir = path.resolve(env.KESTA_DATA_DIR || './data');
   const publicUrl = env.KESTA_PUBLIC_URL ? env.KESTA_PUBLIC_URL.replace(/\/+$/, '') : null;
   if (publicUrl !== null && !/^https?:\/\/[^/\s]+(\/[^\s]*)?$/.test(publicUrl)) {
     throw new Error('KESTA_PUBLIC_URL must be an http(s) address');
@@ -78,7 +108,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: num(env.PORT, 8080, 'PORT', 0, 65535),
     host: env.HOST || '127.0.0.1',
-    dataDir: path.resolve(env.KESTA_DATA_DIR || './data'),
+    dataDir,
+    databaseUrl: databaseUrl(env.KESTA_DATABASE_URL),
+    databasePool: num(env.KESTA_DATABASE_POOL, 10, 'KESTA_DATABASE_POOL', 1, 1000),
+    mediaDir: env.KESTA_MEDIA_DIR ? path.resolve(env.KESTA_MEDIA_DIR) : path.join(dataDir, 'uploads'),
+    workers: num(env.KESTA_WORKERS, 1, 'KESTA_WORKERS', 1, 256),
+    trustProxy: trustProxy(env.KESTA_TRUST_PROXY),
     seed: env.KESTA_SEED !== '0',
     demoPassword: env.KESTA_DEMO_PASSWORD || 'kesta-demo',
     seedCenter: parseCenter(env.KESTA_SEED_CENTER),

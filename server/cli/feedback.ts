@@ -1,35 +1,18 @@
 /**
  * Prints the latest feedback, newest first: `npm run feedback [-- <count>]` (default 20, at most 1000).
- * Reads the database of KESTA_DATA_DIR (default ./data) read-only, so it is safe while the service runs.
+ * Reads the service's database (KESTA_DATABASE_URL, else the file in KESTA_DATA_DIR, default ./data) without
+ * writing, so it is safe while the service runs.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import Database from 'better-sqlite3';
-import type { Db } from '../db/index.ts';
+import { openForReading } from '../db/index.ts';
 import { loadSettings } from '../settings.ts';
+import { latestFeedback, type FeedbackEntry } from '../store/feedback.ts';
 
 export const DEFAULT_COUNT = 20;
 export const MAX_COUNT = 1000;
 
-export interface FeedbackEntry {
-  id: number;
-  userId: number;
-  email: string;
-  nickname: string;
-  info: string;
-  createdAt: number;
-}
-
-export function latestFeedback(db: Db, count: number): FeedbackEntry[] {
-  return db
-    .prepare(
-      `SELECT f.id, f.user_id AS userId, u.email, u.xing_ming AS nickname, f.info, f.created_at AS createdAt
-       FROM feedback f JOIN users u ON u.id = f.user_id
-       ORDER BY f.created_at DESC, f.id DESC LIMIT ?`,
-    )
-    .all(count) as FeedbackEntry[];
-}
+export { latestFeedback, type FeedbackEntry };
 
 /** Control characters (but the line break) and text-direction marks: they would steer the operator's terminal. */
 function unsafe(code: number): boolean {
@@ -78,23 +61,19 @@ export function parseCount(arg: string | undefined): number {
   return n;
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const count = parseCount(process.argv[2]);
-  const file = path.join(loadSettings().dataDir, 'kesta.db');
-  if (!fs.existsSync(file)) throw new Error(`no database at ${file} (set KESTA_DATA_DIR)`);
-  const db = new Database(file, { readonly: true, fileMustExist: true });
+  const db = await openForReading(loadSettings());
   try {
-    process.stdout.write(formatFeedback(latestFeedback(db, count)));
+    process.stdout.write(formatFeedback(await latestFeedback(db, count)));
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  try {
-    main();
-  } catch (error) {
+  main().catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : String(error));
     process.exitCode = 1;
-  }
+  });
 }

@@ -1,46 +1,66 @@
+import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import type { Database as Db } from 'better-sqlite3';
-import { LOCATION_SECRET_KEY, MIGRATIONS, type Migration } from './migrations.ts';
+import path from 'node:path';
+import type { Settings } from '../settings.ts';
+import { firstValue, sql, type Engine } from './engine.ts';
+import { migrate } from './migrations/index.ts';
+import { LOCATION_SECRET_KEY } from './migrations/v2.ts';
+import { PostgresEngine } from './postgres.ts';
+import { SqliteEngine } from './sqlite.ts';
 
-export type { Db };
+export type { Engine, Queryable } from './engine.ts';
+
+/** The database file of the embedded engine, inside the data directory. */
+export function sqliteFile(settings: Pick<Settings, 'dataDir'>): string {
+  return path.join(settings.dataDir, 'kesta.db');
+}
 
 /**
- * Opens the database with WAL and synchronous=FULL: a transaction that returned is on disk before the reply
- * goes out, so neither a killed process nor a power cut loses what was answered with State true.
+ * Opens the configured engine (PostgreSQL with KESTA_DATABASE_URL, else the SQLite file in the data
+ * directory, made when missing) and brings its schema to the newest version.
  */
-export function openDatabase(file: string): Db {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+export async function openDatabase(
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePool' | 'mediaDir'>,
+  opts: { onError?: (error: Error) => void } = {},
+): Promise<Engine> {
+  fs.mkdirSync(settings.mediaDir, { recursive: true });
+  let engine: Engine;
+  if (settings.databaseUrl !== null) {
+    engine = new PostgresEngine({
+      url: settings.databaseUrl,
+      poolSize: settings.databasePool,
+      onError: opts.onError,
+    });
+  } else {
+    fs.mkdirSync(settings.dataDir, { recursive: true });
+    engine = SqliteEngine.open(sqliteFile(settings));
+  }
+  try {
+    await migrate(engine, { mediaDir: settings.mediaDir });
+  } catch (error) {
+    await engine.close();
+    throw error;
+  }
+  return engine;
 }
 
-export function schemaVersion(db: Db): number {
-  return db.pragma('user_version', { simple: true }) as number;
+/**
+ * Opens an existing database as it is, for a tool that only reads (the SQLite file read-only): nothing is
+ * made or migrated.
+ */
+export async function openForReading(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Promise<Engine> {
+  if (settings.databaseUrl !== null) return new PostgresEngine({ url: settings.databaseUrl, poolSize: 2 });
+  const file = sqliteFile(settings);
+  if (!fs.existsSync(file)) throw new Error(`no database at ${file} (set KESTA_DATA_DIR)`);
+  return new SqliteEngine(new Database(file, { readonly: true, fileMustExist: true }));
 }
 
-export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): void {
-  const current = schemaVersion(db);
-  const newest = migrations.length === 0 ? 0 : migrations[migrations.length - 1].version;
-  if (current > newest) {
-    throw new Error(`database schema version ${current} is newer than this service knows (${newest})`);
-  }
-  for (const m of migrations) {
-    if (m.version <= current) continue;
-    db.transaction(() => {
-      m.up(db);
-      db.pragma(`user_version = ${m.version}`);
-    })();
-  }
-}
+const META = sql<{ value: string }>('SELECT value FROM meta WHERE key = ?');
 
 /** The key of the stored positions' offsets: the configured one, else the one this database was made with. */
-export function locationSecret(db: Db, configured: string | null): string {
+export async function locationSecret(db: Engine, configured: string | null): Promise<string> {
   if (configured !== null) return configured;
-  const stored = db.prepare('SELECT value FROM meta WHERE key = ?').pluck().get(LOCATION_SECRET_KEY);
+  const stored = firstValue<string>(await db.get(META, [LOCATION_SECRET_KEY]));
   if (typeof stored !== 'string') throw new Error('the database holds no location secret');
   return stored;
 }

@@ -1,5 +1,11 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import type { Db } from '../db/index.ts';
+import type { Queryable } from '../db/engine.ts';
+import {
+  endOtherSessions as endOtherSessionsByHash,
+  endSessionByHash,
+  insertSession,
+  sessionByHash,
+} from '../store/sessions.ts';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
 export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
@@ -39,38 +45,32 @@ export function hashToken(token: string): string {
 }
 
 /** Creates a session and returns the bearer token; only its hash is stored. */
-export function createSession(db: Db, userId: number, now = Date.now()): string {
+export async function createSession(db: Queryable, userId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    hashToken(token),
-    userId,
-    now,
-    now + SESSION_TTL_MS,
-  );
+  await insertSession(db, hashToken(token), userId, now, now + SESSION_TTL_MS);
   return token;
 }
 
 /** The user id of a valid bearer token, or null. Expired sessions are removed as they are met. */
-export function sessionUser(db: Db, token: string, now = Date.now()): number | null {
+export async function sessionUser(db: Queryable, token: string, now: number): Promise<number | null> {
   const hash = hashToken(token);
-  const row = db.prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?').get(hash) as
-    { user_id: number; expires_at: number } | undefined;
+  const row = await sessionByHash(db, hash);
   if (!row) return null;
   if (row.expires_at <= now) {
-    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    await endSessionByHash(db, hash);
     return null;
   }
   return row.user_id;
 }
 
 /** Ends the session of `token` (sign-out). */
-export function endSession(db: Db, token: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+export async function endSession(db: Queryable, token: string): Promise<void> {
+  await endSessionByHash(db, hashToken(token));
 }
 
 /** Ends every session of the user except the one whose token is `keepToken`. */
-export function endOtherSessions(db: Db, userId: number, keepToken: string): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, hashToken(keepToken));
+export async function endOtherSessions(db: Queryable, userId: number, keepToken: string): Promise<void> {
+  await endOtherSessionsByHash(db, userId, hashToken(keepToken));
 }
 
 /** The token of an `Authorization: Bearer <token>` header, or null. */
@@ -78,32 +78,4 @@ export function bearerToken(header: string | undefined): string | null {
   if (!header) return null;
   const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim());
   return m ? m[1] : null;
-}
-
-/** Sliding one-minute window counter per key (login attempts per account and per address). */
-export class RateLimiter {
-  private readonly hits = new Map<string, number[]>();
-
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-  ) {}
-
-  /** Records one attempt; false when the key already used up its attempts in the window. */
-  take(key: string, now = Date.now()): boolean {
-    const since = now - this.windowMs;
-    const list = (this.hits.get(key) ?? []).filter((t) => t > since);
-    if (list.length >= this.max) {
-      this.hits.set(key, list);
-      return false;
-    }
-    list.push(now);
-    this.hits.set(key, list);
-    if (this.hits.size > 50_000) this.prune(since);
-    return true;
-  }
-
-  private prune(since: number): void {
-    for (const [k, list] of this.hits) if (list.every((t) => t <= since)) this.hits.delete(k);
-  }
 }

@@ -1,34 +1,36 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Db } from '../db/index.ts';
+import type { Engine, Queryable } from '../db/engine.ts';
 import type { Settings } from '../settings.ts';
-import type { RateLimiter } from './auth.ts';
+import type { NearbyQuery, NearbyRow } from '../store/nearby.ts';
+import type { Limit } from './limits.ts';
 import type { LoginGuard } from './loginGuard.ts';
-import type { PositionGuard } from './positionReport.ts';
-import type { NearbyQuery } from './nearby.ts';
 import type { FilterName, ParamName, Path, ReplyOf } from '../../protocol/index.ts';
 import type { ParamReader } from './protocol.ts';
 
-/** What every route module gets: the database, the settings and shared limiters. */
+/**
+ * What every route module gets: the database, the settings and the limits. Nothing here holds an answer of its
+ * own: the limits count in the database, so that every instance applies them alike.
+ */
 export interface Deps {
-  db: Db;
+  db: Engine;
   settings: Settings;
-  /** Absolute directory of the stored pictures. */
-  uploadsDir: string;
+  /** Absolute directory of the stored pictures (shared by the instances). */
+  mediaDir: string;
   now: () => number;
-  /** Registrations per address. */
-  loginLimiter: RateLimiter;
+  limits: {
+    /** Registrations per address and minute. */
+    registrations: Limit;
+    /** Picture uploads per user and minute. */
+    uploads: Limit;
+    /** Password-change attempts per account and minute (guessing the old password). */
+    passwords: Limit;
+  };
   /** Login failures per account and address, per address and per account (lib/loginGuard.ts). */
   loginGuard: LoginGuard;
-  /** Own position reports: how often and how fast (lib/positionReport.ts). */
-  positionGuard: PositionGuard;
-  /** Picture uploads per user and minute. */
-  uploadLimiter: RateLimiter;
-  /** Password-change attempts per account (guessing the old password). */
-  passLimiter: RateLimiter;
   /** Key of the stored positions' offsets (geo.ts placeInCell). */
   locationSecret: string;
-  /** The neighbourhood search (the R*Tree one; the benchmark swaps in the full scan to compare). */
-  nearby: (db: Db, q: NearbyQuery) => number[];
+  /** The neighbourhood search (the indexed one; the benchmark swaps in the full scan to compare). */
+  nearby: (db: Queryable, q: NearbyQuery) => Promise<NearbyRow[]>;
 }
 
 /**
@@ -42,7 +44,7 @@ export type Access<P extends Path> = Exclude<AccessName, 'Uid' | 'SessionUid'> |
 
 export interface Ctx<P extends Path = Path> {
   deps: Deps;
-  db: Db;
+  db: Engine;
   req: FastifyRequest;
   /** The path's parameters, read by the names the protocol gives them. */
   p: ParamReader<ParamName<P>, FilterName<P>>;

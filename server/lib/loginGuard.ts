@@ -1,8 +1,12 @@
+import type { Queryable } from '../db/engine.ts';
+import { Limit } from './limits.ts';
+
 /**
- * Login throttling that an attacker cannot turn against the account's owner.
+ * Login throttling that an attacker cannot turn against the account's owner, counted in the database so that
+ * every instance sees the same failures.
  *
  * - Per account and address: after `pairLimit` failures within the window that address may not try the account
- *   again until the failures age out.
+ *   again until the window ends.
  * - Per address: after `addressLimit` failures within a minute, across all accounts, the address waits.
  * - Per account: after `accountFree` failures within the window, each further attempt from an address that has
  *   failed recently must wait a delay that doubles with every failure (up to `maxDelayMs`). An address without
@@ -26,56 +30,61 @@ export const LOGIN_GUARD_DEFAULTS: Omit<LoginGuardOptions, 'pairLimit' | 'addres
   maxDelayMs: 15 * 60_000,
 };
 
-const ADDRESS_WINDOW_MS = 60_000;
+const ADDRESS_WINDOW_S = 60;
+
+const key = (...parts: string[]) => parts.join('\n');
 
 export class LoginGuard {
-  private readonly failures = new Map<string, number[]>();
+  private readonly pair: Limit;
+  private readonly address: Limit;
+  private readonly seen: Limit;
+  private readonly account: Limit;
+  private readonly delay: Limit;
 
-  constructor(private readonly opts: LoginGuardOptions) {}
-
-  private recent(key: string, since: number): number[] {
-    const list = (this.failures.get(key) ?? []).filter((t) => t > since);
-    if (list.length === 0) this.failures.delete(key);
-    else this.failures.set(key, list);
-    return list;
+  constructor(
+    db: Queryable,
+    now: () => number,
+    private readonly opts: LoginGuardOptions,
+  ) {
+    const window = opts.windowMs / 1000;
+    this.pair = new Limit(db, now, { keyPrefix: 'login-pair', points: opts.pairLimit, duration: window });
+    this.address = new Limit(db, now, {
+      keyPrefix: 'login-addr',
+      points: opts.addressLimit,
+      duration: ADDRESS_WINDOW_S,
+    });
+    this.seen = new Limit(db, now, { keyPrefix: 'login-seen', points: 1, duration: window });
+    this.account = new Limit(db, now, {
+      keyPrefix: 'login-acct',
+      points: opts.accountFree,
+      duration: window,
+    });
+    this.delay = new Limit(db, now, { keyPrefix: 'login-wait', points: 1, duration: window });
   }
 
   /** Whether `address` may try `account` now; a refused attempt counts as nothing. */
-  allows(account: string, address: string, now: number): boolean {
-    const { pairLimit, addressLimit, accountFree, windowMs, baseDelayMs, maxDelayMs } = this.opts;
-    const since = now - windowMs;
-    if (this.recent(`pair:${account}\n${address}`, since).length >= pairLimit) return false;
-    const byAddress = this.recent(`addr:${address}`, now - ADDRESS_WINDOW_MS);
-    if (byAddress.length >= addressLimit) return false;
+  async allows(account: string, address: string): Promise<boolean> {
+    if (!(await this.pair.allows(key(account, address)))) return false;
+    if (!(await this.address.allows(key(address)))) return false;
     // A clean address passes the account's delay: the owner is never locked out by someone else's guesses.
-    if (this.recent(`seen:${address}`, since).length === 0) return true;
-    const byAccount = this.recent(`acct:${account}`, since);
-    if (byAccount.length < accountFree) return true;
-    const delay = Math.min(maxDelayMs, baseDelayMs * 2 ** (byAccount.length - accountFree));
-    return now >= byAccount[byAccount.length - 1] + delay;
+    if (await this.seen.allows(key(address))) return true;
+    return this.delay.allows(key(account));
   }
 
-  failed(account: string, address: string, now: number): void {
-    for (const key of [
-      `pair:${account}\n${address}`,
-      `addr:${address}`,
-      `seen:${address}`,
-      `acct:${account}`,
-    ]) {
-      const list = this.failures.get(key) ?? [];
-      list.push(now);
-      this.failures.set(key, list);
+  async failed(account: string, address: string): Promise<void> {
+    await this.pair.penalty(key(account, address));
+    await this.address.penalty(key(address));
+    await this.seen.penalty(key(address));
+    const failures = (await this.account.penalty(key(account))).consumedPoints;
+    const { accountFree, baseDelayMs, maxDelayMs } = this.opts;
+    if (failures >= accountFree) {
+      const delay = Math.min(maxDelayMs, baseDelayMs * 2 ** (failures - accountFree));
+      await this.delay.block(key(account), delay / 1000);
     }
-    if (this.failures.size > 100_000) this.prune(now);
   }
 
   /** A correct password from an address forgives that address's failures on the account. */
-  succeeded(account: string, address: string): void {
-    this.failures.delete(`pair:${account}\n${address}`);
-  }
-
-  private prune(now: number): void {
-    const since = now - this.opts.windowMs;
-    for (const [k, list] of this.failures) if (list.every((t) => t <= since)) this.failures.delete(k);
+  async succeeded(account: string, address: string): Promise<void> {
+    await this.pair.delete(key(account, address));
   }
 }

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import sharp, { type Metadata } from 'sharp';
-import type { Db } from '../db/index.ts';
+import type { Queryable } from '../db/engine.ts';
+import { fileInUse, forgetFile, recordFile } from '../store/pictures.ts';
 import { fail } from './protocol.ts';
 import { imageQueue } from './imageQueue.ts';
 
@@ -50,14 +51,14 @@ export const TIP_TOO_LARGE = '图片尺寸过大，请上传不超过2500万像�
  * it. Returns the base name.
  */
 export async function storePicture(
-  db: Db,
-  uploadsDir: string,
+  db: Queryable,
+  mediaDir: string,
   input: Buffer,
   userId: number | null,
   now: number,
-) {
+): Promise<string> {
   const files = await imageQueue.run(() => encodePicture(input));
-  return writePicture(db, uploadsDir, files, userId, now);
+  return writePicture(db, mediaDir, files, userId, now);
 }
 
 async function encodePicture(input: Buffer): Promise<PictureFiles> {
@@ -96,18 +97,27 @@ async function encodePicture(input: Buffer): Promise<PictureFiles> {
   return { normal, big, small: await smallVariant(normal) };
 }
 
-/** Writes already-encoded JPEG variants under a fresh random name and records the name. */
-export function writePicture(
-  db: Db,
-  uploadsDir: string,
+/**
+ * Writes already-encoded JPEG variants under a fresh random name in the media directory (which every instance
+ * reads) and records the name. The files are on disk before the row says they exist.
+ */
+export async function writePicture(
+  db: Queryable,
+  mediaDir: string,
   files: PictureFiles,
   userId: number | null,
   now: number,
-): string {
+): Promise<string> {
+  const name = writePictureFiles(mediaDir, files);
+  await recordFile(db, name, userId, now);
+  return name;
+}
+
+/** Writes the variants under a fresh random name and returns it; the name is not recorded yet. */
+export function writePictureFiles(mediaDir: string, files: PictureFiles): string {
   const name = randomBytes(16).toString('hex');
   for (const [variant, suffix] of Object.entries(PICTURE_SUFFIXES))
-    writeDurably(path.join(uploadsDir, `${name}${suffix}.jpg`), files[variant as keyof PictureFiles]);
-  db.prepare('INSERT INTO files (name, user_id, created_at) VALUES (?, ?, ?)').run(name, userId, now);
+    writeDurably(path.join(mediaDir, `${name}${suffix}.jpg`), files[variant as keyof PictureFiles]);
   return name;
 }
 
@@ -121,16 +131,17 @@ function writeDurably(file: string, data: Buffer): void {
   }
 }
 
-/** Removes a stored picture that nothing refers to any more. */
-export function deletePicture(db: Db, uploadsDir: string, name: string): void {
-  if (!/^[0-9a-f]{32}$/.test(name)) return;
-  const used =
-    db
-      .prepare('SELECT 1 FROM users WHERE icon = ? UNION ALL SELECT 1 FROM photos WHERE file = ? LIMIT 1')
-      .get(name, name) !== undefined;
-  if (used) return;
-  db.prepare('DELETE FROM files WHERE name = ?').run(name);
+/** Forgets a stored picture that nothing refers to any more; resolves with whether its files may go. */
+export async function forgetPicture(db: Queryable, name: string): Promise<boolean> {
+  if (!/^[0-9a-f]{32}$/.test(name)) return false;
+  if (await fileInUse(db, name)) return false;
+  await forgetFile(db, name);
+  return true;
+}
+
+/** Removes the files of a picture that `forgetPicture` let go (after its transaction committed). */
+export function removePictureFiles(mediaDir: string, name: string): void {
   for (const suffix of Object.values(PICTURE_SUFFIXES)) {
-    fs.rmSync(path.join(uploadsDir, `${name}${suffix}.jpg`), { force: true });
+    fs.rmSync(path.join(mediaDir, `${name}${suffix}.jpg`), { force: true });
   }
 }

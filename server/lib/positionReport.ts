@@ -1,4 +1,6 @@
+import type { Queryable } from '../db/engine.ts';
 import { distanceKm, OFFSET_MAX_M, snap, type LatLon } from '../geo.ts';
+import { positionState, type PositionState } from '../store/users.ts';
 import { fail } from './protocol.ts';
 
 /**
@@ -6,7 +8,8 @@ import { fail } from './protocol.ts';
  * distance from many chosen points (and against a victim's shown point that follows them around):
  *
  * - A report is accepted at most once per MIN_INTERVAL_MS, and only at a plausible speed from the last accepted
- *   one, so an account cannot hop between chosen points: it reads from one place per few minutes.
+ *   one, so an account cannot hop between chosen points: it reads from one place per few minutes. The last
+ *   accepted report is kept with the user, so every instance applies the same rule.
  * - The shown point (lib/geo.ts placeInCell) stays where it was drawn while the user moves about: it is drawn
  *   again only once the user's cell is more than REDRAW_FROM_ANCHOR_M from the cell it was drawn for. Otherwise
  *   every cell a walking user passed through would give away another shown point, and the rings around them
@@ -20,24 +23,24 @@ export const REDRAW_FROM_ANCHOR_M = 1500;
 export const TIP_TOO_OFTEN = '位置上报过于频繁，请稍后再试！';
 export const TIP_IMPLAUSIBLE = '位置变化异常，本次位置未更新！';
 
-/** Last accepted report per user (kept in memory, like the login limits). */
-export class PositionGuard {
-  private readonly last = new Map<number, { at: number; cell: LatLon }>();
-
-  /** Refuses a report that comes too soon or too far from the last accepted one; records it otherwise. */
-  accept(uid: number, p: LatLon, now: number): void {
-    const cell = snap(p);
-    const prev = this.last.get(uid);
-    if (prev) {
-      const elapsed = now - prev.at;
-      if (elapsed < MIN_INTERVAL_MS) fail(TIP_TOO_OFTEN);
-      if (distanceKm(prev.cell, cell) / (elapsed / 3_600_000) > MAX_SPEED_KMH) fail(TIP_IMPLAUSIBLE);
-    }
-    this.last.set(uid, { at: now, cell });
-    if (this.last.size > 200_000) {
-      for (const [k, v] of this.last) if (now - v.at > 24 * 3_600_000) this.last.delete(k);
-    }
+/**
+ * The user's position state, or a refusal when a report from `p` now comes too soon or too far from the last
+ * accepted one. Read it inside the transaction that saves the report.
+ */
+export async function acceptReport(
+  tx: Queryable,
+  uid: number,
+  p: LatLon,
+  now: number,
+): Promise<PositionState> {
+  const state = (await positionState(tx, uid)) ?? fail('该用户不存在！');
+  if (state.report_at > 0 && state.report_lat !== null && state.report_lon !== null) {
+    const elapsed = now - state.report_at;
+    if (elapsed < MIN_INTERVAL_MS) fail(TIP_TOO_OFTEN);
+    const km = distanceKm({ lat: state.report_lat, lon: state.report_lon }, snap(p));
+    if (km / (elapsed / 3_600_000) > MAX_SPEED_KMH) fail(TIP_IMPLAUSIBLE);
   }
+  return state;
 }
 
 /**

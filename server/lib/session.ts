@@ -17,17 +17,12 @@ export function pictureUrlFor(settings: Settings, req: FastifyRequest, name: str
  * Resolves the signed-in user from the `Authorization: Bearer` header only (a token in the address is never
  * read); null when it is missing, unknown or expired.
  */
-export function authenticate(deps: Deps, req: FastifyRequest): { uid: number; token: string } | null {
+export async function authenticate(
+  deps: Deps,
+  req: FastifyRequest,
+): Promise<{ uid: number; token: string } | null> {
   const token = bearerToken(req.headers.authorization);
   if (token === null) return null;
-  const uid = sessionUser(deps.db, token, deps.now());
+  const uid = await sessionUser(deps.db, token, deps.now());
   return uid === null ? null : { uid, token };
-}
-
-/** Marks activity for LastActiveTime, at most one write per user and minute. */
-export function touchUser(deps: Deps, uid: number): void {
-  const now = deps.now();
-  deps.db
-    .prepare('UPDATE users SET last_active = ? WHERE id = ? AND last_active < ?')
-    .run(now, uid, now - 60_000);
 }

@@ -1,9 +1,12 @@
 import { TEXT_LIMITS } from '../../protocol/index.ts';
+import { isUniqueViolation } from '../db/engine.ts';
 import { createSession, dummyPasswordHash, endSession, hashPassword, verifyPassword } from '../lib/auth.ts';
 import type { Router } from '../lib/context.ts';
 import { done, fail, ok, type ParamReader } from '../lib/protocol.ts';
-import { findUser, placeColumns, userRecord } from '../lib/users.ts';
+import { placeColumns, requireUser, userRecord } from '../lib/users.ts';
 import { visibleName } from '../lib/plainText.ts';
+import { areaById } from '../store/places.ts';
+import { credentialsOf, emailTaken, insertUser, setLastActive, setPlace } from '../store/users.ts';
 
 export const TIP_LOGIN_FAILED = '邮箱或密码错误！';
 export const TIP_TOO_MANY = '尝试次数过多，请稍后再试！';
@@ -41,19 +44,18 @@ export function registerAccountRoutes({ route, deps }: Router): void {
     const password = ctx.p.text('Up', { max: PASSWORD.max, emptyTip: '请输入登录密码！' });
     // Failures count per account and address and per address; see lib/loginGuard.ts.
     const address = ctx.req.ip;
-    if (!deps.loginGuard.allows(email, address, ctx.now)) fail(TIP_TOO_MANY);
-    const row = db.prepare('SELECT id, pass_hash FROM users WHERE email = ?').get(email) as
-      { id: number; pass_hash: string } | undefined;
+    if (!(await deps.loginGuard.allows(email, address))) fail(TIP_TOO_MANY);
+    const row = await credentialsOf(db, email);
     // An unknown e-mail costs a hash check too and gets the same Tip as a wrong password.
     const valid = await verifyPassword(password, row?.pass_hash ?? (await dummyPasswordHash()));
     if (!row || !valid) {
-      deps.loginGuard.failed(email, address, ctx.now);
+      await deps.loginGuard.failed(email, address);
       fail(TIP_LOGIN_FAILED);
     }
-    deps.loginGuard.succeeded(email, address);
-    const token = createSession(db, row.id, ctx.now);
-    db.prepare('UPDATE users SET last_active = ? WHERE id = ?').run(ctx.now, row.id);
-    return ok(userRecord(ctx, findUser(db, row.id)!, token), '登录成功！');
+    await deps.loginGuard.succeeded(email, address);
+    const token = await createSession(db, row.id, ctx.now);
+    await setLastActive(db, row.id, ctx.now);
+    return ok(userRecord(ctx, await requireUser(db, row.id), token), '登录成功！');
   });
 
   route('SaveData/Register', 'public', async (ctx) => {
@@ -67,37 +69,40 @@ export function registerAccountRoutes({ route, deps }: Router): void {
     if (sexText !== '0' && sexText !== '1') fail(sexTip);
     if (!p.has('AreaId') || p.optText('AreaId', 20) === '') fail('请选择您生活/工作的位置！');
     const areaId = p.id('AreaId');
-    const area = db.prepare('SELECT lat, lon FROM areas WHERE id = ?').get(areaId) as
-      { lat: number; lon: number } | undefined;
+    const area = await areaById(db, areaId);
     if (!area) fail('请选择您生活/工作的位置！');
-    if (!deps.loginLimiter.take(`reg:${ctx.req.ip}`, ctx.now)) fail(TIP_TOO_MANY);
-    if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) fail('该邮箱已被注册！');
+    if (!(await deps.limits.registrations.take(ctx.req.ip))) fail(TIP_TOO_MANY);
+    if (await emailTaken(db, email)) fail('该邮箱已被注册！');
     const hash = await hashPassword(password);
-    const id = db.transaction(() => {
-      // Checked again inside the write: another registration of the same address may have finished meanwhile.
-      if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) fail('该邮箱已被注册！');
-      // The shown point depends on the new id, so the row goes in at the place and moves off it at once.
-      const uid = Number(
-        db
-          .prepare(
-            `INSERT INTO users (email, pass_hash, xing_ming, sex, area_id, pos_lat, pos_lon, last_active, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(email, hash, nick, Number(sexText), areaId, area.lat, area.lon, ctx.now, ctx.now)
-          .lastInsertRowid,
-      );
-      db.prepare(
-        'UPDATE users SET cell_lat = @cell_lat, cell_lon = @cell_lon, pos_lat = @pos_lat, pos_lon = @pos_lon WHERE id = @id',
-      ).run({ ...placeColumns(deps.locationSecret, uid, area), id: uid });
-      return uid;
-    })();
-    const token = createSession(db, id, ctx.now);
-    return ok(userRecord(ctx, findUser(db, id)!, token), '注册成功！');
+    let id: number;
+    try {
+      id = await db.transaction(async (tx) => {
+        // The shown point depends on the new id, so the row goes in at the place and moves off it at once.
+        const uid = await insertUser(tx, {
+          email,
+          passHash: hash,
+          nick,
+          sex: sexText === '1' ? 1 : 0,
+          areaId,
+          lat: area.lat,
+          lon: area.lon,
+          now: ctx.now,
+        });
+        await setPlace(tx, uid, placeColumns(deps.locationSecret, uid, area));
+        return uid;
+      });
+    } catch (error) {
+      // Another registration of the same address finished meanwhile.
+      if (isUniqueViolation(error)) fail('该邮箱已被注册！');
+      throw error;
+    }
+    const token = await createSession(db, id, ctx.now);
+    return ok(userRecord(ctx, await requireUser(db, id), token), '注册成功！');
   });
 
   // Sign-out: the token that carries the request stops working at once.
-  route('SaveData/Logout', 'user', (ctx) => {
-    endSession(db, ctx.token!);
+  route('SaveData/Logout', 'user', async (ctx) => {
+    await endSession(db, ctx.token!);
     return done('已退出登录！');
   });
 }

@@ -1,31 +1,21 @@
 import type { Router } from '../lib/context.ts';
 import { escapeText } from '../lib/escape.ts';
 import { fail, ok } from '../lib/protocol.ts';
-import {
-  PEOPLE_FILTER_SQL,
-  USER_COLUMNS,
-  notBlocked,
-  peopleFilter,
-  person,
-  requireUser,
-  type UserRow,
-} from '../lib/users.ts';
+import { peopleFilter, person, requireUser } from '../lib/users.ts';
+import { neighbours } from '../store/people.ts';
+import { areaById } from '../store/places.ts';
 
 /** People nearby (ShenBian) and the neighbours who share a place (LinJu). */
 export const TIP_OTHER_PLACE = '只能查看自己所在位置的邻居！';
 
 export function registerPeopleRoutes({ route, deps }: Router): void {
   const { db } = deps;
-  const byIds = db.prepare(
-    `SELECT ${USER_COLUMNS} FROM users u JOIN areas a ON a.id = u.area_id
-     WHERE u.id IN (SELECT value FROM json_each(?))`,
-  );
 
-  route('LoadData/ShenBian', 'Uid', (ctx) => {
-    const me = requireUser(db, ctx.uid);
+  route('LoadData/ShenBian', 'Uid', async (ctx) => {
+    const me = await requireUser(db, ctx.uid);
     const { limit, offset } = ctx.p.paging();
     const filter = peopleFilter(ctx.p.filters(), ctx.now);
-    const ids = deps.nearby(db, {
+    const rows = await deps.nearby(db, {
       me: me.id,
       center: { lat: me.cell_lat, lon: me.cell_lon },
       sex: filter.sex,
@@ -33,10 +23,8 @@ export function registerPeopleRoutes({ route, deps }: Router): void {
       limit,
       offset,
     });
-    const rows = new Map((byIds.all(JSON.stringify(ids)) as UserRow[]).map((u) => [u.id, u]));
     return ok(
-      ids.map((id, i) => {
-        const u = rows.get(id)!;
+      rows.map((u, i) => {
         const p = person(ctx, u, me);
         return {
           id: u.id,
@@ -54,37 +42,26 @@ export function registerPeopleRoutes({ route, deps }: Router): void {
     );
   });
 
-  route('LoadData/LinJu', 'Uid', (ctx) => {
-    const me = requireUser(db, ctx.uid);
+  route('LoadData/LinJu', 'Uid', async (ctx) => {
+    const me = await requireUser(db, ctx.uid);
     const areaId = ctx.p.id('AreaId');
-    if (!db.prepare('SELECT 1 FROM areas WHERE id = ?').get(areaId)) fail('该位置不存在！');
+    if (!(await areaById(db, areaId))) fail('该位置不存在！');
     // Who lives or works at a place is shown to the people of that place only.
     if (areaId !== me.area_id) fail(TIP_OTHER_PLACE);
     const { limit, offset } = ctx.p.paging();
     const f = ctx.p.filters();
     // Fellow townsmen share the home province, people of the trade the job class; unset fields match nobody.
-    const laoXiang = f.flag('IsLaoXiang');
-    const tongHang = f.flag('IsTongHang');
-    const rows = db
-      .prepare(
-        `SELECT ${USER_COLUMNS} FROM users u JOIN areas a ON a.id = u.area_id
-         WHERE u.area_id = @area AND u.id <> @me AND ${notBlocked('u.id')}
-           AND ${PEOPLE_FILTER_SQL}
-           AND (@lx = 0 OR (@sheng <> '' AND u.home_sheng = @sheng))
-           AND (@th = 0 OR (@prof <> '' AND u.profession = @prof))
-         ORDER BY u.last_active DESC, u.id LIMIT @limit OFFSET @offset`,
-      )
-      .all({
-        area: areaId,
-        me: me.id,
+    const rows = await neighbours(
+      db,
+      me.id,
+      areaId,
+      {
         ...peopleFilter(f, ctx.now),
-        lx: laoXiang ? 1 : 0,
-        sheng: me.home_sheng,
-        th: tongHang ? 1 : 0,
-        prof: me.profession,
-        limit,
-        offset,
-      }) as UserRow[];
+        sheng: f.flag('IsLaoXiang') ? me.home_sheng : null,
+        profession: f.flag('IsTongHang') ? me.profession : null,
+      },
+      { limit, offset },
+    );
     return ok(
       rows.map((u) => {
         const p = person(ctx, u);

@@ -1,17 +1,25 @@
 import { TEXT_LIMITS } from '../../protocol/index.ts';
+import type { Queryable } from '../db/engine.ts';
 import type { Router } from '../lib/context.ts';
 import { escapeText } from '../lib/escape.ts';
 import { done, fail, ok, okData } from '../lib/protocol.ts';
 import { timeAgo } from '../lib/text.ts';
-import {
-  PERSON_COLUMNS,
-  blockedEither,
-  notBlocked,
-  person,
-  requireUser,
-  type PersonRow,
-} from '../lib/users.ts';
+import { person, requireUser } from '../lib/users.ts';
 import { visibleText } from '../lib/plainText.ts';
+import { areaById } from '../store/places.ts';
+import {
+  commentAuthor,
+  comments,
+  deleteComment,
+  feed,
+  hiddenComments,
+  insertComment,
+  insertPost,
+  lastPostText,
+  postById,
+  type PostRow,
+} from '../store/posts.ts';
+import { blockedEither, inAnyBlock } from '../store/users.ts';
 
 export const POST_MAX = TEXT_LIMITS.post;
 export const TIP_POST_LENGTH = '请输入1-150个字符的信息内容~';
@@ -23,63 +31,39 @@ export const TIP_COMMENT_NOT_OWN = '只能删除自己的跟评！';
 export const FORM_SQUARE = '来自Kesta';
 export const FORM_FORUM = '来自位置广场';
 
-interface PostRow extends PersonRow {
-  id: number;
-  user_id: number;
-  area_id: number | null;
-  info: string;
-  form: string;
-  reply_num: number;
-  created_at: number;
+/** A post's comments as its reader sees them: those on either side of a block with the reader are not shown. */
+async function replyNums(db: Queryable, me: number, posts: PostRow[]): Promise<(p: PostRow) => number> {
+  if (posts.length === 0 || !(await inAnyBlock(db, me))) return (p) => p.reply_num;
+  const hidden = await hiddenComments(
+    db,
+    me,
+    posts.map((p) => p.id),
+  );
+  return (p) => Math.max(0, p.reply_num - (hidden.get(p.id) ?? 0));
 }
-
-interface CommentRow extends PersonRow {
-  id: number;
-  post_id: number;
-  info: string;
-  form: string;
-  created_at: number;
-}
-
-// reply_num counts every comment; the reader (@me) is told how many of them it can see, as the list shows them.
-const POST_SELECT = `SELECT p.id, p.user_id, p.area_id, p.info, p.form,
-    (SELECT COUNT(*) FROM comments c WHERE c.post_id = p.id AND ${notBlocked('c.user_id')}) AS reply_num,
-    p.created_at, ${PERSON_COLUMNS}
-  FROM posts p JOIN users u ON u.id = p.user_id JOIN areas a ON a.id = u.area_id`;
 
 /** Square posts, the forum of a place and comments. */
 export function registerSquareRoutes({ route, deps }: Router): void {
   const { db } = deps;
 
   // One feed for both the square (no AreaId) and the forum of a place (AreaId); newest first.
-  route('LoadData/MicroBlog', 'SessionUid', (ctx) => {
-    const me = requireUser(db, ctx.uid);
+  route('LoadData/MicroBlog', 'SessionUid', async (ctx) => {
+    const me = await requireUser(db, ctx.uid);
     let area: number | null = null;
     if (ctx.p.has('AreaId')) {
       area = ctx.p.id('AreaId');
-      if (!db.prepare('SELECT 1 FROM areas WHERE id = ?').get(area)) fail('该位置不存在！');
+      if (!(await areaById(db, area))) fail('该位置不存在！');
     }
     const { limit, offset } = ctx.p.paging();
     const f = ctx.p.filters();
-    const rows = db
-      .prepare(
-        `${POST_SELECT}
-         WHERE p.area_id IS @area AND ${notBlocked('p.user_id')}
-           AND (@linJu = 0 OR (u.area_id = @myArea AND p.user_id <> @me))
-           AND (@follow = 0 OR EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @me AND f.followee_id = p.user_id))
-           AND (@self = 0 OR p.user_id = @me)
-         ORDER BY p.id DESC LIMIT @limit OFFSET @offset`,
-      )
-      .all({
-        area,
-        me: me.id,
-        myArea: me.area_id,
-        linJu: f.flag('IsLinJu') ? 1 : 0,
-        follow: f.flag('IsFollow') ? 1 : 0,
-        self: f.flag('IsSelf') ? 1 : 0,
-        limit,
-        offset,
-      }) as PostRow[];
+    const rows = await feed(
+      db,
+      me,
+      area,
+      { linJu: f.flag('IsLinJu'), follow: f.flag('IsFollow'), self: f.flag('IsSelf') },
+      { limit, offset },
+    );
+    const replyNum = await replyNums(db, me.id, rows);
     return okData(
       rows.map((r) => {
         const p = person(ctx, r, me);
@@ -93,15 +77,15 @@ export function registerSquareRoutes({ route, deps }: Router): void {
           Info: escapeText(r.info),
           Form: r.form,
           Sex: p.Sex,
-          ReplyNum: r.reply_num,
+          ReplyNum: replyNum(r),
           JuLi: p.JuLi,
         };
       }),
     );
   });
 
-  route('SaveData/MicroBlogSave', 'Uid', (ctx) => {
-    const me = requireUser(db, ctx.uid);
+  route('SaveData/MicroBlogSave', 'Uid', async (ctx) => {
+    const me = await requireUser(db, ctx.uid);
     const info = visibleText(
       ctx.p.text('Info', { max: POST_MAX, lengthTip: TIP_POST_LENGTH }),
       TIP_POST_LENGTH,
@@ -113,39 +97,38 @@ export function registerSquareRoutes({ route, deps }: Router): void {
       // The forum of a place is its residents' own: one writes only into the forum of one's own place.
       if (area !== me.area_id) fail('只能在自己所在位置的广场发布信息！');
     }
-    return db.transaction(() => {
+    const id = await db.transaction(async (tx) => {
       // Mirrors the client's guard against sending the same text twice in a row, which each feed (the square,
       // a place's forum) keeps for itself.
-      const last = db
-        .prepare('SELECT info FROM posts WHERE user_id = ? AND area_id IS ? ORDER BY id DESC LIMIT 1')
-        .pluck()
-        .get(me.id, area) as string | undefined;
-      if (last === info) fail(TIP_DUPLICATE);
-      const id = Number(
-        db
-          .prepare('INSERT INTO posts (user_id, area_id, info, form, created_at) VALUES (?, ?, ?, ?, ?)')
-          .run(me.id, area, info, area === null ? FORM_SQUARE : FORM_FORUM, ctx.now).lastInsertRowid,
-      );
-      return ok({ Sid: id }, '发布成功！');
-    })();
+      if ((await lastPostText(tx, me.id, area)) === info) fail(TIP_DUPLICATE);
+      return insertPost(tx, {
+        userId: me.id,
+        areaId: area,
+        info,
+        form: area === null ? FORM_SQUARE : FORM_FORUM,
+        now: ctx.now,
+      });
+    });
+    return ok({ Sid: id }, '发布成功！');
   });
 
   // A post of a user on either side of a block is treated as absent.
-  function visiblePost(me: number, sid: number): PostRow {
-    const row = db.prepare(`${POST_SELECT} WHERE p.id = @sid`).get({ sid, me }) as PostRow | undefined;
-    if (!row || (row.user_id !== me && blockedEither(db, me, row.user_id))) fail(TIP_POST_MISSING);
+  async function visiblePost(me: number, sid: number): Promise<PostRow> {
+    const row = await postById(db, sid);
+    if (!row || (row.user_id !== me && (await blockedEither(db, me, row.user_id)))) fail(TIP_POST_MISSING);
     return row;
   }
 
   // The single post and its comments name nobody: any signed-in user may read them.
-  route('LoadData/MicroBlgoGetInfo', 'user', (ctx) => {
-    const r = visiblePost(ctx.uid, ctx.p.id('Sid'));
+  route('LoadData/MicroBlgoGetInfo', 'user', async (ctx) => {
+    const r = await visiblePost(ctx.uid, ctx.p.id('Sid'));
     const p = person(ctx, r);
+    const replyNum = await replyNums(db, ctx.uid, [r]);
     return ok({
       UserInfo: { Uid: p.Uid, XingMing: p.Name, Icon: p.Icon, Sex: p.Sex, Area: p.Area },
       MicroBlogInfo: {
         Info: escapeText(r.info),
-        ReplyNum: r.reply_num,
+        ReplyNum: replyNum(r),
         AddTime: timeAgo(r.created_at, ctx.now),
         Form: r.form,
       },
@@ -153,20 +136,13 @@ export function registerSquareRoutes({ route, deps }: Router): void {
   });
 
   // Bare array of comments, oldest first (a thread reads top-down).
-  route('LoadData/MicroBlogComments', 'user', (ctx) => {
+  route('LoadData/MicroBlogComments', 'user', async (ctx) => {
     const uid = ctx.uid;
     const idText = ctx.p.filters().text('Id');
     if (!/^\d{1,15}$/.test(idText) || Number(idText) < 1) fail('缺少参数Id！');
-    const post = visiblePost(uid, Number(idText));
+    const post = await visiblePost(uid, Number(idText));
     const { limit, offset } = ctx.p.paging();
-    const rows = db
-      .prepare(
-        `SELECT c.id, c.post_id, c.info, c.form, c.created_at, ${PERSON_COLUMNS}
-         FROM comments c JOIN users u ON u.id = c.user_id JOIN areas a ON a.id = u.area_id
-         WHERE c.post_id = @post AND ${notBlocked('c.user_id')}
-         ORDER BY c.id LIMIT @limit OFFSET @offset`,
-      )
-      .all({ post: post.id, me: uid, limit, offset }) as CommentRow[];
+    const rows = await comments(db, uid, post.id, { limit, offset });
     return rows.map((c) => {
       const p = person(ctx, c);
       return {
@@ -186,35 +162,28 @@ export function registerSquareRoutes({ route, deps }: Router): void {
     });
   });
 
-  route('SaveData/MicroBlogSaveComment', 'Uid', (ctx) => {
+  route('SaveData/MicroBlogSaveComment', 'Uid', async (ctx) => {
     const info = visibleText(
       ctx.p.text('Info', { max: POST_MAX, lengthTip: TIP_COMMENT_LENGTH }),
       TIP_COMMENT_LENGTH,
     );
-    const post = visiblePost(ctx.uid, ctx.p.id('Sid'));
-    return db.transaction(() => {
-      const id = Number(
-        db
-          .prepare('INSERT INTO comments (post_id, user_id, info, form, created_at) VALUES (?, ?, ?, ?, ?)')
-          .run(post.id, ctx.uid, info, FORM_SQUARE, ctx.now).lastInsertRowid,
-      );
-      db.prepare('UPDATE posts SET reply_num = reply_num + 1 WHERE id = ?').run(post.id);
-      return ok({ ID: id }, '跟评成功！');
-    })();
+    const post = await visiblePost(ctx.uid, ctx.p.id('Sid'));
+    const id = await db.transaction((tx) =>
+      insertComment(tx, { postId: post.id, userId: ctx.uid, info, form: FORM_SQUARE, now: ctx.now }),
+    );
+    return ok({ ID: id }, '跟评成功！');
   });
 
   // Only the comment's author deletes it; the comment must belong to the post named.
-  route('SaveData/MicroBlogCommentDel', 'Uid', (ctx) => {
+  route('SaveData/MicroBlogCommentDel', 'Uid', async (ctx) => {
     const sid = ctx.p.id('Sid');
     const id = ctx.p.id('ID');
-    return db.transaction(() => {
-      const row = db.prepare('SELECT user_id FROM comments WHERE id = ? AND post_id = ?').get(id, sid) as
-        { user_id: number } | undefined;
-      if (!row) fail(TIP_COMMENT_MISSING);
-      if (row.user_id !== ctx.uid) fail(TIP_COMMENT_NOT_OWN);
-      db.prepare('DELETE FROM comments WHERE id = ?').run(id);
-      db.prepare('UPDATE posts SET reply_num = MAX(reply_num - 1, 0) WHERE id = ?').run(sid);
-      return done('删除成功！');
-    })();
+    await db.transaction(async (tx) => {
+      const author = await commentAuthor(tx, id, sid);
+      if (author === undefined) fail(TIP_COMMENT_MISSING);
+      if (author !== ctx.uid) fail(TIP_COMMENT_NOT_OWN);
+      await deleteComment(tx, id, sid);
+    });
+    return done('删除成功！');
   });
 }

@@ -2,10 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ReplyCode, UploadPath, Uploads } from '../../protocol/index.ts';
-import { authenticate, pictureUrlFor, touchUser } from '../lib/session.ts';
+import { authenticate, pictureUrlFor } from '../lib/session.ts';
 import type { Deps, Router } from '../lib/context.ts';
 import { escapeText } from '../lib/escape.ts';
-import { PICTURE_NAME, deletePicture, storePicture } from '../lib/pictures.ts';
+import { PICTURE_NAME, forgetPicture, removePictureFiles, storePicture } from '../lib/pictures.ts';
+import { fileRecorded, insertPhoto, replaceIcon } from '../store/pictures.ts';
+import { touchUser } from '../store/users.ts';
 import {
   Params,
   ProtocolError,
@@ -32,13 +34,12 @@ export const TIP_UPLOADS_TOO_OFTEN = '上传过于频繁，请稍后再试！';
 
 /** Reads the one picture of the form field "file" (at most 5 MB), authenticated by the bearer token. */
 async function receive(deps: Deps, req: FastifyRequest): Promise<{ uid: number; buffer: Buffer }> {
-  const session = authenticate(deps, req);
+  const session = await authenticate(deps, req);
   if (session === null) throw sessionEnded();
   if (new Params(requestQuery(req)).id('Uid') !== session.uid) throw new ProtocolError(TIP_SESSION);
-  touchUser(deps, session.uid);
+  await touchUser(deps.db, session.uid, deps.now());
   if (!req.isMultipart()) throw new ProtocolError('请使用表单上传图片！');
-  if (!deps.uploadLimiter.take(`upload:${session.uid}`, deps.now()))
-    throw new ProtocolError(TIP_UPLOADS_TOO_OFTEN);
+  if (!(await deps.limits.uploads.take(String(session.uid)))) throw new ProtocolError(TIP_UPLOADS_TOO_OFTEN);
   return { uid: session.uid, buffer: await readPicturePart(req) };
 }
 
@@ -72,12 +73,12 @@ async function handleUpload<U extends UploadPath>(
   deps: Deps,
   req: FastifyRequest,
   reply: FastifyReply,
-  save: (uid: number, name: string) => Uploads[U]['reply'],
+  save: (uid: number, name: string) => Promise<Uploads[U]['reply']>,
 ): Promise<FastifyReply> {
   try {
     const { uid, buffer } = await receive(deps, req);
-    const name = await storePicture(deps.db, deps.uploadsDir, buffer, uid, deps.now());
-    return send(reply, { State: true, Tip: '照片上传成功！', ...save(uid, name) });
+    const name = await storePicture(deps.db, deps.mediaDir, buffer, uid, deps.now());
+    return send(reply, { State: true, Tip: '照片上传成功！', ...(await save(uid, name)) });
   } catch (error) {
     if (error instanceof ProtocolError)
       return send(reply, { State: false, Tip: error.tip, ...(error.code ? { Code: error.code } : {}) });
@@ -92,33 +93,33 @@ export function registerUploadRoutes(router: Router): void {
   /** POST <path>, multipart; access: the user named by `Uid`, with that user's token (see receive). */
   const upload = <U extends UploadPath>(
     path: U,
-    save: (req: FastifyRequest, uid: number, name: string) => Uploads[U]['reply'],
+    save: (req: FastifyRequest, uid: number, name: string) => Promise<Uploads[U]['reply']>,
   ) =>
     app.post(`/${path}`, (req, reply) =>
       handleUpload<U>(deps, req, reply, (uid, name) => save(req, uid, name)),
     );
 
-  upload('SaveData/SaveUpLoadFace', (req, uid, name) => {
-    const old = deps.db.prepare('SELECT icon FROM users WHERE id = ?').get(uid) as { icon: string };
-    deps.db.prepare('UPDATE users SET icon = ? WHERE id = ?').run(name, uid);
-    if (old.icon !== '') deletePicture(deps.db, deps.uploadsDir, old.icon);
+  upload('SaveData/SaveUpLoadFace', async (req, uid, name) => {
+    const old = await deps.db.transaction(async (tx) => {
+      const replaced = await replaceIcon(tx, uid, name);
+      return replaced !== '' && (await forgetPicture(tx, replaced)) ? replaced : '';
+    });
+    if (old !== '') removePictureFiles(deps.mediaDir, old);
     return { Icon: url(req, name) };
   });
 
-  upload('SaveData/SaveUpLoadPhoto', (req, uid, name) => {
-    const id = deps.db
-      .prepare('INSERT INTO photos (user_id, file, created_at) VALUES (?, ?, ?)')
-      .run(uid, name, deps.now()).lastInsertRowid;
-    return { Id: Number(id), Url: url(req, name) };
+  upload('SaveData/SaveUpLoadPhoto', async (req, uid, name) => {
+    const id = await insertPhoto(deps.db, uid, name, deps.now());
+    return { Id: id, Url: url(req, name) };
   });
 
   // Only names the service wrote (strict pattern, then looked up) are served; nothing else under the directory.
   app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
     const m = PICTURE_NAME.exec(req.params.name);
-    if (!m || deps.db.prepare('SELECT 1 FROM files WHERE name = ?').get(m[1]) === undefined) {
+    if (!m || !(await fileRecorded(deps.db, m[1]))) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     }
-    const file = path.join(deps.uploadsDir, req.params.name);
+    const file = path.join(deps.mediaDir, req.params.name);
     let data: Buffer;
     try {
       data = await fs.promises.readFile(file);

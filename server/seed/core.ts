@@ -1,7 +1,12 @@
-import type { Db } from '../db/index.ts';
+import type { Queryable } from '../db/engine.ts';
+import type { Engine } from '../db/index.ts';
 import type { LatLon } from '../geo.ts';
 import { placeColumns } from '../lib/users.ts';
-import { writePicture } from '../lib/pictures.ts';
+import { writePictureFiles } from '../lib/pictures.ts';
+import { insertArea } from '../store/places.ts';
+import { insertPhoto, recordFile, replaceIcon } from '../store/pictures.ts';
+import { follow, recordVisit } from '../store/spaces.ts';
+import { addUser, blockUser, setPlace } from '../store/users.ts';
 import { DEMO_EMAIL } from '../settings.ts';
 import { faceSvg, photoSvg, renderJpeg } from './pictures.ts';
 import type { Rng } from './rng.ts';
@@ -11,7 +16,7 @@ export interface SeedOptions {
   center: LatLon;
   /** Password hash shared by every demo account (they all sign in with the demo password). */
   passHash: string;
-  uploadsDir: string;
+  mediaDir: string;
   now: number;
   /** Key of the stored positions' offsets (geo.ts placeInCell). */
   locationSecret: string;
@@ -211,11 +216,11 @@ function offset(c: LatLon, rng: Rng, maxKm: number): LatLon {
  * 40 users with drawn faces, follows, visits, photos and one blocked user. Deterministic for a given rng.
  */
 export async function seedCore(
-  db: Db,
+  db: Engine,
   rng: Rng,
   opts: SeedOptions,
   /** Runs inside the same transaction with the new ids, so a world is seeded whole or not at all. */
-  inside?: (core: CoreSeed) => void,
+  inside?: (tx: Queryable, core: CoreSeed) => Promise<void>,
 ): Promise<CoreSeed> {
   const { now } = opts;
   const places = PLACES.map(([name, qu], i) => ({
@@ -262,84 +267,69 @@ export async function seedCore(
     };
   });
 
-  // Pictures are drawn first (async); the rows then go in one transaction.
-  const faces = await Promise.all(people.map((p) => renderJpeg(p.svg, 400, 800)));
+  // Pictures are drawn and written first; the rows then go in one transaction.
+  const faces = (await Promise.all(people.map((p) => renderJpeg(p.svg, 400, 800)))).map((f) =>
+    writePictureFiles(opts.mediaDir, f),
+  );
   const photos = await Promise.all(
-    people.map((p) => Promise.all(p.photos.map((s) => renderJpeg(s, 800, 1200)))),
+    people.map(async (p) =>
+      (await Promise.all(p.photos.map((s) => renderJpeg(s, 800, 1200)))).map((f) =>
+        writePictureFiles(opts.mediaDir, f),
+      ),
+    ),
   );
 
-  return db.transaction(() => {
-    const insArea = db.prepare('INSERT INTO areas (name, qu, lat, lon) VALUES (?, ?, ?, ?)');
-    const areaIds = places.map((p) => Number(insArea.run(p.name, p.qu, p.lat, p.lon).lastInsertRowid));
-    const insUser = db.prepare(
-      `INSERT INTO users (email, pass_hash, xing_ming, sex, icon, area_id, area_mode, tag, xing_ge, home_sheng, home_shi,
-         profession, position, signature, reported, pos_lat, pos_lon, last_active, created_at)
-       VALUES (@email, @hash, @name, @sex, '', @area, @mode, @tag, @xingGe, @sheng, @shi, @prof, @job, @sig, @reported,
-         @lat, @lon, @active, @created)`,
-    );
-    const setIcon = db.prepare('UPDATE users SET icon = ? WHERE id = ?');
-    const setPos = db.prepare(
-      'UPDATE users SET cell_lat = @cell_lat, cell_lon = @cell_lon, pos_lat = @pos_lat, pos_lon = @pos_lon WHERE id = @id',
-    );
-    const insPhoto = db.prepare('INSERT INTO photos (user_id, file, created_at) VALUES (?, ?, ?)');
-    const ids = people.map((p, i) => {
-      const id = Number(
-        insUser.run({
-          email: p.email,
-          hash: opts.passHash,
-          name: p.name,
-          sex: p.sex,
-          area: areaIds[p.place],
-          mode: p.mode,
-          tag: p.tag,
-          xingGe: p.xingGe,
-          sheng: p.home[0],
-          shi: p.home[1],
-          prof: p.job[0],
-          job: p.job[1],
-          sig: p.signature,
-          reported: p.reported ? 1 : 0,
-          lat: p.pos.lat,
-          lon: p.pos.lon,
-          active: p.lastActive,
-          created: now - 30 * 24 * HOUR + i * HOUR,
-        }).lastInsertRowid,
-      );
-      // The shown point depends on the id, known only now.
-      setPos.run({ ...placeColumns(opts.locationSecret, id, p.pos), id });
-      setIcon.run(writePicture(db, opts.uploadsDir, faces[i], id, now), id);
-      photos[i].forEach((ph, k) => {
-        insPhoto.run(id, writePicture(db, opts.uploadsDir, ph, id, now), now - (k + 1) * 24 * HOUR);
+  return db.transaction(async (tx) => {
+    const areaIds: number[] = [];
+    for (const p of places) areaIds.push(await insertArea(tx, p));
+    const ids: number[] = [];
+    for (const [i, p] of people.entries()) {
+      const id = await addUser(tx, {
+        email: p.email,
+        passHash: opts.passHash,
+        nick: p.name,
+        sex: p.sex === 1 ? 1 : 0,
+        areaId: areaIds[p.place],
+        mode: p.mode,
+        tag: p.tag,
+        xingGe: p.xingGe,
+        sheng: p.home[0],
+        shi: p.home[1],
+        profession: p.job[0],
+        position: p.job[1],
+        signature: p.signature,
+        reported: p.reported,
+        lat: p.pos.lat,
+        lon: p.pos.lon,
+        lastActive: p.lastActive,
+        createdAt: now - 30 * 24 * HOUR + i * HOUR,
       });
-      return id;
-    });
+      // The shown point depends on the id, known only now.
+      await setPlace(tx, id, placeColumns(opts.locationSecret, id, p.pos));
+      await recordFile(tx, faces[i], id, now);
+      await replaceIcon(tx, id, faces[i]);
+      for (const [k, file] of photos[i].entries()) {
+        await recordFile(tx, file, id, now);
+        await insertPhoto(tx, id, file, now - (k + 1) * 24 * HOUR);
+      }
+      ids.push(id);
+    }
 
     const [demoUid, ...userIds] = ids;
     const followingIds = userIds.slice(0, 5);
     const followerIds = userIds.slice(3, 10);
     const visitorIds = userIds.slice(10, 16);
     const blockedUid = userIds[userIds.length - 1];
-    const insFollow = db.prepare(
-      'INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)',
-    );
-    followingIds.forEach((u, k) => insFollow.run(demoUid, u, now - k * HOUR));
-    followerIds.forEach((u, k) => insFollow.run(u, demoUid, now - k * HOUR));
-    const insVisit = db.prepare('INSERT INTO visits (owner_id, visitor_id, last_at) VALUES (?, ?, ?)');
-    visitorIds.forEach((u, k) => insVisit.run(demoUid, u, now - (k + 1) * 3 * HOUR));
+    for (const [k, u] of followingIds.entries()) await follow(tx, demoUid, u, now - k * HOUR);
+    for (const [k, u] of followerIds.entries()) await follow(tx, u, demoUid, now - k * HOUR);
+    for (const [k, u] of visitorIds.entries()) await recordVisit(tx, demoUid, u, now - (k + 1) * 3 * HOUR);
     // Some life among the others too.
     for (let k = 0; k < 30; k++) {
       const a = rng.pick(userIds);
       const b = rng.pick(userIds);
-      if (a !== b)
-        db.prepare(
-          'INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)',
-        ).run(a, b, now - k * HOUR);
+      if (a !== b) await follow(tx, a, b, now - k * HOUR);
     }
-    db.prepare('INSERT INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)').run(
-      demoUid,
-      blockedUid,
-      now - 2 * HOUR,
-    );
+    await blockUser(tx, demoUid, blockedUid, now - 2 * HOUR);
     const neighbourIds = userIds.filter((_, k) => people[k + 1].place === 0 && userIds[k] !== blockedUid);
     const core: CoreSeed = {
       demoUid,
@@ -352,7 +342,7 @@ export async function seedCore(
       visitorIds,
       blockedUid,
     };
-    inside?.(core);
+    await inside?.(tx, core);
     return core;
-  })();
+  });
 }

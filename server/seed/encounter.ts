@@ -1,6 +1,8 @@
 import { OUYU_AN_PAI, OUYU_SPACES } from '../../protocol/index.ts';
-import type { Db } from '../db/index.ts';
-import { currentWish } from '../routes/encounter.ts';
+import type { Queryable } from '../db/engine.ts';
+import { insertInvitation, invitedAnybody } from '../store/invitations.ts';
+import { credentialsOf } from '../store/users.ts';
+import { addWish, currentWish, madeWish } from '../store/wishes.ts';
 import type { CoreSeed } from './core.ts';
 import { SEEDED_WISH_TTL_MS } from './social.ts';
 
@@ -23,46 +25,40 @@ const MIAO_SHU = [
  * pages), and waiting requests to the demo account from several users, so accepting, ignoring and blocking can
  * each be tried. Deterministic; draws nothing from the shared random sequence.
  */
-export function seedEncounters(db: Db, core: CoreSeed, now: number): void {
+export async function seedEncounters(db: Queryable, core: CoreSeed, now: number): Promise<void> {
   const others = core.userIds.filter((u) => u !== core.blockedUid);
-  const noWish = db.prepare('SELECT id FROM users WHERE email = ?').pluck().get(NO_WISH_EMAIL) as
-    number | undefined;
-  const hasWish = db.prepare('SELECT 1 FROM wishes WHERE user_id = ? LIMIT 1').pluck();
-  const hasInvited = db.prepare('SELECT 1 FROM invitations WHERE from_id = ? LIMIT 1').pluck();
-  const insWish = db.prepare(
-    `INSERT INTO wishes (user_id, space, an_pai, miao_shu, created_at, expires_at, active)
-     VALUES (?, ?, ?, ?, ?, ?, 1)`,
-  );
-  const insInvite = db.prepare(
-    `INSERT INTO invitations (wish_id, from_id, to_id, li_you, is_agree, created_at) VALUES (?, ?, ?, ?, 0, ?)`,
-  );
-
-  db.transaction(() => {
-    const free = others.filter((u) => u !== noWish && !hasWish.get(u) && !hasInvited.get(u));
-    const wishers = free.slice(0, 8);
-    wishers.forEach((uid, k) => {
-      const anPai = [OUYU_AN_PAI[k % OUYU_AN_PAI.length], OUYU_AN_PAI[(k + 3) % OUYU_AN_PAI.length]];
-      // Newer than the social seed's wishes, and in id order: the list shows wishes newest first.
-      const at = now - (wishers.length - k) * 25 * MINUTE;
-      insWish.run(
-        uid,
-        OUYU_SPACES[(k * 3) % OUYU_SPACES.length],
-        JSON.stringify(anPai.slice(0, 1 + (k % 2))),
-        MIAO_SHU[k % MIAO_SHU.length],
-        at,
-        at + SEEDED_WISH_TTL_MS,
-      );
+  const noWish = (await credentialsOf(db, NO_WISH_EMAIL))?.id;
+  const free: number[] = [];
+  for (const u of others)
+    if (u !== noWish && !(await madeWish(db, u)) && !(await invitedAnybody(db, u))) free.push(u);
+  const wishers = free.slice(0, 8);
+  for (const [k, uid] of wishers.entries()) {
+    const anPai = [OUYU_AN_PAI[k % OUYU_AN_PAI.length], OUYU_AN_PAI[(k + 3) % OUYU_AN_PAI.length]];
+    // Newer than the social seed's wishes, and in id order: the list shows wishes newest first.
+    const at = now - (wishers.length - k) * 25 * MINUTE;
+    await addWish(db, uid, {
+      space: OUYU_SPACES[(k * 3) % OUYU_SPACES.length],
+      anPai: anPai.slice(0, 1 + (k % 2)),
+      miaoShu: MIAO_SHU[k % MIAO_SHU.length],
+      now: at,
+      expires: at + SEEDED_WISH_TTL_MS,
     });
+  }
 
-    const demoWish = currentWish(db, core.demoUid, now);
-    if (!demoWish) return;
-    const anPai = JSON.parse(demoWish.an_pai) as string[];
-    // After the social seed's requests and oldest first, so that a later request has a larger id, as requests
-    // made one after another do.
-    const inviters = free.slice(wishers.length, wishers.length + 3);
-    inviters.forEach((uid, k) => {
-      const at = now - (inviters.length - k) * 10 * MINUTE;
-      insInvite.run(demoWish.id, uid, core.demoUid, anPai[k % anPai.length], at);
+  const demoWish = await currentWish(db, core.demoUid, now);
+  if (!demoWish) return;
+  const anPai = JSON.parse(demoWish.an_pai) as string[];
+  // After the social seed's requests and oldest first, so that a later request has a larger id, as requests
+  // made one after another do.
+  const inviters = free.slice(wishers.length, wishers.length + 3);
+  for (const [k, uid] of inviters.entries()) {
+    const at = now - (inviters.length - k) * 10 * MINUTE;
+    await insertInvitation(db, {
+      from: uid,
+      to: core.demoUid,
+      wish: demoWish.id,
+      liYou: anPai[k % anPai.length],
+      now: at,
     });
-  })();
+  }
 }

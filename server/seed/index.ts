@@ -1,5 +1,6 @@
 import fs from 'node:fs';
-import type { Db } from '../db/index.ts';
+import type { Engine } from '../db/index.ts';
+import { noUsers } from '../store/users.ts';
 import { hashPassword } from '../lib/auth.ts';
 import type { LatLon } from '../geo.ts';
 import { seedCore, type CoreSeed } from './core.ts';
@@ -13,7 +14,7 @@ import { seedSquare } from './square.ts';
 export interface SeedWorldOptions {
   center: LatLon;
   demoPassword: string;
-  uploadsDir: string;
+  mediaDir: string;
   now?: number;
   /** Key of the stored positions' offsets (db/index.ts locationSecret). */
   locationSecret: string;
@@ -22,13 +23,13 @@ export interface SeedWorldOptions {
 export const SEED = 20121;
 
 /** True when the database holds no user yet (a new data directory). */
-export function isEmpty(db: Db): boolean {
-  return db.prepare('SELECT 1 FROM users LIMIT 1').get() === undefined;
+export function isEmpty(db: Engine): Promise<boolean> {
+  return noUsers(db);
 }
 
 /** Seeds the whole demo world: people and places, then the social rows (posts, wishes, messages). */
-export async function seedWorld(db: Db, opts: SeedWorldOptions): Promise<CoreSeed> {
-  fs.mkdirSync(opts.uploadsDir, { recursive: true });
+export async function seedWorld(db: Engine, opts: SeedWorldOptions): Promise<CoreSeed> {
+  fs.mkdirSync(opts.mediaDir, { recursive: true });
   const rng = createRng(SEED);
   const now = opts.now ?? Date.now();
   const passHash = await hashPassword(opts.demoPassword);
@@ -38,16 +39,16 @@ export async function seedWorld(db: Db, opts: SeedWorldOptions): Promise<CoreSee
     {
       center: opts.center,
       passHash,
-      uploadsDir: opts.uploadsDir,
+      mediaDir: opts.mediaDir,
       now,
       locationSecret: opts.locationSecret,
     },
-    (core) => {
-      seedTalk(db, core, now);
-      seedSocial(db, rng, core, now);
-      seedSpace(db, core, now);
-      seedEncounters(db, core, now);
-      seedSquare(db, core, now);
+    async (tx, core) => {
+      await seedTalk(tx, core, now);
+      await seedSocial(tx, rng, core, now);
+      await seedSpace(tx, core, now);
+      await seedEncounters(tx, core, now);
+      await seedSquare(tx, core, now);
     },
   );
 }

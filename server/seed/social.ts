@@ -1,5 +1,10 @@
 import { OUYU_AN_PAI, OUYU_SPACES } from '../../protocol/index.ts';
-import type { Db } from '../db/index.ts';
+import type { Queryable } from '../db/engine.ts';
+import { insertInvitation } from '../store/invitations.ts';
+import { addMessage } from '../store/messages.ts';
+import { insertComment, insertPost } from '../store/posts.ts';
+import { findUser } from '../store/users.ts';
+import { addWish } from '../store/wishes.ts';
 import { WISH_TTL_MS } from '../routes/encounter.ts';
 import { FORM_FORUM, FORM_SQUARE } from '../routes/square.ts';
 import type { CoreSeed } from './core.ts';
@@ -109,141 +114,140 @@ function pickN(rng: Rng, items: readonly string[], n: number): string[] {
  * Posts with comments (square and forums), wishes, invitations and conversations around the demo account,
  * deterministic for a given rng. The blocked user gets rows too, so that every list visibly leaves them out.
  */
-export function seedSocial(db: Db, rng: Rng, core: CoreSeed, now: number): void {
+export async function seedSocial(db: Queryable, rng: Rng, core: CoreSeed, now: number): Promise<void> {
   const ids: Ids = {
     demo: core.demoUid,
     others: core.userIds.filter((u) => u !== core.blockedUid),
     blocked: core.blockedUid,
   };
-  const areaOf = db.prepare('SELECT area_id FROM users WHERE id = ?').pluck();
 
-  db.transaction(() => {
-    const insPost = db.prepare(
-      'INSERT INTO posts (user_id, area_id, info, form, reply_num, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    const insComment = db.prepare(
-      'INSERT INTO comments (post_id, user_id, info, form, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    const post = (uid: number, area: number | null, info: string, at: number, comments: number) => {
-      const pid = Number(
-        insPost.run(uid, area, info, area === null ? FORM_SQUARE : FORM_FORUM, comments, at).lastInsertRowid,
-      );
-      for (let k = 0; k < comments; k++) {
-        const by = k === 0 && uid !== ids.demo && rng.next() < 0.3 ? ids.demo : rng.pick(ids.others);
-        insComment.run(pid, by, rng.pick(COMMENTS), FORM_SQUARE, at + (k + 1) * 7 * MINUTE);
-      }
-    };
-
-    // Square: oldest first so ids follow time. The demo account writes a few; the blocked user one.
-    SQUARE_POSTS.forEach((text, k) => {
-      const at = now - (SQUARE_POSTS.length - k) * 5 * HOUR;
-      const author =
-        k === 8
-          ? ids.blocked
-          : k % 5 === 2
-            ? ids.demo
-            : k % 4 === 0
-              ? core.followingIds[(k / 4) % core.followingIds.length]
-              : k % 4 === 1 && core.neighbourIds.length > 0
-                ? core.neighbourIds[k % core.neighbourIds.length]
-                : rng.pick(ids.others);
-      post(author, null, text, at, author === ids.demo ? rng.int(1, 3) : rng.int(0, 4));
-    });
-    // Forum of the demo account's place, by its neighbours; a couple of posts in other places' forums.
-    const neighbours = core.neighbourIds.length > 0 ? core.neighbourIds : ids.others;
-    FORUM_POSTS.forEach((text, k) => {
-      const at = now - (FORUM_POSTS.length - k) * 3 * HOUR - 30 * MINUTE;
-      post(k === 4 ? ids.demo : rng.pick(neighbours), core.demoAreaId, text, at, rng.int(0, 3));
-    });
-    for (const uid of ids.others.slice(-4)) {
-      const area = areaOf.get(uid) as number;
-      if (area !== core.demoAreaId)
-        post(uid, area, rng.pick(FORUM_POSTS), now - rng.int(2, 40) * HOUR, rng.int(0, 2));
-    }
-
-    // Wishes: the demo account's current one, a dozen others', one expired, and the blocked user's.
-    const insWish = db.prepare(
-      `INSERT INTO wishes (user_id, space, an_pai, miao_shu, created_at, expires_at, active)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const wish = (uid: number, at: number, anPai: string[], ttl = SEEDED_WISH_TTL_MS) =>
-      Number(
-        insWish.run(uid, rng.pick(OUYU_SPACES), JSON.stringify(anPai), rng.pick(MIAO_SHU), at, at + ttl, 1)
-          .lastInsertRowid,
-      );
-    const wishers = ids.others.filter((_, k) => k % 3 === 1).slice(0, 12);
-    wish(wishers[0], now - 9 * DAY, pickN(rng, OUYU_AN_PAI, 2), WISH_TTL_MS);
-    wish(ids.blocked, now - 20 * HOUR, pickN(rng, OUYU_AN_PAI, 2));
-    const wishOf = new Map<number, { id: number; anPai: string[] }>();
-    wishers.forEach((uid, k) => {
-      const anPai = pickN(rng, OUYU_AN_PAI, rng.int(1, 3));
-      wishOf.set(uid, { id: wish(uid, now - (wishers.length - k) * 4 * HOUR, anPai), anPai });
-    });
-    const demoAnPai = ['喝咖啡', '散步', '看电影'];
-    const demoWish = wish(ids.demo, now - 26 * HOUR, demoAnPai);
-
-    // Invitations to the demo account: one waiting, one accepted, one ignored, and one from the blocked user.
-    const insInvite = db.prepare(
-      `INSERT INTO invitations (wish_id, from_id, to_id, li_you, is_agree, created_at, answered_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const inviters = ids.others.filter((u) => !wishers.includes(u)).slice(0, 3);
-    insInvite.run(demoWish, inviters[0], ids.demo, demoAnPai[2], -1, now - 20 * HOUR, now - 19 * HOUR);
-    insInvite.run(demoWish, inviters[1], ids.demo, demoAnPai[0], 1, now - 12 * HOUR, now - 11 * HOUR);
-    insInvite.run(demoWish, ids.blocked, ids.demo, demoAnPai[1], 0, now - 5 * HOUR, null);
-    insInvite.run(demoWish, inviters[2], ids.demo, demoAnPai[1], 0, now - 40 * MINUTE, null);
-    // The demo account invited somebody too.
-    const target = wishers[wishers.length - 1];
-    const targetWish = wishOf.get(target);
-    if (targetWish)
-      insInvite.run(targetWish.id, ids.demo, target, targetWish.anPai[0], 0, now - 3 * HOUR, null);
-
-    // Conversations: the accepted inviter's chat among them; the partners' last messages unread.
-    const insMsg = db.prepare(
-      'INSERT INTO messages (from_id, to_id, info, created_at, read_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    const partners = [
-      core.followingIds[0],
-      core.neighbourIds[0] ?? ids.others[6],
-      inviters[1],
-      ids.others[20],
-      ids.others[25],
-    ].filter((u, k, a) => u !== undefined && u !== ids.blocked && a.indexOf(u) === k);
-    const talks = partners.map((partner, k) => ({
-      partner,
-      lines: CHATS[k % CHATS.length],
-      start: now - (5 - k) * 7 * HOUR,
-    }));
-    // Interleave by time so message ids follow the clock.
-    const sends: Array<{ from: number; to: number; text: string; at: number; unread: boolean }> = [];
-    for (const t of talks) {
-      t.lines.forEach(([mine, text], j) => {
-        const lastOfPartner = !mine && t.lines.slice(j + 1).every(([m]) => !m);
-        sends.push({
-          from: mine ? ids.demo : t.partner,
-          to: mine ? t.partner : ids.demo,
-          text,
-          at: t.start + j * 9 * MINUTE,
-          unread: lastOfPartner && t.partner !== partners[3],
-        });
+  const post = async (uid: number, area: number | null, info: string, at: number, comments: number) => {
+    const form = area === null ? FORM_SQUARE : FORM_FORUM;
+    const postId = await insertPost(db, { userId: uid, areaId: area, info, form, now: at });
+    for (let k = 0; k < comments; k++) {
+      const by = k === 0 && uid !== ids.demo && rng.next() < 0.3 ? ids.demo : rng.pick(ids.others);
+      const text = rng.pick(COMMENTS);
+      await insertComment(db, {
+        postId,
+        userId: by,
+        info: text,
+        form: FORM_SQUARE,
+        now: at + (k + 1) * 7 * MINUTE,
       });
     }
-    sends.push({ from: ids.blocked, to: ids.demo, text: '在吗？', at: now - 2 * HOUR, unread: true });
-    // A little talk among others, so their lists are not empty either.
-    for (let k = 0; k < 12; k++) {
-      const a = rng.pick(ids.others);
-      const b = rng.pick(ids.others);
-      if (a !== b)
-        sends.push({
-          from: a,
-          to: b,
-          text: rng.pick(COMMENTS),
-          at: now - rng.int(1, 72) * HOUR,
-          unread: rng.next() < 0.5,
-        });
-    }
-    sends
-      .sort((x, y) => x.at - y.at)
-      .forEach((s) => insMsg.run(s.from, s.to, s.text, s.at, s.unread ? null : s.at + MINUTE));
-  })();
+  };
+
+  // Square: oldest first so ids follow time. The demo account writes a few; the blocked user one.
+  for (const [k, text] of SQUARE_POSTS.entries()) {
+    const at = now - (SQUARE_POSTS.length - k) * 5 * HOUR;
+    const author =
+      k === 8
+        ? ids.blocked
+        : k % 5 === 2
+          ? ids.demo
+          : k % 4 === 0
+            ? core.followingIds[(k / 4) % core.followingIds.length]
+            : k % 4 === 1 && core.neighbourIds.length > 0
+              ? core.neighbourIds[k % core.neighbourIds.length]
+              : rng.pick(ids.others);
+    await post(author, null, text, at, author === ids.demo ? rng.int(1, 3) : rng.int(0, 4));
+  }
+  // Forum of the demo account's place, by its neighbours; a couple of posts in other places' forums.
+  const neighbours = core.neighbourIds.length > 0 ? core.neighbourIds : ids.others;
+  for (const [k, text] of FORUM_POSTS.entries()) {
+    const at = now - (FORUM_POSTS.length - k) * 3 * HOUR - 30 * MINUTE;
+    await post(k === 4 ? ids.demo : rng.pick(neighbours), core.demoAreaId, text, at, rng.int(0, 3));
+  }
+  for (const uid of ids.others.slice(-4)) {
+    const area = (await findUser(db, uid))!.area_id;
+    if (area !== core.demoAreaId)
+      await post(uid, area, rng.pick(FORUM_POSTS), now - rng.int(2, 40) * HOUR, rng.int(0, 2));
+  }
+
+  // Wishes: the demo account's current one, a dozen others', one expired, and the blocked user's.
+  const wish = (uid: number, at: number, anPai: string[], ttl = SEEDED_WISH_TTL_MS) =>
+    addWish(db, uid, {
+      space: rng.pick(OUYU_SPACES),
+      anPai,
+      miaoShu: rng.pick(MIAO_SHU),
+      now: at,
+      expires: at + ttl,
+    });
+  const wishers = ids.others.filter((_, k) => k % 3 === 1).slice(0, 12);
+  await wish(wishers[0], now - 9 * DAY, pickN(rng, OUYU_AN_PAI, 2), WISH_TTL_MS);
+  await wish(ids.blocked, now - 20 * HOUR, pickN(rng, OUYU_AN_PAI, 2));
+  const wishOf = new Map<number, { id: number; anPai: string[] }>();
+  for (const [k, uid] of wishers.entries()) {
+    const anPai = pickN(rng, OUYU_AN_PAI, rng.int(1, 3));
+    wishOf.set(uid, { id: await wish(uid, now - (wishers.length - k) * 4 * HOUR, anPai), anPai });
+  }
+  const demoAnPai = ['喝咖啡', '散步', '看电影'];
+  const demoWish = await wish(ids.demo, now - 26 * HOUR, demoAnPai);
+
+  // Invitations to the demo account: one waiting, one accepted, one ignored, and one from the blocked user.
+  const invite = (from: number, to: number, wishId: number, liYou: string, at: number, agree?: -1 | 1) =>
+    insertInvitation(
+      db,
+      { from, to, wish: wishId, liYou, now: at },
+      agree === undefined ? undefined : { isAgree: agree, at: at + HOUR },
+    );
+  const inviters = ids.others.filter((u) => !wishers.includes(u)).slice(0, 3);
+  await invite(inviters[0], ids.demo, demoWish, demoAnPai[2], now - 20 * HOUR, -1);
+  await invite(inviters[1], ids.demo, demoWish, demoAnPai[0], now - 12 * HOUR, 1);
+  await invite(ids.blocked, ids.demo, demoWish, demoAnPai[1], now - 5 * HOUR);
+  await invite(inviters[2], ids.demo, demoWish, demoAnPai[1], now - 40 * MINUTE);
+  // The demo account invited somebody too.
+  const target = wishers[wishers.length - 1];
+  const targetWish = wishOf.get(target);
+  if (targetWish) await invite(ids.demo, target, targetWish.id, targetWish.anPai[0], now - 3 * HOUR);
+
+  // Conversations: the accepted inviter's chat among them; the partners' last messages unread.
+  const partners = [
+    core.followingIds[0],
+    core.neighbourIds[0] ?? ids.others[6],
+    inviters[1],
+    ids.others[20],
+    ids.others[25],
+  ].filter((u, k, a) => u !== undefined && u !== ids.blocked && a.indexOf(u) === k);
+  const talks = partners.map((partner, k) => ({
+    partner,
+    lines: CHATS[k % CHATS.length],
+    start: now - (5 - k) * 7 * HOUR,
+  }));
+  // Interleave by time so message ids follow the clock.
+  const sends: Array<{ from: number; to: number; text: string; at: number; unread: boolean }> = [];
+  for (const t of talks) {
+    t.lines.forEach(([mine, text], j) => {
+      const lastOfPartner = !mine && t.lines.slice(j + 1).every(([m]) => !m);
+      sends.push({
+        from: mine ? ids.demo : t.partner,
+        to: mine ? t.partner : ids.demo,
+        text,
+        at: t.start + j * 9 * MINUTE,
+        unread: lastOfPartner && t.partner !== partners[3],
+      });
+    });
+  }
+  sends.push({ from: ids.blocked, to: ids.demo, text: '在吗？', at: now - 2 * HOUR, unread: true });
+  // A little talk among others, so their lists are not empty either.
+  for (let k = 0; k < 12; k++) {
+    const a = rng.pick(ids.others);
+    const b = rng.pick(ids.others);
+    if (a !== b)
+      sends.push({
+        from: a,
+        to: b,
+        text: rng.pick(COMMENTS),
+        at: now - rng.int(1, 72) * HOUR,
+        unread: rng.next() < 0.5,
+      });
+  }
+  for (const m of sends.sort((x, y) => x.at - y.at))
+    await addMessage(db, {
+      from: m.from,
+      to: m.to,
+      info: m.text,
+      at: m.at,
+      readAt: m.unread ? null : m.at + MINUTE,
+    });
 }

@@ -1,4 +1,5 @@
-import type { Db } from '../db/index.ts';
+import type { Queryable } from '../db/engine.ts';
+import { blockUser } from '../store/users.ts';
 import type { CoreSeed } from './core.ts';
 
 const MINUTE = 60_000;
@@ -19,13 +20,10 @@ function seededUser(core: CoreSeed, n: number): number {
  * Space and account rows beyond the core world: one account with a block list longer than a page and one with a
  * single blocked user. They block nobody the demo account deals with, so the demo world looks the same.
  */
-export function seedSpace(db: Db, core: CoreSeed, now: number): void {
+export async function seedSpace(db: Queryable, core: CoreSeed, now: number): Promise<void> {
   const owner = seededUser(core, LONG_BLOCK_LIST_USER);
-  const insBlock = db.prepare(
-    'INSERT OR IGNORE INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)',
-  );
   for (let k = 0; k < LONG_BLOCK_LIST_LENGTH; k++) {
-    insBlock.run(owner, seededUser(core, 20 + k), now - (k + 1) * 7 * MINUTE);
+    await blockUser(db, owner, seededUser(core, 20 + k), now - (k + 1) * 7 * MINUTE);
   }
-  insBlock.run(seededUser(core, ONE_BLOCK_USER), seededUser(core, ONE_BLOCKED), now - 30 * MINUTE);
+  await blockUser(db, seededUser(core, ONE_BLOCK_USER), seededUser(core, ONE_BLOCKED), now - 30 * MINUTE);
 }

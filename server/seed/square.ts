@@ -1,4 +1,6 @@
-import type { Db } from '../db/index.ts';
+import type { Queryable } from '../db/engine.ts';
+import { insertComment, insertPost } from '../store/posts.ts';
+import { findUser, reportedElsewhere, saveProfile, setArea } from '../store/users.ts';
 import { FORM_FORUM, FORM_SQUARE } from '../routes/square.ts';
 import type { CoreSeed } from './core.ts';
 import { createRng } from './rng.ts';
@@ -35,69 +37,70 @@ const COMMENTS = ['真好！', '求地址', '我也遇到过', '+1，同问', '�
  * neighbour list to page, some of them fellow townsmen and people of the demo account's trade. Posts are newer
  * than the earlier seeded ones, so ids keep following time. Deterministic; uses an rng of its own.
  */
-export function seedSquare(db: Db, core: CoreSeed, now: number): void {
+export async function seedSquare(db: Queryable, core: CoreSeed, now: number): Promise<void> {
   const rng = createRng(4101);
   const demo = core.demoUid;
-  const me = db
-    .prepare('SELECT home_sheng, home_shi, profession, position FROM users WHERE id = ?')
-    .get(demo) as {
-    home_sheng: string;
-    home_shi: string;
-    profession: string;
-    position: string;
-  };
+  const me = (await findUser(db, demo))!;
 
   // Users who reported a position move into the demo account's place: where they are does not change.
-  const movers = db
-    .prepare(
-      `SELECT id FROM users WHERE area_id <> ? AND id <> ? AND id <> ? AND reported = 1 ORDER BY id LIMIT ?`,
-    )
-    .pluck()
-    .all(
-      core.demoAreaId,
-      demo,
-      core.blockedUid,
-      Math.max(0, NEIGHBOURS - core.neighbourIds.length),
-    ) as number[];
-  const move = db.prepare('UPDATE users SET area_id = ?, area_mode = ? WHERE id = ?');
-  const sameHome = db.prepare('UPDATE users SET home_sheng = ?, home_shi = ? WHERE id = ?');
-  const sameTrade = db.prepare('UPDATE users SET profession = ?, position = ? WHERE id = ?');
-  movers.forEach((uid, k) => {
-    move.run(core.demoAreaId, k % 2 === 0 ? '工作' : '生活', uid);
-    if (k < 2) sameHome.run(me.home_sheng, me.home_shi, uid);
-    else if (k < 4) sameTrade.run(me.profession, me.position, uid);
+  const movers = await reportedElsewhere(
+    db,
+    core.demoAreaId,
+    [demo, core.blockedUid],
+    Math.max(0, NEIGHBOURS - core.neighbourIds.length),
+  );
+  for (const [k, uid] of movers.entries()) {
+    const mover = (await findUser(db, uid))!;
+    // They move with their place only if they never reported a position, and these all did.
+    await setArea(
+      db,
+      uid,
+      { id: core.demoAreaId, mode: k % 2 === 0 ? '工作' : '生活' },
+      { cell_lat: mover.cell_lat, cell_lon: mover.cell_lon, pos_lat: mover.pos_lat, pos_lon: mover.pos_lon },
+    );
+    const profile = {
+      nick: mover.xing_ming,
+      sheng: mover.home_sheng,
+      shi: mover.home_shi,
+      profession: mover.profession,
+      position: mover.position,
+      tag: mover.tag,
+      xingGe: mover.xing_ge,
+    };
+    if (k < 2) await saveProfile(db, uid, { ...profile, sheng: me.home_sheng, shi: me.home_shi });
+    else if (k < 4)
+      await saveProfile(db, uid, { ...profile, profession: me.profession, position: me.position });
     core.neighbourIds.push(uid);
-  });
+  }
 
   const others = core.userIds.filter((u) => u !== core.blockedUid);
-  const insPost = db.prepare(
-    'INSERT INTO posts (user_id, area_id, info, form, reply_num, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const insComment = db.prepare(
-    'INSERT INTO comments (post_id, user_id, info, form, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const post = (uid: number, area: number | null, info: string, at: number, commenters: number[]) => {
-    const pid = Number(
-      insPost.run(uid, area, info, area === null ? FORM_SQUARE : FORM_FORUM, commenters.length, at)
-        .lastInsertRowid,
-    );
-    commenters.forEach((by, k) =>
-      insComment.run(pid, by, rng.pick(COMMENTS), FORM_SQUARE, at + (k + 1) * 3 * MINUTE),
-    );
+  const post = async (uid: number, area: number | null, info: string, at: number, commenters: number[]) => {
+    const form = area === null ? FORM_SQUARE : FORM_FORUM;
+    const postId = await insertPost(db, { userId: uid, areaId: area, info, form, now: at });
+    for (const [k, by] of commenters.entries()) {
+      const info = rng.pick(COMMENTS);
+      await insertComment(db, {
+        postId,
+        userId: by,
+        info,
+        form: FORM_SQUARE,
+        now: at + (k + 1) * 3 * MINUTE,
+      });
+    }
   };
 
   // Square: from four and a half hours ago to a quarter of an hour ago.
-  SQUARE_POSTS.forEach((text, k) => {
+  for (const [k, text] of SQUARE_POSTS.entries()) {
     const at = now - (SQUARE_POSTS.length - k) * 22 * MINUTE;
     const author = k === 3 || k === 9 ? demo : k % 3 === 0 ? rng.pick(core.neighbourIds) : rng.pick(others);
     const commenters = Array.from({ length: k % 4 === 1 ? 0 : rng.int(1, 3) }, () => rng.pick(others));
     // The demo account's word under a newer post of someone else, so its own comment is near the top.
     if (k === SQUARE_POSTS.length - 2 && author !== demo) commenters.push(demo);
-    post(author, null, text, at, commenters);
-  });
+    await post(author, null, text, at, commenters);
+  }
   // Forum of the demo account's place.
-  FORUM_POSTS.forEach((text, k) => {
+  for (const [k, text] of FORUM_POSTS.entries()) {
     const at = now - (FORUM_POSTS.length - k) * 40 * MINUTE;
-    post(rng.pick(core.neighbourIds), core.demoAreaId, text, at, k === 1 ? [demo] : []);
-  });
+    await post(rng.pick(core.neighbourIds), core.demoAreaId, text, at, k === 1 ? [demo] : []);
+  }
 }

@@ -1,4 +1,5 @@
-import type { Db } from '../db/index.ts';
+import type { Queryable } from '../db/engine.ts';
+import { addMessage } from '../store/messages.ts';
 import type { CoreSeed } from './core.ts';
 
 const MINUTE = 60_000;
@@ -78,23 +79,27 @@ const SHORT_TALKS: ReadonlyArray<ReadonlyArray<[boolean, string]>> = [
  * the social seed's conversations, which come after it, so message ids keep following the clock. A few partners'
  * last lines are unread.
  */
-export function seedTalk(db: Db, core: CoreSeed, now: number): void {
+export async function seedTalk(db: Queryable, core: CoreSeed, now: number): Promise<void> {
   const partners = core.userIds.filter((u) => u !== core.blockedUid).slice(5, 29);
-  const insMsg = db.prepare(
-    'INSERT INTO messages (from_id, to_id, info, created_at, read_at) VALUES (?, ?, ?, ?, ?)',
-  );
   const demo = core.demoUid;
   const say = (partner: number, mine: boolean, text: string, at: number, unread: boolean) =>
-    insMsg.run(mine ? demo : partner, mine ? partner : demo, text, at, unread ? null : at + MINUTE);
+    addMessage(db, {
+      from: mine ? demo : partner,
+      to: mine ? partner : demo,
+      info: text,
+      at,
+      readAt: unread ? null : at + MINUTE,
+    });
 
   const longStart = now - 12 * DAY;
-  LONG_TALK.forEach(([mine, text], k) => say(partners[0], mine, text, longStart + k * 6 * MINUTE, false));
-  partners.slice(1).forEach((partner, k) => {
+  for (const [k, [mine, text]] of LONG_TALK.entries())
+    await say(partners[0], mine, text, longStart + k * 6 * MINUTE, false);
+  for (const [k, partner] of partners.slice(1).entries()) {
     const lines = SHORT_TALKS[k % SHORT_TALKS.length];
     const start = longStart + DAY + k * 7 * HOUR;
-    lines.forEach(([mine, text], j) => {
+    for (const [j, [mine, text]] of lines.entries()) {
       const last = j === lines.length - 1;
-      say(partner, mine, text, start + j * 11 * MINUTE, last && !mine && k % 4 === 0);
-    });
-  });
+      await say(partner, mine, text, start + j * 11 * MINUTE, last && !mine && k % 4 === 0);
+    }
+  }
 }

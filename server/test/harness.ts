@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import { buildApp } from '../app.ts';
 import { createSession } from '../lib/auth.ts';
-import { locationSecret, openDatabase, type Db } from '../db/index.ts';
+import { locationSecret, openDatabase, type Engine } from '../db/index.ts';
+import { TEST_ENGINE, freshPostgresDatabase, testDb, type TestDb } from './engines.ts';
 import type { CoreSeed } from '../seed/core.ts';
 import { seedWorld } from '../seed/index.ts';
 import { DEMO_EMAIL, loadSettings, type Settings } from '../settings.ts';
@@ -19,7 +20,10 @@ export function expectPlain(rec: Record<string, unknown>, fields: string[]): voi
 
 export interface Harness {
   app: FastifyInstance;
-  db: Db;
+  /** The world's database as the service holds it. */
+  engine: Engine;
+  /** Statements of the test's own against it (either engine). */
+  db: TestDb;
   dir: string;
   settings: Settings;
   seed: CoreSeed;
@@ -28,9 +32,9 @@ export interface Harness {
   /** Signs in and returns the token (the same demo password for every seeded account). */
   login(email?: string, password?: string): Promise<{ uid: number; token: string }>;
   /** A session token for any user without a login (no scrypt, no login limit). */
-  tokenFor(uid: number): string;
+  tokenFor(uid: number): Promise<string>;
   /** The demo account with a fresh session. */
-  demo(): { uid: number; token: string };
+  demo(): Promise<{ uid: number; token: string }>;
   /** GET a protocol path with a bearer token; returns the parsed plain-JSON body. */
   get(pathAndQuery: string, token?: string | null, query?: Record<string, string | number>): Promise<Reply>;
   close(): Promise<void>;
@@ -46,28 +50,49 @@ export interface Reply {
   raw: string;
 }
 
+/**
+ * A data directory (and on PostgreSQL a database) of its own for a test: the settings of a service on it, on the
+ * engine of the test run. `remove` deletes both.
+ */
+export async function testDataDir(
+  env: Record<string, string> = {},
+): Promise<{ dir: string; settings: Settings; remove: () => Promise<void> }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesta-test-'));
+  const database = TEST_ENGINE === 'postgres' ? await freshPostgresDatabase() : null;
+  const settings = loadSettings({
+    KESTA_DATA_DIR: dir,
+    KESTA_LOG: '0',
+    KESTA_CLIENT_DIR: path.join(dir, 'no-client'),
+    ...(database ? { KESTA_DATABASE_URL: database.url } : {}),
+    ...env,
+  });
+  return {
+    dir,
+    settings,
+    async remove() {
+      await database?.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** A seeded service in a fresh temp data directory, driven through app.inject. */
 export async function startHarness(
   env: Record<string, string> = {},
   opts: { logStream?: NodeJS.WritableStream } = {},
 ): Promise<Harness> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesta-test-'));
-  const settings = loadSettings({
-    KESTA_DATA_DIR: dir,
-    KESTA_LOG: opts.logStream ? '1' : '0',
-    KESTA_CLIENT_DIR: path.join(dir, 'no-client'),
-    ...env,
-  });
-  const db = openDatabase(path.join(dir, 'kesta.db'));
+  const data = await testDataDir({ KESTA_LOG: opts.logStream ? '1' : '0', ...env });
+  const { dir, settings } = data;
+  const engine = await openDatabase(settings);
   const clock = { now: Date.UTC(2026, 5, 1, 4, 0, 0) };
-  const seed = await seedWorld(db, {
+  const seed = await seedWorld(engine, {
     center: settings.seedCenter,
     demoPassword: DEMO_PASSWORD,
-    uploadsDir: path.join(dir, 'uploads'),
+    mediaDir: settings.mediaDir,
     now: clock.now,
-    locationSecret: locationSecret(db, settings.locationSecret),
+    locationSecret: await locationSecret(engine, settings.locationSecret),
   });
-  const app = await buildApp({ settings, db, now: () => clock.now, logStream: opts.logStream });
+  const app = await buildApp({ settings, db: engine, now: () => clock.now, logStream: opts.logStream });
 
   const get: Harness['get'] = async (pathAndQuery, token, query) => {
     const url = new URL(pathAndQuery, 'http://kesta.test');
@@ -85,14 +110,15 @@ export async function startHarness(
 
   return {
     app,
-    db,
+    engine,
+    db: testDb(engine),
     dir,
     settings,
     seed,
     clock,
     get,
-    tokenFor: (uid) => createSession(db, uid, clock.now),
-    demo: () => ({ uid: seed.demoUid, token: createSession(db, seed.demoUid, clock.now) }),
+    tokenFor: (uid) => createSession(engine, uid, clock.now),
+    demo: async () => ({ uid: seed.demoUid, token: await createSession(engine, seed.demoUid, clock.now) }),
     async login(email = DEMO_EMAIL, password = DEMO_PASSWORD) {
       const r = await get('/LoadData/Login', null, { Un: email, Up: password });
       if (!r.State) throw new Error(`login failed: ${r.Tip}`);
@@ -101,13 +127,13 @@ export async function startHarness(
     },
     async close() {
       await app.close();
-      db.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      await engine.close();
+      await data.remove();
     },
   };
 }
 
 /** E-mail of a seeded user by id. */
-export function emailOf(db: Db, uid: number): string {
-  return (db.prepare('SELECT email FROM users WHERE id = ?').get(uid) as { email: string }).email;
+export async function emailOf(db: TestDb, uid: number): Promise<string> {
+  return (await db.prepare('SELECT email FROM users WHERE id = ?').pluck().get<string>(uid))!;
 }

@@ -49,7 +49,7 @@ describe('JSONP envelope', () => {
   });
 
   it('keeps U+2028 inside a string from ending the script line', async () => {
-    const { token, uid } = h.demo();
+    const { token, uid } = await h.demo();
     const save = await h.get('/SaveData/SaveSignatureInfo', token, { Uid: uid, Signature: 'a\u2028b' });
     expect(save.State).toBe(true);
     const res = await h.app.inject({
@@ -95,16 +95,16 @@ describe('bad parameters', () => {
     ['SQL text', { Pid: '1 OR 1=1' }, /参数Pid格式不正确/],
   ];
   it.each(cases)('%s photo id → State false', async (_name, query, tip) => {
-    const { uid, token } = h.demo();
-    const before = h.db.prepare('SELECT COUNT(*) AS n FROM photos').get();
+    const { uid, token } = await h.demo();
+    const before = await h.db.prepare('SELECT COUNT(*) AS n FROM photos').get();
     const r = await h.get('/SaveData/SaveSpacePhotoDel', token, { Uid: uid, ...query });
     expect(r.State).toBe(false);
     expect(r.Tip).toMatch(tip);
-    expect(h.db.prepare('SELECT COUNT(*) AS n FROM photos').get()).toEqual(before);
+    expect(await h.db.prepare('SELECT COUNT(*) AS n FROM photos').get()).toEqual(before);
   });
 
   it('refuses an oversized text parameter', async () => {
-    const { uid, token } = h.demo();
+    const { uid, token } = await h.demo();
     const r = await h.get('/SaveData/SaveFanKuiInfo', token, { Uid: uid, FanKui: 'x'.repeat(5000) });
     expect(r.State).toBe(false);
     expect(r.Tip).toMatch(/过长/);
@@ -116,7 +116,7 @@ describe('bad parameters', () => {
     ['bad member', '[{"property":5,"value":1}]'],
     ['object value', '[{"property":"Sex","value":{"a":1}}]'],
   ])('refuses a filter that is %s', async (_name, filter) => {
-    const { uid, token } = h.demo();
+    const { uid, token } = await h.demo();
     const r = await h.get('/LoadData/ShenBian', token, { Uid: uid, filter });
     expect(r.State).toBe(false);
     expect(r.Tip).toMatch(/筛选参数/);
@@ -148,18 +148,18 @@ describe('SQL metacharacters', () => {
       });
       expect(r.State).toBe(true);
       expect(r.Model).toEqual([]);
-      expect(h.db.prepare('SELECT COUNT(*) AS n FROM areas').get()).toEqual({ n: 20 });
+      expect(await h.db.prepare('SELECT COUNT(*) AS n FROM areas').get()).toEqual({ n: 20 });
     },
   );
 
   it('stores and returns metacharacters in texts verbatim', async () => {
-    const { uid, token } = h.demo();
+    const { uid, token } = await h.demo();
     const sig = `'); DELETE FROM users; -- %_\\ "x"`;
     expect((await h.get('/SaveData/SaveSignatureInfo', token, { Uid: uid, Signature: sig })).State).toBe(
       true,
     );
-    expect(h.db.prepare('SELECT signature FROM users WHERE id = ?').pluck().get(uid)).toBe(sig);
-    expect(h.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(41);
+    expect(await h.db.prepare('SELECT signature FROM users WHERE id = ?').pluck().get(uid)).toBe(sig);
+    expect(await h.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(41);
   });
 });
 

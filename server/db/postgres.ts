@@ -1,0 +1,145 @@
+import pg from 'pg';
+import type { Engine, Queryable, SqlParams, SqlValue, Stmt } from './engine.ts';
+import { numberedPlaceholders } from './engine.ts';
+
+// Counts, sums and bigint ids and times (ms) come back as numbers: every such value the service keeps is far
+// below 2^53.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
+
+/** SQLSTATEs after which a transaction is run again from its start: serialization failure, deadlock. */
+const RETRIED = new Set(['40001', '40P01']);
+const MAX_ATTEMPTS = 30;
+
+export interface PostgresOptions {
+  url: string;
+  /** Connections this process keeps at most. */
+  poolSize: number;
+  /** Where connection faults are told (a connection of the pool lost while idle). */
+  onError?: (error: Error) => void;
+}
+
+interface Prepared {
+  name: string;
+  text: string;
+  names: string[] | null;
+}
+
+/**
+ * PostgreSQL (15 or later, with PostGIS 3) through a pool of connections. Each statement is a named prepared
+ * statement, parsed once per connection. A lost connection is replaced by the pool on the next request; the
+ * requests that met the loss fail with an error (the protocol's failure reply), never a crash.
+ */
+export class PostgresEngine implements Engine {
+  readonly kind = 'postgres';
+  readonly pool: pg.Pool;
+  private readonly prepared = new Map<string, Prepared>();
+
+  constructor(opts: PostgresOptions) {
+    this.pool = new pg.Pool({
+      connectionString: opts.url,
+      max: opts.poolSize,
+      idleTimeoutMillis: 30_000,
+      connectionTimeoutMillis: 10_000,
+      // A statement never holds a connection for longer than a client waits for its reply.
+      statement_timeout: 15_000,
+    });
+    this.pool.on('error', (error) => opts.onError?.(error));
+  }
+
+  private statement(stmt: Stmt<unknown>): Prepared {
+    if (stmt.name === '') return { name: '', ...numberedPlaceholders(stmt.text.postgres) };
+    let p = this.prepared.get(stmt.name);
+    if (p === undefined) {
+      const { text, names } = numberedPlaceholders(stmt.text.postgres);
+      p = { name: stmt.name, text, names };
+      this.prepared.set(stmt.name, p);
+    }
+    return p;
+  }
+
+  private config(stmt: Stmt<unknown>, params: SqlParams | undefined): pg.QueryConfig {
+    const p = this.statement(stmt);
+    let values: SqlValue[] = [];
+    if (params !== undefined) {
+      if (Array.isArray(params)) values = params as SqlValue[];
+      else if (p.names !== null) {
+        const named = params as Readonly<Record<string, SqlValue>>;
+        values = p.names.map((n) => {
+          const v = named[n];
+          if (v === undefined) throw new Error(`statement ${stmt.name}: no value for @${n}`);
+          return v;
+        });
+      }
+    }
+    return p.name === '' ? { text: p.text, values } : { name: p.name, text: p.text, values };
+  }
+
+  private over(client: pg.Pool | pg.PoolClient): Queryable {
+    return {
+      kind: 'postgres',
+      all: async <R>(s: Stmt<R>, p?: SqlParams) => (await client.query(this.config(s, p))).rows as R[],
+      get: async <R>(s: Stmt<R>, p?: SqlParams) =>
+        (await client.query(this.config(s, p))).rows[0] as R | undefined,
+      run: async (s, p) => (await client.query(this.config(s, p))).rowCount ?? 0,
+    };
+  }
+
+  all<R>(stmt: Stmt<R>, params?: SqlParams): Promise<R[]> {
+    return this.over(this.pool).all(stmt, params);
+  }
+
+  get<R>(stmt: Stmt<R>, params?: SqlParams): Promise<R | undefined> {
+    return this.over(this.pool).get(stmt, params);
+  }
+
+  run(stmt: Stmt<unknown>, params?: SqlParams): Promise<number> {
+    return this.over(this.pool).run(stmt, params);
+  }
+
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt += 1) {
+      const client = await this.pool.connect();
+      let broken = false;
+      try {
+        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        const result = await fn(this.over(client));
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        try {
+          await client.query('ROLLBACK');
+        } catch {
+          // The connection itself is gone: the pool drops it below.
+          broken = true;
+        }
+        const code = (error as { code?: string }).code;
+        if (code !== undefined && RETRIED.has(code) && attempt < MAX_ATTEMPTS) {
+          await new Promise((r) => setTimeout(r, Math.random() * 4 * attempt));
+          continue;
+        }
+        throw error;
+      } finally {
+        client.release(broken);
+      }
+    }
+  }
+
+  /** Runs `fn` on one connection of its own (a migration under its lock); no transaction is implied. */
+  async withClient<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      return await fn(client);
+    } finally {
+      client.release();
+    }
+  }
+
+  async exec(text: string): Promise<void> {
+    await this.pool.query(text);
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,143 @@
+import Database from 'better-sqlite3';
+import type { Database as SqliteDb, Statement } from 'better-sqlite3';
+import type { Engine, Queryable, SqlParams, Stmt } from './engine.ts';
+
+export type { SqliteDb };
+
+/** How long a statement outside a transaction waits for the transaction to end before it is a fault. */
+const OUTSIDE_WAIT_MS = 10_000;
+
+/**
+ * The embedded engine: one better-sqlite3 connection in WAL mode with synchronous=FULL, so a transaction that
+ * returned is on disk before the reply goes out (neither a killed process nor a power cut loses what was answered
+ * with State true). Several processes may open the same file (KESTA_WORKERS); each holds the write lock only
+ * for its short transactions.
+ *
+ * A transaction's callback is asynchronous while the connection is one: its statements run as they are called,
+ * and a statement of another request meanwhile would run inside it. So transactions take turns, and statements
+ * outside a transaction wait while one is open.
+ */
+export class SqliteEngine implements Engine {
+  readonly kind = 'sqlite';
+  private readonly statements = new Map<string, Statement>();
+  /** Settles when the last turn taken so far has ended. */
+  private turn: Promise<void> = Promise.resolve();
+  /** Turns taken and not yet ended (transactions, and statements that came while one was open). */
+  private turns = 0;
+  private readonly inside: Queryable;
+
+  constructor(readonly db: SqliteDb) {
+    this.inside = {
+      kind: 'sqlite',
+      all: async (s, p) => this.prepared(s).all(...bind(p)) as never,
+      get: async (s, p) => this.prepared(s).get(...bind(p)) as never,
+      run: async (s, p) => this.prepared(s).run(...bind(p)).changes,
+    };
+  }
+
+  static open(file: string): SqliteEngine {
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    return new SqliteEngine(db);
+  }
+
+  private prepared(stmt: Stmt<unknown>): Statement {
+    if (stmt.name === '') return this.db.prepare(stmt.text.sqlite);
+    let s = this.statements.get(stmt.name);
+    if (s === undefined) {
+      s = this.db.prepare(stmt.text.sqlite);
+      this.statements.set(stmt.name, s);
+    }
+    return s;
+  }
+
+  /** Runs `work` after every turn taken before it, alone on the connection (first come, first served). */
+  private async take<T>(work: () => T | Promise<T>): Promise<T> {
+    const previous = this.turn;
+    let end!: () => void;
+    this.turn = new Promise<void>((resolve) => (end = resolve));
+    this.turns += 1;
+    try {
+      await previous;
+      return await work();
+    } finally {
+      this.turns -= 1;
+      end();
+    }
+  }
+
+  /**
+   * A statement outside a transaction runs at once when no transaction is open, else in its turn. One that
+   * waits too long is a fault (a statement sent through the engine from inside a transaction would wait for
+   * that transaction forever): it fails, and so does the transaction that caused it.
+   */
+  private outside<T>(work: () => T): Promise<T> {
+    if (this.turns === 0) {
+      try {
+        return Promise.resolve(work());
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+    }
+    // A statement given up on never runs later: its caller has been told it failed.
+    let gaveUp = false;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        gaveUp = true;
+        reject(new Error('a statement waited too long for the open transaction'));
+      }, OUTSIDE_WAIT_MS);
+    });
+    const inTurn = this.take(() => {
+      if (gaveUp) throw new Error('a statement given up on');
+      return work();
+    });
+    inTurn.catch(() => undefined);
+    return Promise.race([inTurn, late]).finally(() => clearTimeout(timer));
+  }
+
+  all<R>(stmt: Stmt<R>, params?: SqlParams): Promise<R[]> {
+    return this.outside(() => this.prepared(stmt).all(...bind(params)) as R[]);
+  }
+
+  get<R>(stmt: Stmt<R>, params?: SqlParams): Promise<R | undefined> {
+    return this.outside(() => this.prepared(stmt).get(...bind(params)) as R | undefined);
+  }
+
+  run(stmt: Stmt<unknown>, params?: SqlParams): Promise<number> {
+    return this.outside(() => this.prepared(stmt).run(...bind(params)).changes);
+  }
+
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.take(async () => {
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await fn(this.inside);
+        this.db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw error;
+      }
+    });
+  }
+
+  exec(text: string): Promise<void> {
+    return this.outside(() => {
+      this.db.exec(text);
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.turn;
+    this.db.close();
+  }
+}
+
+function bind(params: SqlParams | undefined): unknown[] {
+  if (params === undefined) return [];
+  return Array.isArray(params) ? params : [params];
+}

@@ -1,0 +1,82 @@
+/**
+ * SQL shared by the store modules: the columns of a user and of a person shown in a record, the block rule and
+ * the people filters. Both engines read them alike.
+ */
+
+/** A user as the service reads one: `SELECT ${USER_COLUMNS} FROM users u JOIN areas a ON a.id = u.area_id`. */
+export const USER_COLUMNS = `u.id, u.email, u.xing_ming, u.sex, u.icon, u.area_id, u.area_mode, u.tag, u.xing_ge,
+  u.home_sheng, u.home_shi, u.profession, u.position, u.signature, u.reported, u.pos_lat, u.pos_lon,
+  u.cell_lat, u.cell_lon, u.last_active, u.created_at, a.name AS area_name, u.id AS uid`;
+
+export interface UserRow {
+  id: number;
+  email: string;
+  xing_ming: string;
+  sex: 0 | 1;
+  icon: string;
+  area_id: number;
+  area_mode: string;
+  tag: string;
+  xing_ge: string;
+  home_sheng: string;
+  home_shi: string;
+  profession: string;
+  position: string;
+  signature: string;
+  reported: number;
+  pos_lat: number;
+  pos_lon: number;
+  cell_lat: number;
+  cell_lon: number;
+  last_active: number;
+  created_at: number;
+  /** Joined from areas. */
+  area_name: string;
+  /** Same as id (PersonRow). */
+  uid: number;
+}
+
+/**
+ * The columns of a person shown in a record, for rows that are something else (a post, a message...) joined
+ * with `users u` and `areas a`.
+ */
+export const PERSON_COLUMNS = `u.id AS uid, u.xing_ming, u.icon, u.sex, u.signature, u.last_active, u.pos_lat,
+  u.pos_lon, a.name AS area_name`;
+
+/** A row that carries PERSON_COLUMNS (UserRow does too). */
+export interface PersonRow {
+  uid: number;
+  xing_ming: string;
+  icon: string;
+  sex: number;
+  signature: string;
+  last_active: number;
+  pos_lat: number;
+  pos_lon: number;
+  area_name: string;
+}
+
+/**
+ * SQL condition "no block between `col` and the named parameter", e.g. `WHERE ${notBlocked('u.id')}` with
+ * `{ me: uid }`.
+ */
+export function notBlocked(col: string, param = '@me'): string {
+  return `NOT EXISTS (SELECT 1 FROM blocks bl WHERE (bl.user_id = ${param} AND bl.blocked_id = ${col})
+    OR (bl.user_id = ${col} AND bl.blocked_id = ${param}))`;
+}
+
+/** Sex and last-active filters of the people lists (null: any), the named parameters `@sex` and `@since`. */
+export interface PeopleFilter {
+  sex: 0 | 1 | null;
+  since: number | null;
+}
+
+/** The SQL condition of a PeopleFilter over the users alias `u`. */
+export const PEOPLE_FILTER_SQL = `(CAST(@sex AS INTEGER) IS NULL OR u.sex = @sex)
+  AND (CAST(@since AS BIGINT) IS NULL OR u.last_active >= @since)`;
+
+/** A page of a list: `LIMIT @limit OFFSET @offset`. */
+export interface Page {
+  limit: number;
+  offset: number;
+}

@@ -1,0 +1,171 @@
+import { sql, type Queryable } from '../db/engine.ts';
+import { PERSON_COLUMNS, notBlocked, type Page, type PersonRow } from './fragments.ts';
+
+/**
+ * Square posts (area_id NULL), the forum posts of a place (area_id set), and comments. `reply_num` keeps the
+ * number of a post's comments, in the transaction that adds or removes one.
+ */
+
+export interface PostRow extends PersonRow {
+  id: number;
+  user_id: number;
+  area_id: number | null;
+  info: string;
+  form: string;
+  reply_num: number;
+  created_at: number;
+}
+
+export interface CommentRow extends PersonRow {
+  id: number;
+  post_id: number;
+  info: string;
+  form: string;
+  created_at: number;
+}
+
+const POST_SELECT = `SELECT p.id, p.user_id, p.area_id, p.info, p.form, p.reply_num, p.created_at, ${PERSON_COLUMNS}
+  FROM posts p JOIN users u ON u.id = p.user_id JOIN areas a ON a.id = u.area_id`;
+
+/** The feed's filters: posts of the reader's neighbours, of people the reader follows, the reader's own. */
+export interface FeedFilter {
+  linJu: boolean;
+  follow: boolean;
+  self: boolean;
+}
+
+const FEED_FILTERS = `${notBlocked('p.user_id')}
+  AND (@linJu = 0 OR (u.area_id = @myArea AND p.user_id <> @me))
+  AND (@follow = 0 OR EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @me AND f.followee_id = p.user_id))
+  AND (@self = 0 OR p.user_id = @me)
+  ORDER BY p.id DESC LIMIT @limit OFFSET @offset`;
+const SQUARE = sql<PostRow>(`${POST_SELECT} WHERE p.area_id IS NULL AND ${FEED_FILTERS}`);
+const FORUM = sql<PostRow>(`${POST_SELECT} WHERE p.area_id = @area AND ${FEED_FILTERS}`);
+
+/** A page of the square (`area` null) or of a place's forum, newest first, without blocked authors. */
+export function feed(
+  db: Queryable,
+  reader: { id: number; area_id: number },
+  area: number | null,
+  filter: FeedFilter,
+  page: Page,
+): Promise<PostRow[]> {
+  const params = {
+    me: reader.id,
+    myArea: reader.area_id,
+    linJu: filter.linJu ? 1 : 0,
+    follow: filter.follow ? 1 : 0,
+    self: filter.self ? 1 : 0,
+    ...page,
+  };
+  return area === null ? db.all(SQUARE, params) : db.all(FORUM, { ...params, area });
+}
+
+const POST = sql<PostRow>(`${POST_SELECT} WHERE p.id = ?`);
+
+export function postById(db: Queryable, id: number): Promise<PostRow | undefined> {
+  return db.get(POST, [id]);
+}
+
+// Comments written by users on either side of a block with the reader (@me), per post of an id range.
+const HIDDEN_COMMENTS = sql<{ post_id: number; n: number }>(
+  `SELECT c.post_id, COUNT(*) AS n FROM comments c
+   WHERE c.post_id BETWEEN @low AND @high AND NOT ${notBlocked('c.user_id')}
+   GROUP BY c.post_id`,
+);
+
+/**
+ * How many comments of each post the reader cannot see (their authors and the reader are on either side of a
+ * block), for the posts given; posts without such comments are missing from the map. Ask only for a reader
+ * with blocks (store/users inAnyBlock): for everybody else it is empty.
+ */
+export async function hiddenComments(
+  db: Queryable,
+  me: number,
+  postIds: number[],
+): Promise<Map<number, number>> {
+  if (postIds.length === 0) return new Map();
+  const rows = await db.all(HIDDEN_COMMENTS, {
+    me,
+    low: Math.min(...postIds),
+    high: Math.max(...postIds),
+  });
+  return new Map(rows.map((r) => [r.post_id, r.n]));
+}
+
+const LAST_SQUARE = sql<{ info: string }>(
+  'SELECT info FROM posts WHERE user_id = ? AND area_id IS NULL ORDER BY id DESC LIMIT 1',
+);
+const LAST_FORUM = sql<{ info: string }>(
+  'SELECT info FROM posts WHERE user_id = ? AND area_id = ? ORDER BY id DESC LIMIT 1',
+);
+
+/** The text of the user's last post in the square (`area` null) or in a place's forum. */
+export async function lastPostText(db: Queryable, uid: number, area: number | null) {
+  const row = area === null ? await db.get(LAST_SQUARE, [uid]) : await db.get(LAST_FORUM, [uid, area]);
+  return row?.info;
+}
+
+const INSERT_POST = sql<{ id: number }>(
+  'INSERT INTO posts (user_id, area_id, info, form, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+);
+
+export async function insertPost(
+  db: Queryable,
+  p: { userId: number; areaId: number | null; info: string; form: string; now: number },
+): Promise<number> {
+  return (await db.get(INSERT_POST, [p.userId, p.areaId, p.info, p.form, p.now]))!.id;
+}
+
+const COMMENTS = sql<CommentRow>(
+  `SELECT c.id, c.post_id, c.info, c.form, c.created_at, ${PERSON_COLUMNS}
+   FROM comments c JOIN users u ON u.id = c.user_id JOIN areas a ON a.id = u.area_id
+   WHERE c.post_id = @post AND ${notBlocked('c.user_id')}
+   ORDER BY c.id LIMIT @limit OFFSET @offset`,
+);
+
+/** A page of a post's comments, oldest first, without those on either side of a block with the reader. */
+export function comments(db: Queryable, me: number, post: number, page: Page) {
+  return db.all(COMMENTS, { me, post, ...page });
+}
+
+const INSERT_COMMENT = sql<{ id: number }>(
+  'INSERT INTO comments (post_id, user_id, info, form, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+);
+const COUNT_UP = sql('UPDATE posts SET reply_num = reply_num + 1 WHERE id = ?');
+
+/** Adds a comment and counts it. Run inside a transaction. */
+export async function insertComment(
+  tx: Queryable,
+  c: { postId: number; userId: number; info: string; form: string; now: number },
+): Promise<number> {
+  const id = (await tx.get(INSERT_COMMENT, [c.postId, c.userId, c.info, c.form, c.now]))!.id;
+  await tx.run(COUNT_UP, [c.postId]);
+  return id;
+}
+
+const COMMENT_AUTHOR = sql<{ user_id: number }>('SELECT user_id FROM comments WHERE id = ? AND post_id = ?');
+
+/** The author of comment `id` of post `post`, or undefined when the post has no such comment. */
+export async function commentAuthor(db: Queryable, id: number, post: number) {
+  return (await db.get(COMMENT_AUTHOR, [id, post]))?.user_id;
+}
+
+const DELETE_COMMENT = sql('DELETE FROM comments WHERE id = ?');
+const COUNT_DOWN = sql(
+  'UPDATE posts SET reply_num = CASE WHEN reply_num > 0 THEN reply_num - 1 ELSE 0 END WHERE id = ?',
+);
+
+/** Removes a comment of post `post` and its count. Run inside a transaction. */
+export async function deleteComment(tx: Queryable, id: number, post: number): Promise<void> {
+  if ((await tx.run(DELETE_COMMENT, [id])) > 0) await tx.run(COUNT_DOWN, [post]);
+}
+
+const SQUARE_COUNT = sql<{ n: number }>(
+  'SELECT COUNT(*) AS n FROM posts WHERE user_id = ? AND area_id IS NULL',
+);
+
+/** How many square posts a user wrote. */
+export async function squarePostCount(db: Queryable, uid: number): Promise<number> {
+  return (await db.get(SQUARE_COUNT, [uid]))!.n;
+}

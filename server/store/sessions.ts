@@ -1,0 +1,42 @@
+import { sql, type Queryable } from '../db/engine.ts';
+
+/** Sessions: one row per bearer token, kept as its hash only. */
+
+const INSERT = sql('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
+
+export function insertSession(
+  db: Queryable,
+  tokenHash: string,
+  userId: number,
+  now: number,
+  expiresAt: number,
+): Promise<number> {
+  return db.run(INSERT, [tokenHash, userId, now, expiresAt]);
+}
+
+const BY_HASH = sql<{ user_id: number; expires_at: number }>(
+  'SELECT user_id, expires_at FROM sessions WHERE token_hash = ?',
+);
+
+export function sessionByHash(db: Queryable, tokenHash: string) {
+  return db.get(BY_HASH, [tokenHash]);
+}
+
+const END = sql('DELETE FROM sessions WHERE token_hash = ?');
+
+export function endSessionByHash(db: Queryable, tokenHash: string): Promise<number> {
+  return db.run(END, [tokenHash]);
+}
+
+const END_OTHERS = sql('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?');
+
+/** Ends every session of the user but the one of `keepHash`. */
+export function endOtherSessions(db: Queryable, userId: number, keepHash: string): Promise<number> {
+  return db.run(END_OTHERS, [userId, keepHash]);
+}
+
+const PURGE = sql('DELETE FROM sessions WHERE expires_at <= ?');
+
+export function purgeExpiredSessions(db: Queryable, now: number): Promise<number> {
+  return db.run(PURGE, [now]);
+}

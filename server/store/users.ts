@@ -1,0 +1,259 @@
+import { firstValue, sql, type Queryable } from '../db/engine.ts';
+import { USER_COLUMNS, type UserRow } from './fragments.ts';
+
+/** Users: their records, credentials, profile, place and position, and blocks between them. */
+
+const BY_ID = sql<UserRow>(
+  `SELECT ${USER_COLUMNS} FROM users u JOIN areas a ON a.id = u.area_id WHERE u.id = ?`,
+);
+
+export function findUser(db: Queryable, id: number): Promise<UserRow | undefined> {
+  return db.get(BY_ID, [id]);
+}
+
+const CREDENTIALS = sql<{ id: number; pass_hash: string }>('SELECT id, pass_hash FROM users WHERE email = ?');
+
+/** The id and password hash of the account of an e-mail (lower-cased). */
+export function credentialsOf(db: Queryable, email: string) {
+  return db.get(CREDENTIALS, [email]);
+}
+
+const EMAIL_TAKEN = sql('SELECT 1 AS taken FROM users WHERE email = ?');
+
+export async function emailTaken(db: Queryable, email: string): Promise<boolean> {
+  return (await db.get(EMAIL_TAKEN, [email])) !== undefined;
+}
+
+const PASS_HASH = sql<{ pass_hash: string }>('SELECT pass_hash FROM users WHERE id = ?');
+
+export async function passHashOf(db: Queryable, id: number): Promise<string | undefined> {
+  return (await db.get(PASS_HASH, [id]))?.pass_hash;
+}
+
+const SET_PASS_HASH = sql('UPDATE users SET pass_hash = ? WHERE id = ?');
+
+export function setPassHash(db: Queryable, id: number, hash: string): Promise<number> {
+  return db.run(SET_PASS_HASH, [hash, id]);
+}
+
+export interface NewUser {
+  email: string;
+  passHash: string;
+  nick: string;
+  sex: 0 | 1;
+  areaId: number;
+  /** Where the row goes in; the shown point, which depends on the id, is set by `setPlace` at once. */
+  lat: number;
+  lon: number;
+  now: number;
+}
+
+const INSERT = sql<{ id: number }>(
+  `INSERT INTO users (email, pass_hash, xing_ming, sex, area_id, pos_lat, pos_lon, last_active, created_at)
+   VALUES (@email, @passHash, @nick, @sex, @areaId, @lat, @lon, @now, @now) RETURNING id`,
+);
+
+export async function insertUser(db: Queryable, u: NewUser): Promise<number> {
+  return (await db.get(INSERT, { ...u }))!.id;
+}
+
+/** A grid cell and the shown point off it (geo.ts placeColumns). */
+export interface PlaceColumns {
+  cell_lat: number;
+  cell_lon: number;
+  pos_lat: number;
+  pos_lon: number;
+}
+
+const SET_PLACE = sql(
+  'UPDATE users SET cell_lat = @cell_lat, cell_lon = @cell_lon, pos_lat = @pos_lat, pos_lon = @pos_lon WHERE id = @id',
+);
+
+export function setPlace(db: Queryable, id: number, place: PlaceColumns): Promise<number> {
+  return db.run(SET_PLACE, { ...place, id });
+}
+
+const TOUCH = sql('UPDATE users SET last_active = @now WHERE id = @id AND last_active < @since');
+
+/** Marks activity for LastActiveTime, at most one write per user and minute. */
+export function touchUser(db: Queryable, id: number, now: number): Promise<number> {
+  return db.run(TOUCH, { id, now, since: now - 60_000 });
+}
+
+const SET_ACTIVE = sql('UPDATE users SET last_active = ? WHERE id = ?');
+
+export function setLastActive(db: Queryable, id: number, now: number): Promise<number> {
+  return db.run(SET_ACTIVE, [now, id]);
+}
+
+export interface Profile {
+  nick: string;
+  sheng: string;
+  shi: string;
+  profession: string;
+  position: string;
+  tag: string;
+  xingGe: string;
+}
+
+const SET_PROFILE = sql(
+  `UPDATE users SET xing_ming = @nick, home_sheng = @sheng, home_shi = @shi, profession = @profession,
+     position = @position, tag = @tag, xing_ge = @xingGe
+   WHERE id = @id`,
+);
+
+export function saveProfile(db: Queryable, id: number, p: Profile): Promise<number> {
+  return db.run(SET_PROFILE, { ...p, id });
+}
+
+const SET_SIGNATURE = sql('UPDATE users SET signature = ? WHERE id = ?');
+
+export function saveSignature(db: Queryable, id: number, signature: string): Promise<number> {
+  return db.run(SET_SIGNATURE, [signature, id]);
+}
+
+// Users who never reported a position count as being at their place, so they move with it.
+const SET_AREA = sql(
+  `UPDATE users SET area_id = @area, area_mode = @mode,
+     cell_lat = CASE reported WHEN 0 THEN @cell_lat ELSE cell_lat END,
+     cell_lon = CASE reported WHEN 0 THEN @cell_lon ELSE cell_lon END,
+     pos_lat = CASE reported WHEN 0 THEN @pos_lat ELSE pos_lat END,
+     pos_lon = CASE reported WHEN 0 THEN @pos_lon ELSE pos_lon END
+   WHERE id = @id`,
+);
+
+/** The user's place and how they use it; `place` is where a user who never reported a position now is. */
+export function setArea(
+  db: Queryable,
+  id: number,
+  area: { id: number; mode: string },
+  place: PlaceColumns,
+): Promise<number> {
+  return db.run(SET_AREA, { area: area.id, mode: area.mode, ...place, id });
+}
+
+/** What the position rules read of a user: whether and where they reported, and the last report taken. */
+export interface PositionState {
+  reported: number;
+  pos_lat: number;
+  pos_lon: number;
+  report_at: number;
+  report_lat: number | null;
+  report_lon: number | null;
+}
+
+const POSITION = sql<PositionState>(
+  'SELECT reported, pos_lat, pos_lon, report_at, report_lat, report_lon FROM users WHERE id = ?',
+);
+
+export function positionState(db: Queryable, id: number): Promise<PositionState | undefined> {
+  return db.get(POSITION, [id]);
+}
+
+const SET_REPORT = sql(
+  `UPDATE users SET reported = 1, cell_lat = @cell_lat, cell_lon = @cell_lon, pos_lat = @pos_lat,
+     pos_lon = @pos_lon, last_active = @now, report_at = @now, report_lat = @reportLat, report_lon = @reportLon
+   WHERE id = @id`,
+);
+
+/** A position report taken: the new cell and shown point, and the report the next one is compared with. */
+export function saveReport(
+  db: Queryable,
+  id: number,
+  place: PlaceColumns,
+  report: { lat: number; lon: number },
+  now: number,
+): Promise<number> {
+  return db.run(SET_REPORT, { ...place, id, now, reportLat: report.lat, reportLon: report.lon });
+}
+
+const BLOCKED_EITHER = sql(
+  'SELECT 1 AS b FROM blocks WHERE (user_id = ? AND blocked_id = ?) OR (user_id = ? AND blocked_id = ?) LIMIT 1',
+);
+
+/** True when either user blocked the other. */
+export async function blockedEither(db: Queryable, a: number, b: number): Promise<boolean> {
+  return (await db.get(BLOCKED_EITHER, [a, b, b, a])) !== undefined;
+}
+
+const BLOCKED_BY = sql('SELECT 1 AS b FROM blocks WHERE user_id = ? AND blocked_id = ?');
+
+/** True when `blocker` blocked `other`. */
+export async function blocks(db: Queryable, blocker: number, other: number): Promise<boolean> {
+  return (await db.get(BLOCKED_BY, [blocker, other])) !== undefined;
+}
+
+const HAS_BLOCKS = sql('SELECT 1 AS b FROM blocks WHERE user_id = @me OR blocked_id = @me LIMIT 1');
+
+/** True when the user blocked somebody or somebody blocked them. */
+export async function inAnyBlock(db: Queryable, me: number): Promise<boolean> {
+  return (await db.get(HAS_BLOCKS, { me })) !== undefined;
+}
+
+const BLOCK = sql(
+  'INSERT INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, blocked_id) DO NOTHING',
+);
+const END_FOLLOWS = sql(
+  'DELETE FROM follows WHERE (follower_id = ? AND followee_id = ?) OR (follower_id = ? AND followee_id = ?)',
+);
+
+/** `uid` blocks `other`: recorded once; follows between them end both ways. Run inside a transaction. */
+export async function blockUser(tx: Queryable, uid: number, other: number, now: number): Promise<void> {
+  await tx.run(BLOCK, [uid, other, now]);
+  await tx.run(END_FOLLOWS, [uid, other, other, uid]);
+}
+
+const UNBLOCK = sql('DELETE FROM blocks WHERE user_id = ? AND blocked_id = ?');
+
+export function unblock(db: Queryable, uid: number, other: number): Promise<number> {
+  return db.run(UNBLOCK, [uid, other]);
+}
+
+const ANY_USER = sql('SELECT 1 AS u FROM users LIMIT 1');
+
+/** True when the database holds no user yet (a new data directory). */
+export async function noUsers(db: Queryable): Promise<boolean> {
+  return firstValue(await db.get(ANY_USER)) === undefined;
+}
+
+/** A whole user as given (the demo world's people, with their profiles, activity and age). */
+export interface UserSeed extends Profile {
+  email: string;
+  passHash: string;
+  sex: 0 | 1;
+  areaId: number;
+  mode: string;
+  signature: string;
+  reported: boolean;
+  lat: number;
+  lon: number;
+  lastActive: number;
+  createdAt: number;
+}
+
+const ADD = sql<{ id: number }>(
+  `INSERT INTO users (email, pass_hash, xing_ming, sex, icon, area_id, area_mode, tag, xing_ge, home_sheng, home_shi,
+     profession, position, signature, reported, pos_lat, pos_lon, last_active, created_at)
+   VALUES (@email, @passHash, @nick, @sex, '', @areaId, @mode, @tag, @xingGe, @sheng, @shi, @profession, @position,
+     @signature, @reported, @lat, @lon, @lastActive, @createdAt)
+   RETURNING id`,
+);
+
+export async function addUser(db: Queryable, u: UserSeed): Promise<number> {
+  return (await db.get(ADD, { ...u, reported: u.reported ? 1 : 0 }))!.id;
+}
+
+const REPORTED_ELSEWHERE = sql<{ id: number }>(
+  `SELECT id FROM users WHERE area_id <> @area AND reported = 1 AND id <> @a AND id <> @b ORDER BY id LIMIT @limit`,
+);
+
+/** Users who reported a position and live or work elsewhere than `area`, but the two left out; by id. */
+export async function reportedElsewhere(
+  db: Queryable,
+  area: number,
+  leftOut: [number, number],
+  limit: number,
+): Promise<number[]> {
+  const rows = await db.all(REPORTED_ELSEWHERE, { area, a: leftOut[0], b: leftOut[1], limit });
+  return rows.map((r) => r.id);
+}
