@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import { locationSecret, type Engine } from './db/index.ts';
 import type { Settings } from './settings.ts';
@@ -137,6 +138,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: MAX_UPLOAD_BYTES + 64 * 1024,
     routerOptions: { maxParamLength: 200 },
+    // The limits count per client address: behind a proxy, only the proxies named may say whose it is.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   });
 
   // Expired sessions are refused when met, and limits past their windows read as clear; this also removes the
@@ -159,23 +162,21 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     );
   });
 
-  // A packaged phone build talks to the service from another origin.
-  app.addHook('onRequest', async (_req, reply) => {
-    reply.header('Access-Control-Allow-Origin', '*');
-    reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
-    reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-    reply.header('Access-Control-Max-Age', '600');
+  // A packaged phone build talks to the service from another origin. The bearer token travels in a header,
+  // never in a cookie, so any origin may call.
+  await app.register(fastifyCors, {
+    origin: '*',
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
   });
-  for (const prefix of ['/LoadData/*', '/SaveData/*']) {
-    app.options(prefix, async (_req, reply) => reply.code(204).send());
-  }
 
   await registerSecurityHeaders(app, settings);
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, fieldSize: 1024, parts: 8 },
   });
 
-  registerFormBody(app);
+  await registerFormBody(app);
   const router: Router = {
     app,
     deps,

@@ -35,7 +35,10 @@ export class PostgresEngine implements Engine {
   readonly pool: pg.Pool;
   private readonly prepared = new Map<string, Prepared>();
 
+  private readonly onError?: (error: Error) => void;
+
   constructor(opts: PostgresOptions) {
+    this.onError = opts.onError;
     this.pool = new pg.Pool({
       connectionString: opts.url,
       max: opts.poolSize,
@@ -97,9 +100,19 @@ export class PostgresEngine implements Engine {
     return this.over(this.pool).run(stmt, params);
   }
 
+  /**
+   * A connection checked out of the pool: a loss of it while out is an 'error' event that nobody else listens
+   * to (it would end the process); the statement under way fails with it all the same.
+   */
+  private async checkOut(): Promise<pg.PoolClient> {
+    const client = await this.pool.connect();
+    if (client.listenerCount('error') === 0) client.on('error', (error) => this.onError?.(error));
+    return client;
+  }
+
   async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
-      const client = await this.pool.connect();
+      const client = await this.checkOut();
       let broken = false;
       try {
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
@@ -127,7 +140,7 @@ export class PostgresEngine implements Engine {
 
   /** Runs `fn` on one connection of its own (a migration under its lock); no transaction is implied. */
   async withClient<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    const client = await this.checkOut();
     try {
       return await fn(client);
     } finally {

@@ -1,3 +1,4 @@
+import fastifyFormbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requestQuery } from './protocol.ts';
 
@@ -8,19 +9,8 @@ export const MAX_FORM_BODY_BYTES = 64 * 1024;
  * Parses `application/x-www-form-urlencoded` bodies into the same shape as the query string: a name sent twice
  * becomes a list, which the parameter readers refuse.
  */
-export function registerFormBody(app: FastifyInstance): void {
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: MAX_FORM_BODY_BYTES },
-    (_req, body, done) => {
-      const out: Record<string, string | string[]> = {};
-      for (const [name, value] of new URLSearchParams(body as string)) {
-        const had = out[name];
-        out[name] = had === undefined ? value : [...(Array.isArray(had) ? had : [had]), value];
-      }
-      done(null, out);
-    },
-  );
+export async function registerFormBody(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyFormbody, { bodyLimit: MAX_FORM_BODY_BYTES });
 }
 
 /**

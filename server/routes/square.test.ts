@@ -44,13 +44,14 @@ interface PostRow {
   info: string;
   reply_num: number;
 }
-const postRow = (id: number) =>
-  h.db.prepare('SELECT id, user_id, area_id, info, reply_num FROM posts WHERE id = ?').get(id) as PostRow;
-const userRow = (id: number) =>
-  h.db.prepare('SELECT xing_ming, area_id FROM users WHERE id = ?').get(id) as {
-    xing_ming: string;
-    area_id: number;
-  };
+const postRow = async (id: number) =>
+  (await h.db
+    .prepare('SELECT id, user_id, area_id, info, reply_num FROM posts WHERE id = ?')
+    .get<PostRow>(id))!;
+const userRow = async (id: number) =>
+  (await h.db
+    .prepare('SELECT xing_ming, area_id FROM users WHERE id = ?')
+    .get<{ xing_ming: string; area_id: number }>(id))!;
 const filter = (property: string, value: string | number) => JSON.stringify([{ property, value }]);
 
 async function feed(token: string, q: Q): Promise<Rec[]> {
@@ -61,23 +62,23 @@ async function feed(token: string, q: Q): Promise<Rec[]> {
 }
 
 /** A user who may post freely in tests: no seeded rows depend on them. */
-function writer(k = 5): { uid: number; token: string } {
+async function writer(k = 5): Promise<{ uid: number; token: string }> {
   const uid = h.seed.userIds[k];
-  return { uid, token: h.tokenFor(uid) };
+  return { uid, token: await h.tokenFor(uid) };
 }
 
 describe('LoadData/MicroBlog', () => {
   it('sends square posts newest first in the record shape: Info escaped, XingMing plain', async () => {
-    const { uid, token } = h.demo();
+    const { uid, token } = await h.demo();
     const rows = await feed(token, { SessionUid: uid });
     expect(rows.length).toBeGreaterThan(10);
     for (const row of rows) {
       expect(Object.keys(row)).toEqual(POST_KEYS);
       expectPlain(row, ['XingMing', 'Area', 'AddTime', 'Form', 'JuLi']);
-      const p = postRow(row.id as number);
+      const p = await postRow(row.id as number);
       expect(p.area_id).toBeNull();
       expect(row.Info).toBe(escapeText(p.info));
-      expect(row.XingMing).toBe(userRow(p.user_id).xing_ming);
+      expect(row.XingMing).toBe((await userRow(p.user_id)).xing_ming);
       expect(row.ReplyNum).toBe(p.reply_num);
       expect(row.Sex).toMatch(/^(boy|girl)$/);
       expect(row.JuLi).toMatch(/^\d+(\.\d)?km$/);
@@ -88,7 +89,7 @@ describe('LoadData/MicroBlog', () => {
   });
 
   it('pages at most limit records, without repeats', async () => {
-    const { uid, token } = h.demo();
+    const { uid, token } = await h.demo();
     const p1 = await feed(token, { SessionUid: uid, page: 1, limit: 10 });
     const p2 = await feed(token, { SessionUid: uid, page: 2, limit: 10 });
     expect(p1).toHaveLength(10);
@@ -97,28 +98,29 @@ describe('LoadData/MicroBlog', () => {
   });
 
   it.each([
-    ['IsSelf', (author: number, me: number) => author === me],
-    ['IsFollow', (author: number) => h.seed.followingIds.includes(author)],
+    ['IsSelf', async (author: number, me: number) => author === me],
+    ['IsFollow', async (author: number) => h.seed.followingIds.includes(author)],
     [
       'IsLinJu',
-      (author: number, me: number) => author !== me && userRow(author).area_id === userRow(me).area_id,
+      async (author: number, me: number) =>
+        author !== me && (await userRow(author)).area_id === (await userRow(me)).area_id,
     ],
   ])('narrows the square with %s = 1', async (property, belongs) => {
-    const { uid, token } = h.demo();
+    const { uid, token } = await h.demo();
     const all = await feed(token, { SessionUid: uid });
     const rows = await feed(token, { SessionUid: uid, filter: filter(property, 1) });
     expect(rows.length).toBeGreaterThan(0);
-    expect(rows.every((x) => belongs(x.UserId as number, uid))).toBe(true);
-    expect(rows.map((x) => x.id)).toEqual(
-      all.filter((x) => belongs(x.UserId as number, uid)).map((x) => x.id),
-    );
+    for (const x of rows) expect(await belongs(x.UserId as number, uid)).toBe(true);
+    const expected: unknown[] = [];
+    for (const x of all) if (await belongs(x.UserId as number, uid)) expected.push(x.id);
+    expect(rows.map((x) => x.id)).toEqual(expected);
   });
 
   it('sends the forum of a place by AreaId, apart from the square', async () => {
-    const { uid, token } = h.demo();
+    const { uid, token } = await h.demo();
     const rows = await feed(token, { SessionUid: uid, AreaId: h.seed.demoAreaId });
     expect(rows.length).toBeGreaterThan(3);
-    for (const row of rows) expect(postRow(row.id as number).area_id).toBe(h.seed.demoAreaId);
+    for (const row of rows) expect((await postRow(row.id as number)).area_id).toBe(h.seed.demoAreaId);
     const square = await feed(token, { SessionUid: uid });
     expect(square.map((x) => x.id)).not.toEqual(expect.arrayContaining([rows[0].id]));
   });
@@ -128,7 +130,7 @@ describe('LoadData/MicroBlog', () => {
     ['mistyped place', { AreaId: "1' OR 1=1" }, '参数AreaId格式不正确！'],
     ['bad filter', { filter: '{' }, '筛选参数格式不正确！'],
   ])('refuses an %s', async (_name, q, tip) => {
-    const { uid, token } = h.demo();
+    const { uid, token } = await h.demo();
     const r = await h.get('/LoadData/MicroBlog', token, { SessionUid: uid, ...q });
     expect([r.State, r.Tip]).toEqual([false, tip]);
   });
@@ -136,18 +138,18 @@ describe('LoadData/MicroBlog', () => {
 
 describe('SaveData/MicroBlogSave', () => {
   it('saves a square post of exactly 150 units and shows it first', async () => {
-    const w = writer();
+    const w = await writer();
     const text = '广'.repeat(149) + '%';
     const r = await h.get('/SaveData/MicroBlogSave', w.token, { Info: text, Uid: w.uid });
     expect(r.State).toBe(true);
     const rows = await feed(w.token, { SessionUid: w.uid, limit: 1 });
     expect(rows[0]).toMatchObject({ UserId: w.uid, Info: escapeText(text), ReplyNum: 0, Form: '来自Kesta' });
-    expect(postRow(rows[0].id as number).area_id).toBeNull();
+    expect((await postRow(rows[0].id as number)).area_id).toBeNull();
   });
 
   it('saves a forum post into the writer’s own place only', async () => {
-    const w = writer(6);
-    const area = userRow(w.uid).area_id;
+    const w = await writer(6);
+    const area = (await userRow(w.uid)).area_id;
     const r = await h.get('/SaveData/MicroBlogSave', w.token, {
       Info: '论坛消息',
       Uid: w.uid,
@@ -175,29 +177,32 @@ describe('SaveData/MicroBlogSave', () => {
     ['an unknown parent type', { Info: 'x', ParentType: 'Group', ParentId: 1 }, '参数ParentType格式不正确！'],
     ['no token for the Uid', { Info: 'x', forge: 1 }, '登录已失效，请重新登录！'],
   ])('refuses %s and stores nothing', async (_name, q, tip) => {
-    const w = writer(7);
+    const w = await writer(7);
     const { forge, ...rest } = q as Rec;
-    const before = h.db.prepare('SELECT COUNT(*) FROM posts').pluck().get();
-    const token = forge ? h.tokenFor(h.seed.userIds[8]) : w.token;
+    const before = await h.db.prepare('SELECT COUNT(*) FROM posts').pluck().get();
+    const token = forge ? await h.tokenFor(h.seed.userIds[8]) : w.token;
     const r = await h.get('/SaveData/MicroBlogSave', token, { Uid: w.uid, ...(rest as Q) });
     expect([r.State, r.Tip]).toEqual([false, tip]);
-    expect(h.db.prepare('SELECT COUNT(*) FROM posts').pluck().get()).toBe(before);
+    expect(await h.db.prepare('SELECT COUNT(*) FROM posts').pluck().get()).toBe(before);
   });
 
   it('refuses the same text twice in a row, and allows it again after another text', async () => {
-    const w = writer(9);
+    const w = await writer(9);
     const post = (Info: string) => h.get('/SaveData/MicroBlogSave', w.token, { Info, Uid: w.uid });
     expect((await post('   ')).State).toBe(true);
     expect(await post('   ')).toMatchObject({ State: false, Tip: '请勿发送重复信息！' });
     expect((await post("'); DROP TABLE posts; --")).State).toBe(true);
     expect((await post('   ')).State).toBe(true);
-    const texts = h.db.prepare('SELECT info FROM posts WHERE user_id = ? ORDER BY id').pluck().all(w.uid);
+    const texts = await h.db
+      .prepare('SELECT info FROM posts WHERE user_id = ? ORDER BY id')
+      .pluck()
+      .all(w.uid);
     expect(texts.slice(-3)).toEqual(['   ', "'); DROP TABLE posts; --", '   ']);
   });
 
   it('compares with the last post of the same feed only: square and each forum apart', async () => {
-    const w = writer(10);
-    const area = userRow(w.uid).area_id;
+    const w = await writer(10);
+    const area = (await userRow(w.uid)).area_id;
     const post = (Info: string, forum: boolean) =>
       h.get('/SaveData/MicroBlogSave', w.token, {
         Info,
@@ -215,15 +220,15 @@ describe('SaveData/MicroBlogSave', () => {
 
 describe('LoadData/MicroBlgoGetInfo', () => {
   it('sends the author and the post', async () => {
-    const { uid, token } = h.demo();
+    const { uid, token } = await h.demo();
     const [first] = await feed(token, { SessionUid: uid, limit: 1 });
     const r = await h.get('/LoadData/MicroBlgoGetInfo', token, { Sid: first.id as number });
     expect(r.State).toBe(true);
-    const p = postRow(first.id as number);
+    const p = await postRow(first.id as number);
     expect(r.Model).toEqual({
       UserInfo: {
         Uid: p.user_id,
-        XingMing: userRow(p.user_id).xing_ming,
+        XingMing: (await userRow(p.user_id)).xing_ming,
         Icon: first.Icon,
         Sex: first.Sex,
         Area: first.Area,
@@ -243,7 +248,7 @@ describe('LoadData/MicroBlgoGetInfo', () => {
     ['for an unknown post', 'demo', { Sid: 999999 }, '该信息不存在或已删除！'],
     ['without Sid', 'demo', {}, '缺少参数Sid！'],
   ])('refuses %s', async (_name, who, q, tip) => {
-    const token = who === 'demo' ? h.demo().token : null;
+    const token = who === 'demo' ? (await h.demo()).token : null;
     const r = await h.get('/LoadData/MicroBlgoGetInfo', token, q as Q);
     expect([r.State, r.Tip]).toEqual([false, tip]);
   });
@@ -256,7 +261,7 @@ describe('comments', () => {
   }
 
   it('answers a bare array of comments, oldest first', async () => {
-    const { uid, token } = h.demo();
+    const { uid, token } = await h.demo();
     const withComments = (await feed(token, { SessionUid: uid })).find((x) => (x.ReplyNum as number) > 1)!;
     const r = await comments(token, withComments.id as number);
     expect(r.raw.startsWith('[')).toBe(true);
@@ -266,12 +271,11 @@ describe('comments', () => {
       expect(Object.keys(row)).toEqual(COMMENT_KEYS);
       expectPlain(row, ['XingMing', 'Area', 'AddTime', 'Form']);
       expect(row.Sid).toBe(withComments.id);
-      const c = h.db.prepare('SELECT info, user_id FROM comments WHERE id = ?').get(row.ID) as {
-        info: string;
-        user_id: number;
-      };
+      const c = (await h.db
+        .prepare('SELECT info, user_id FROM comments WHERE id = ?')
+        .get<{ info: string; user_id: number }>(row.ID as number))!;
       expect(row.Info).toBe(escapeText(c.info));
-      expect(row.XingMing).toBe(userRow(c.user_id).xing_ming);
+      expect(row.XingMing).toBe((await userRow(c.user_id)).xing_ming);
       expect(row.UserId).toBe(c.user_id);
     }
     const ids = rows.map((x) => x.ID as number);
@@ -279,10 +283,10 @@ describe('comments', () => {
   });
 
   it('saves a comment of 150 units and counts it on the post in the same write', async () => {
-    const w = writer(10);
-    const { uid, token } = h.demo();
+    const w = await writer(10);
+    const { uid, token } = await h.demo();
     const [target] = await feed(token, { SessionUid: uid, limit: 1 });
-    const before = postRow(target.id as number).reply_num;
+    const before = (await postRow(target.id as number)).reply_num;
     const text = '评'.repeat(150);
     const r = await h.get('/SaveData/MicroBlogSaveComment', w.token, {
       Info: text,
@@ -290,7 +294,7 @@ describe('comments', () => {
       Uid: w.uid,
     });
     expect(r.State).toBe(true);
-    expect(postRow(target.id as number).reply_num).toBe(before + 1);
+    expect((await postRow(target.id as number)).reply_num).toBe(before + 1);
     const rows = JSON.parse((await comments(token, target.id as number, { limit: 50 })).raw) as Rec[];
     expect(rows.at(-1)).toMatchObject({ UserId: w.uid, Info: escapeText(text), ReplyNum: 0 });
   });
@@ -301,19 +305,20 @@ describe('comments', () => {
     ['an unknown post', { Info: 'x', Sid: 999999 }, '该信息不存在或已删除！'],
     ['a mistyped post id', { Info: 'x', Sid: '1;DROP' }, '参数Sid格式不正确！'],
   ])('refuses a comment with %s and counts nothing', async (_name, q, tip) => {
-    const w = writer(10);
-    const sid = (h.db.prepare('SELECT MIN(id) FROM posts').pluck().get() as number) + 1;
-    const before = h.db
-      .prepare('SELECT COUNT(*), SUM(reply_num) FROM posts JOIN comments ON 1=0')
-      .raw()
-      .get();
+    const w = await writer(10);
+    const sid = (await h.db.prepare('SELECT MIN(id) FROM posts').pluck().get<number>())! + 1;
+    const totals = () =>
+      h.db
+        .prepare(
+          'SELECT (SELECT COUNT(*) FROM comments) AS comments, (SELECT SUM(reply_num) FROM posts) AS replies',
+        )
+        .get();
+    const before = await totals();
     const r = await h.get('/SaveData/MicroBlogSaveComment', w.token, { Sid: sid, Uid: w.uid, ...(q as Q) });
     expect([r.State, r.Tip]).toEqual([false, tip]);
-    expect(
-      h.db.prepare('SELECT COUNT(*), SUM(reply_num) FROM posts JOIN comments ON 1=0').raw().get(),
-    ).toEqual(before);
-    expect(postRow(sid).reply_num).toBe(
-      h.db.prepare('SELECT COUNT(*) FROM comments WHERE post_id = ?').pluck().get(sid),
+    expect(await totals()).toEqual(before);
+    expect((await postRow(sid)).reply_num).toBe(
+      await h.db.prepare('SELECT COUNT(*) FROM comments WHERE post_id = ?').pluck().get(sid),
     );
   });
 
@@ -321,7 +326,7 @@ describe('comments', () => {
     ['without the Id filter', {}, '缺少参数Id！'],
     ['with a mistyped Id', { filter: filter('Id', 'x') }, '缺少参数Id！'],
   ])('refuses the comments list %s', async (_name, q, tip) => {
-    const r = await h.get('/LoadData/MicroBlogComments', h.demo().token, q);
+    const r = await h.get('/LoadData/MicroBlogComments', (await h.demo()).token, q);
     expect([r.State, r.Tip]).toEqual([false, tip]);
   });
 
@@ -333,21 +338,21 @@ describe('comments', () => {
 
 describe('block lists, both ways', () => {
   it.each(['blocker', 'blocked'])('as the %s: no posts, comments or writes of the other', async (who) => {
-    const demo = h.demo();
-    const blocked = { uid: h.seed.blockedUid, token: h.tokenFor(h.seed.blockedUid) };
+    const demo = await h.demo();
+    const blocked = { uid: h.seed.blockedUid, token: await h.tokenFor(h.seed.blockedUid) };
     const [me, other] = who === 'blocker' ? [demo, blocked] : [blocked, demo];
-    const theirPost = h.db
+    const theirPost = (await h.db
       .prepare('SELECT id FROM posts WHERE user_id = ? AND area_id IS NULL ORDER BY id DESC LIMIT 1')
       .pluck()
-      .get(other.uid) as number;
+      .get<number>(other.uid))!;
     expect(theirPost).toBeDefined();
     // Neighbours who follow each other: only the block keeps them out of the narrowed feeds.
-    h.db.prepare('UPDATE users SET area_id = ? WHERE id = ?').run(h.seed.demoAreaId, blocked.uid);
+    await h.db.prepare('UPDATE users SET area_id = ? WHERE id = ?').run(h.seed.demoAreaId, blocked.uid);
     const follow = h.db.prepare(
-      'INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)',
+      'INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
     );
-    follow.run(demo.uid, blocked.uid, h.clock.now);
-    follow.run(blocked.uid, demo.uid, h.clock.now);
+    await follow.run(demo.uid, blocked.uid, h.clock.now);
+    await follow.run(blocked.uid, demo.uid, h.clock.now);
     const lists = await Promise.all([
       feed(me.token, { SessionUid: me.uid }),
       feed(me.token, { SessionUid: me.uid, AreaId: h.seed.demoAreaId }),
@@ -364,11 +369,11 @@ describe('block lists, both ways', () => {
     });
     expect(save.State).toBe(false);
     // Their comments on a third user's post are left out too.
-    const shared = h.db
+    const shared = (await h.db
       .prepare('SELECT id FROM posts WHERE user_id NOT IN (?, ?) AND area_id IS NULL LIMIT 1')
       .pluck()
-      .get(me.uid, other.uid) as number;
-    h.db
+      .get<number>(me.uid, other.uid))!;
+    await h.db
       .prepare('INSERT INTO comments (post_id, user_id, info, created_at) VALUES (?, ?, ?, ?)')
       .run(shared, other.uid, 'hidden', h.clock.now);
     const rows = JSON.parse(
@@ -383,9 +388,9 @@ describe('block lists, both ways', () => {
   });
 
   it('counts only the comments the reader can see in ReplyNum, in the feed and the single post', async () => {
-    const demo = h.demo();
-    const blocked = { uid: h.seed.blockedUid, token: h.tokenFor(h.seed.blockedUid) };
-    const author = writer(13);
+    const demo = await h.demo();
+    const blocked = { uid: h.seed.blockedUid, token: await h.tokenFor(h.seed.blockedUid) };
+    const author = await writer(13);
     const sid = (
       (await h.get('/SaveData/MicroBlogSave', author.token, { Info: '谁来评论', Uid: author.uid })).Model as {
         Sid: number;
@@ -427,23 +432,23 @@ describe('SaveData/MicroBlogCommentDel', () => {
     expect(r.State).toBe(true);
     return (r.Model as { ID: number }).ID;
   }
-  const count = (sid: number) =>
-    h.db.prepare('SELECT COUNT(*) FROM comments WHERE post_id = ?').pluck().get(sid) as number;
+  const count = async (sid: number) =>
+    (await h.db.prepare('SELECT COUNT(*) FROM comments WHERE post_id = ?').pluck().get<number>(sid))!;
 
   it('deletes the author’s own comment and counts one less on the post', async () => {
-    const author = writer(11);
+    const author = await writer(11);
     const [target] = await feed(author.token, { SessionUid: author.uid, limit: 1 });
     const sid = target.id as number;
     const id = await commentOn(author, sid, '我要删掉这条');
-    const before = { rows: count(sid), stored: postRow(sid).reply_num };
+    const before = { rows: await count(sid), stored: (await postRow(sid)).reply_num };
     const r = await h.get('/SaveData/MicroBlogCommentDel', author.token, {
       Uid: author.uid,
       Sid: sid,
       ID: id,
     });
     expect(r.State).toBe(true);
-    expect(count(sid)).toBe(before.rows - 1);
-    expect(postRow(sid).reply_num).toBe(before.stored - 1);
+    expect(await count(sid)).toBe(before.rows - 1);
+    expect((await postRow(sid)).reply_num).toBe(before.stored - 1);
     const info = (await h.get('/LoadData/MicroBlgoGetInfo', author.token, { Sid: sid })).Model as {
       MicroBlogInfo: { ReplyNum: number };
     };
@@ -462,12 +467,12 @@ describe('SaveData/MicroBlogCommentDel', () => {
     ['a token that is not the Uid’s', 'forged', '登录已失效，请重新登录！'],
     ['a mistyped comment id', 'mistyped', '参数ID格式不正确！'],
   ])('refuses %s and deletes nothing', async (_name, kind, tip) => {
-    const author = writer(12);
-    const other = writer(14);
+    const author = await writer(12);
+    const other = await writer(14);
     const [target, second] = await feed(author.token, { SessionUid: author.uid, limit: 2 });
     const sid = target.id as number;
     const id = await commentOn(author, sid, `留着 ${kind}`);
-    const before = count(sid);
+    const before = await count(sid);
     const who = kind === 'other' ? other : author;
     const token = kind === 'forged' ? other.token : who.token;
     const r = await h.get('/SaveData/MicroBlogCommentDel', token, {
@@ -476,6 +481,6 @@ describe('SaveData/MicroBlogCommentDel', () => {
       ID: kind === 'mistyped' ? `${id} OR 1=1` : id,
     });
     expect([r.State, r.Tip]).toEqual([false, tip]);
-    expect(count(sid)).toBe(before);
+    expect(await count(sid)).toBe(before);
   });
 });

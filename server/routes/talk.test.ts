@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SqlValue } from '../db/engine.ts';
 import { escapeText } from '../lib/escape.ts';
 import { expectPlain, startHarness, type Harness } from '../test/harness.ts';
 import { pinYinOf } from './talk.ts';
@@ -15,31 +16,31 @@ const FRIEND_KEYS = ['Uid', 'XingMing', 'Info', 'Icon', 'PinYin'];
 const MSG_KEYS = ['Uid', 'Mid', 'XingMing', 'Icon', 'Area', 'MailInfo', 'AreaId', 'Sex', 'AddTime'];
 const REQUEST_KEYS = ['id', 'UserIdRequest', 'XingMing', 'Icon', 'RequestTime', 'Info', 'IsAgree', 'Order'];
 
-const sql = <T>(q: string, ...args: unknown[]) => h.db.prepare(q).get(...args) as T;
-const nameOf = (uid: number) =>
-  sql<{ xing_ming: string }>('SELECT xing_ming FROM users WHERE id = ?', uid).xing_ming;
-const unread = (uid: number) =>
-  sql<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE to_id = ? AND read_at IS NULL', uid).n;
+const sql = async <T>(q: string, ...args: SqlValue[]) => (await h.db.prepare(q).get<T>(...args))!;
+const nameOf = async (uid: number) =>
+  (await sql<{ xing_ming: string }>('SELECT xing_ming FROM users WHERE id = ?', uid)).xing_ming;
+const unread = async (uid: number) =>
+  (await sql<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE to_id = ? AND read_at IS NULL', uid)).n;
 
 let freshCount = 0;
 /** A new user of its own (a copy of a seeded one under another e-mail), so a test starts from a clean slate. */
-function freshUser(): { uid: number; token: string } {
+async function freshUser(): Promise<{ uid: number; token: string }> {
   freshCount += 1;
-  const uid = Number(
-    h.db
-      .prepare(
-        `INSERT INTO users (email, pass_hash, xing_ming, sex, icon, area_id, signature, pos_lat, pos_lon,
-           last_active, created_at)
-         SELECT ?, pass_hash, xing_ming || ?, sex, icon, area_id, signature, pos_lat, pos_lon, last_active,
-           created_at FROM users WHERE id = ?`,
-      )
-      .run(`talk-test-${freshCount}@kesta.example`, String(freshCount), h.seed.userIds[0]).lastInsertRowid,
-  );
-  return { uid, token: h.tokenFor(uid) };
+  const uid = (await h.db
+    .prepare(
+      `INSERT INTO users (email, pass_hash, xing_ming, sex, icon, area_id, signature, pos_lat, pos_lon,
+         last_active, created_at)
+       SELECT ?, pass_hash, xing_ming || ?, sex, icon, area_id, signature, pos_lat, pos_lon, last_active,
+         created_at FROM users WHERE id = ?
+       RETURNING id`,
+    )
+    .pluck()
+    .get<number>(`talk-test-${freshCount}@kesta.example`, String(freshCount), h.seed.userIds[0]))!;
+  return { uid, token: await h.tokenFor(uid) };
 }
 
-function pair(): { a: { uid: number; token: string }; b: { uid: number; token: string } } {
-  return { a: freshUser(), b: freshUser() };
+async function pair(): Promise<{ a: { uid: number; token: string }; b: { uid: number; token: string } }> {
+  return { a: await freshUser(), b: await freshUser() };
 }
 
 async function send(from: { uid: number; token: string }, to: number, Info: string, LastMid = 0) {
@@ -48,7 +49,7 @@ async function send(from: { uid: number; token: string }, to: number, Info: stri
 
 describe('LoadData/Talk', () => {
   it('leads with the OuYuNotice row, then conversations newest first, in the record shape', async () => {
-    const { uid, token } = h.demo();
+    const { uid, token } = await h.demo();
     const r = await h.get('/LoadData/Talk', token, { Uid: uid, page: 1, limit: 10 });
     expect(r.State).toBe(true);
     const rows = r.Model as Rec[];
@@ -60,8 +61,8 @@ describe('LoadData/Talk', () => {
     }
     for (const row of rows.slice(1)) {
       const uidOf = row.Uid as number;
-      expect(row.XingMing).toBe(nameOf(uidOf));
-      const last = sql<{ info: string }>(
+      expect(row.XingMing).toBe(await nameOf(uidOf));
+      const last = await sql<{ info: string }>(
         `SELECT info FROM messages WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)
          ORDER BY id DESC LIMIT 1`,
         uid,
@@ -75,7 +76,7 @@ describe('LoadData/Talk', () => {
   });
 
   it('pages the notice row and the conversations without gaps or repeats', async () => {
-    const { uid, token } = h.demo();
+    const { uid, token } = await h.demo();
     const all = (await h.get('/LoadData/Talk', token, { Uid: uid, limit: 50 })).Model as Rec[];
     const pages: Rec[] = [];
     for (let page = 1; page <= 4; page++) {
@@ -88,27 +89,28 @@ describe('LoadData/Talk', () => {
   });
 
   it('gives the demo account many conversations, one long enough to page its history, some unread', async () => {
-    const { uid, token } = h.demo();
+    const { uid, token } = await h.demo();
     const rows = (await h.get('/LoadData/Talk', token, { Uid: uid, limit: 50 })).Model as Rec[];
     const partners = rows.filter((x) => x.Uid !== 0).map((x) => x.Uid as number);
     expect(partners.length).toBeGreaterThan(10);
-    const sizes = partners.map(
-      (p) =>
-        sql<{ n: number }>(
-          'SELECT COUNT(*) AS n FROM messages WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)',
-          uid,
-          p,
-          p,
-          uid,
-        ).n,
-    );
+    const sizes: number[] = [];
+    for (const p of partners) {
+      const { n } = await sql<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM messages WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)',
+        uid,
+        p,
+        p,
+        uid,
+      );
+      sizes.push(n);
+    }
     expect(Math.max(...sizes)).toBeGreaterThan(30);
-    expect(unread(uid)).toBeGreaterThan(1);
+    expect(await unread(uid)).toBeGreaterThan(1);
   });
 
   it('shows no notice row without encounter requests', async () => {
-    const { a } = pair();
-    h.db.prepare('DELETE FROM invitations WHERE to_id = ?').run(a.uid);
+    const { a } = await pair();
+    await h.db.prepare('DELETE FROM invitations WHERE to_id = ?').run(a.uid);
     const rows = (await h.get('/LoadData/Talk', a.token, { Uid: a.uid })).Model as Rec[];
     expect(rows.map((x) => x.id)).not.toContain('OuYuNotice');
   });
@@ -116,12 +118,12 @@ describe('LoadData/Talk', () => {
 
 describe('LoadData/Friends', () => {
   it('lists partners and followees with an escaped name and signature and a pinyin key', async () => {
-    const { uid, token } = h.demo();
+    const { uid, token } = await h.demo();
     const rows = (await h.get('/LoadData/Friends', token, { Uid: uid, limit: 50 })).Model as Rec[];
     expect(rows.length).toBeGreaterThan(3);
     for (const row of rows) {
       expect(Object.keys(row)).toEqual(FRIEND_KEYS);
-      expect(row.XingMing).toBe(escapeText(nameOf(row.Uid as number)));
+      expect(row.XingMing).toBe(escapeText(await nameOf(row.Uid as number)));
       expect(row.PinYin).toMatch(/^([a-z]|#)/);
     }
     const keys = rows.map((x) => x.PinYin as string);
@@ -133,7 +135,7 @@ describe('LoadData/Friends', () => {
   });
 
   it('answers all of the demo account’s contacts on page 1, across many groups, and nothing on page 2', async () => {
-    const { uid, token } = h.demo();
+    const { uid, token } = await h.demo();
     const first = (await h.get('/LoadData/Friends', token, { Uid: uid, page: 1, limit: 10 })).Model as Rec[];
     const wide = (await h.get('/LoadData/Friends', token, { Uid: uid, limit: 50 })).Model as Rec[];
     expect(first.length).toBeGreaterThanOrEqual(25);
@@ -154,12 +156,12 @@ describe('LoadData/Friends', () => {
 
 describe('chat pages', () => {
   it('TalkShow holds the newest page oldest-to-newest and marks the partner’s messages read', async () => {
-    const { a, b } = pair();
-    const c = pair().a;
+    const { a, b } = await pair();
+    const c = (await pair()).a;
     // The reply to a send reads what came before, so a writes first and b answers after.
     for (let k = 1; k <= 13; k++) await send(k > 6 ? b : a, k > 6 ? a.uid : b.uid, `m${k}`);
     await send(c, a.uid, 'from c');
-    expect(unread(a.uid)).toBe(8);
+    expect(await unread(a.uid)).toBe(8);
     const r = await h.get('/LoadData/TalkShow', a.token, { Uid: a.uid, OtherUid: b.uid, page: 1, limit: 10 });
     const rows = r.Model as Rec[];
     expect(rows.map((x) => x.MailInfo)).toEqual(Array.from({ length: 10 }, (_, i) => `m${i + 4}`));
@@ -170,11 +172,11 @@ describe('chat pages', () => {
     expect(rows[0].Sex).toMatch(/^(boy|girl)$/);
     expect(rows[9].Uid).toBe(b.uid);
     // Only this conversation is read.
-    expect(unread(a.uid)).toBe(1);
+    expect(await unread(a.uid)).toBe(1);
   });
 
   it('TalkShowAll pages the conversation from its start', async () => {
-    const { a, b } = pair();
+    const { a, b } = await pair();
     for (let k = 1; k <= 5; k++) await send(a, b.uid, `h${k}`);
     const page = async (n: number) =>
       (
@@ -185,8 +187,8 @@ describe('chat pages', () => {
   });
 
   it('sends the escaped text in MailInfo and keeps other conversations out', async () => {
-    const { a, b } = pair();
-    const c = pair().a;
+    const { a, b } = await pair();
+    const c = (await pair()).a;
     await send(a, b.uid, '你好 100% & <b>');
     await send(c, a.uid, 'not for b');
     const rows = (await h.get('/LoadData/TalkShow', b.token, { Uid: b.uid, OtherUid: a.uid })).Model as Rec[];
@@ -196,7 +198,7 @@ describe('chat pages', () => {
 
 describe('SaveData/SaveTalkMsg', () => {
   it('answers every message after LastMid, the new one last', async () => {
-    const { a, b } = pair();
+    const { a, b } = await pair();
     const first = (await send(a, b.uid, 'one')).Model as Rec[];
     expect(first.map((x) => x.MailInfo)).toEqual(['one']);
     const lastMid = first[0].Mid as number;
@@ -208,15 +210,15 @@ describe('SaveData/SaveTalkMsg', () => {
       [b.uid, 'three'],
       [a.uid, 'four'],
     ]);
-    expect(unread(a.uid)).toBe(0);
+    expect(await unread(a.uid)).toBe(0);
   });
 
   it('answers the whole backlog after LastMid however long it is', async () => {
-    const { a, b } = pair();
+    const { a, b } = await pair();
     const insert = h.db.prepare(
       'INSERT INTO messages (from_id, to_id, info, created_at) VALUES (?, ?, ?, ?)',
     );
-    for (let k = 0; k < 120; k++) insert.run(b.uid, a.uid, `b${k}`, h.clock.now);
+    for (let k = 0; k < 120; k++) await insert.run(b.uid, a.uid, `b${k}`, h.clock.now);
     const rows = (await send(a, b.uid, 'last', 0)).Model as Rec[];
     expect(rows.map((x) => x.MailInfo)).toEqual([...Array.from({ length: 120 }, (_, k) => `b${k}`), 'last']);
   });
@@ -229,36 +231,43 @@ describe('SaveData/SaveTalkMsg', () => {
     ['unknown partner', { OtherUid: 999999, Info: 'hi' }, '该用户不存在！'],
     ['mistyped LastMid', { Info: 'hi', LastMid: 'x' }, '参数LastMid格式不正确！'],
   ])('refuses %s and stores nothing', async (_name, q, tip) => {
-    const { a, b } = pair();
+    const { a, b } = await pair();
     const { self, ...rest } = q as Rec;
     const query = { Uid: a.uid, OtherUid: self ? a.uid : b.uid, ...rest } as Record<string, string | number>;
     const r = await h.get('/SaveData/SaveTalkMsg', a.token, query);
     expect([r.State, r.Tip]).toEqual([false, tip]);
-    expect(sql<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE from_id = ?', a.uid).n).toBe(0);
+    expect((await sql<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE from_id = ?', a.uid)).n).toBe(
+      0,
+    );
   });
 
   it('sends a text of blanks and one of exactly 500 units unchanged', async () => {
-    const { a, b } = pair();
+    const { a, b } = await pair();
     for (const text of ['   ', 'é'.repeat(500)]) {
       const r = await send(a, b.uid, text);
       expect(r.State).toBe(true);
     }
-    const stored = h.db.prepare('SELECT info FROM messages WHERE from_id = ? ORDER BY id').pluck().all(a.uid);
+    const stored = await h.db
+      .prepare('SELECT info FROM messages WHERE from_id = ? ORDER BY id')
+      .pluck()
+      .all(a.uid);
     expect(stored).toEqual(['   ', 'é'.repeat(500)]);
   });
 
   it('refuses without the token of the named user', async () => {
-    const { a, b } = pair();
+    const { a, b } = await pair();
     const r = await h.get('/SaveData/SaveTalkMsg', b.token, { Uid: a.uid, OtherUid: b.uid, Info: 'forged' });
     expect([r.State, r.Tip]).toEqual([false, '登录已失效，请重新登录！']);
-    expect(sql<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE from_id = ?', a.uid).n).toBe(0);
+    expect((await sql<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE from_id = ?', a.uid)).n).toBe(
+      0,
+    );
   });
 
   it('stores each of many concurrent sends exactly once, each reply holding its own message once', async () => {
-    const { a, b } = pair();
+    const { a, b } = await pair();
     const texts = Array.from({ length: 40 }, (_, i) => `c${i}`);
     const replies = await Promise.all(texts.map((t, i) => send(i % 2 ? b : a, i % 2 ? a.uid : b.uid, t)));
-    const stored = h.db
+    const stored = await h.db
       .prepare('SELECT info FROM messages WHERE from_id IN (?, ?) ORDER BY info')
       .pluck()
       .all(a.uid, b.uid);
@@ -278,26 +287,26 @@ describe('LoadData/TalkShowNew', () => {
     h.get('/LoadData/TalkShowNew', me.token, { Uid: me.uid, OtherUid: other, AfterMid });
 
   it('answers the messages after AfterMid oldest first, this conversation only, and marks them read', async () => {
-    const { a, b } = pair();
-    const c = pair().a;
+    const { a, b } = await pair();
+    const c = (await pair()).a;
     const mids: number[] = [];
     for (const t of ['p1', 'p2', 'p3'])
       mids.push(((await send(b, a.uid, t)).Model as Rec[]).at(-1)!.Mid as number);
     await send(c, a.uid, 'elsewhere');
-    expect(unread(a.uid)).toBe(4);
+    expect(await unread(a.uid)).toBe(4);
     const r = await poll(a, b.uid, mids[0]);
     expect(r.State).toBe(true);
     const rows = r.Model as Rec[];
     expect(rows.map((x) => x.MailInfo)).toEqual(['p2', 'p3']);
     for (const row of rows) expect(Object.keys(row)).toEqual(MSG_KEYS);
     // The chat has shown everything up to p3 (p1 was its last message): only the other conversation is unread.
-    expect(unread(a.uid)).toBe(1);
+    expect(await unread(a.uid)).toBe(1);
     expect((await poll(a, b.uid, mids[2])).Model).toEqual([]);
     expect(((await poll(a, b.uid, 0)).Model as Rec[]).map((x) => x.MailInfo)).toEqual(['p1', 'p2', 'p3']);
   });
 
   it('pages a long backlog without gaps: each reply continues after the last Mid of the one before', async () => {
-    const { a, b } = pair();
+    const { a, b } = await pair();
     for (let k = 0; k < 60; k++) await send(b, a.uid, `n${k}`);
     const seen: string[] = [];
     let after = 0;
@@ -311,7 +320,7 @@ describe('LoadData/TalkShowNew', () => {
   });
 
   it('answers nothing across a block and refuses a mistyped AfterMid or another user’s token', async () => {
-    const { a, b } = pair();
+    const { a, b } = await pair();
     await send(b, a.uid, 'before the block');
     expect([(await poll(a, b.uid, 'x')).Tip]).toEqual(['参数AfterMid格式不正确！']);
     const forged = await h.get('/LoadData/TalkShowNew', b.token, {
@@ -320,7 +329,7 @@ describe('LoadData/TalkShowNew', () => {
       AfterMid: 0,
     });
     expect(forged.State).toBe(false);
-    h.db
+    await h.db
       .prepare('INSERT INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)')
       .run(a.uid, b.uid, 0);
     expect((await poll(a, b.uid, 0)).Model).toEqual([]);
@@ -329,7 +338,7 @@ describe('LoadData/TalkShowNew', () => {
 
 describe('SaveData/TalkMsgClear', () => {
   it('hides the conversation for the one who clears it and deletes what both cleared', async () => {
-    const { a, b } = pair();
+    const { a, b } = await pair();
     await send(a, b.uid, 'x');
     await send(b, a.uid, 'y');
     expect((await h.get('/SaveData/TalkMsgClear', a.token, { Uid: a.uid, OtherUid: b.uid })).State).toBe(
@@ -343,35 +352,37 @@ describe('SaveData/TalkMsgClear', () => {
     expect(talk.map((x) => x.Uid)).not.toContain(b.uid);
     await h.get('/SaveData/TalkMsgClear', b.token, { Uid: b.uid, OtherUid: a.uid });
     expect(
-      sql<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE from_id IN (?, ?)', a.uid, b.uid).n,
+      (await sql<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE from_id IN (?, ?)', a.uid, b.uid))
+        .n,
     ).toBe(0);
   });
 });
 
 describe('encounter requests', () => {
   /** A fresh waiting invitation from `from` to `to`. */
-  function invite(from: number, to: number, liYou = '散步'): number {
-    return Number(
-      h.db
-        .prepare('INSERT INTO invitations (from_id, to_id, li_you, created_at) VALUES (?, ?, ?, ?)')
-        .run(from, to, liYou, h.clock.now).lastInsertRowid,
-    );
+  async function invite(from: number, to: number, liYou = '散步'): Promise<number> {
+    return (await h.db
+      .prepare(
+        'INSERT INTO invitations (from_id, to_id, li_you, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+      )
+      .pluck()
+      .get<number>(from, to, liYou, h.clock.now))!;
   }
   const state = (id: number) =>
     sql<{ is_agree: number; cleared: number }>('SELECT is_agree, cleared FROM invitations WHERE id = ?', id);
 
   it('lists only the requests addressed to the user, waiting first, IsAgree as numbers', async () => {
-    const { uid, token } = h.demo();
+    const { uid, token } = await h.demo();
     const rows = (await h.get('/LoadData/TalkShowOuYuNotice', token, { Uid: uid })).Model as Rec[];
     expect(rows.length).toBeGreaterThanOrEqual(3);
     for (const row of rows) {
       expect(Object.keys(row)).toEqual(REQUEST_KEYS);
       expectPlain(row, ['XingMing', 'RequestTime', 'Info']);
       expect(typeof row.IsAgree).toBe('number');
-      expect(row.XingMing).toBe(nameOf(row.UserIdRequest as number));
-      const inv = sql<{ to_id: number; li_you: string }>(
+      expect(row.XingMing).toBe(await nameOf(row.UserIdRequest as number));
+      const inv = await sql<{ to_id: number; li_you: string }>(
         'SELECT to_id, li_you FROM invitations WHERE id = ?',
-        row.id,
+        row.id as number,
       );
       expect(inv.to_id).toBe(uid);
       expect(row.Info).toBe(inv.li_you);
@@ -386,8 +397,8 @@ describe('encounter requests', () => {
   });
 
   it('shows the detail of one’s own request only', async () => {
-    const { a, b } = pair();
-    const id = invite(a.uid, b.uid);
+    const { a, b } = await pair();
+    const id = await invite(a.uid, b.uid);
     const r = await h.get('/LoadData/OuYuUserNoticeInfo', b.token, { SessionUid: b.uid, NoticeId: id });
     expect(r.State).toBe(true);
     const m = r.Model as { IsAgree: number; UserInfo: Rec };
@@ -395,10 +406,12 @@ describe('encounter requests', () => {
     expect(Object.keys(m.UserInfo)).toEqual(['Uid', 'Icon', 'JuLi', 'Sex', 'Xm', 'LastActiveTime', 'Info']);
     expectPlain(m.UserInfo, ['Xm', 'JuLi', 'LastActiveTime']);
     expect(m.UserInfo.Info).toBe(
-      escapeText(h.db.prepare('SELECT signature FROM users WHERE id = ?').pluck().get(a.uid) as string),
+      escapeText(
+        (await h.db.prepare('SELECT signature FROM users WHERE id = ?').pluck().get<string>(a.uid))!,
+      ),
     );
     expect(m.UserInfo.Uid).toBe(a.uid);
-    expect(m.UserInfo.Xm).toBe(nameOf(a.uid));
+    expect(m.UserInfo.Xm).toBe(await nameOf(a.uid));
     expect(m.UserInfo.JuLi).toMatch(/^\d+(\.\d)?km$/);
     expect(JSON.stringify(m)).not.toMatch(/lat|lon/i);
     const other = await h.get('/LoadData/OuYuUserNoticeInfo', a.token, { SessionUid: a.uid, NoticeId: id });
@@ -410,16 +423,16 @@ describe('encounter requests', () => {
     [-1, -1],
     [-2, -2],
   ])('answers %i and records it', async (agree, stored) => {
-    const { a, b } = pair();
-    const id = invite(a.uid, b.uid);
+    const { a, b } = await pair();
+    const id = await invite(a.uid, b.uid);
     const r = await h.get('/SaveData/OuYuYaoQingCmd', b.token, {
       SessionUid: b.uid,
       RequestId: id,
       Agree: agree,
     });
     expect(r.State).toBe(true);
-    expect(state(id).is_agree).toBe(stored);
-    const blocked = sql<{ n: number }>(
+    expect((await state(id)).is_agree).toBe(stored);
+    const blocked = await sql<{ n: number }>(
       'SELECT COUNT(*) AS n FROM blocks WHERE user_id = ? AND blocked_id = ?',
       b.uid,
       a.uid,
@@ -431,12 +444,12 @@ describe('encounter requests', () => {
       Agree: 1,
     });
     expect(again.State).toBe(false);
-    expect(state(id).is_agree).toBe(stored);
+    expect((await state(id)).is_agree).toBe(stored);
   });
 
   it('after −2 the inviter can neither message nor see the user, nor the user’s request list them', async () => {
-    const { a, b } = pair();
-    const id = invite(a.uid, b.uid);
+    const { a, b } = await pair();
+    const id = await invite(a.uid, b.uid);
     await h.get('/SaveData/OuYuYaoQingCmd', b.token, { SessionUid: b.uid, RequestId: id, Agree: -2 });
     expect((await send(a, b.uid, 'still there?')).Tip).toBe('对方暂时无法接收您的信息！');
     const list = (await h.get('/LoadData/TalkShowOuYuNotice', b.token, { Uid: b.uid })).Model as Rec[];
@@ -449,8 +462,8 @@ describe('encounter requests', () => {
     ['Agree 2', 'own', 2],
     ['Agree missing', 'own', ''],
   ])('refuses %s and changes nothing', async (_name, whose, agree) => {
-    const { a, b } = pair();
-    const id = invite(a.uid, b.uid);
+    const { a, b } = await pair();
+    const id = await invite(a.uid, b.uid);
     const actor = whose === 'own' ? b : a;
     const r = await h.get('/SaveData/OuYuYaoQingCmd', actor.token, {
       SessionUid: actor.uid,
@@ -458,20 +471,22 @@ describe('encounter requests', () => {
       Agree: agree,
     });
     expect(r.State).toBe(false);
-    expect(state(id)).toEqual({ is_agree: 0, cleared: 0 });
-    expect(sql<{ n: number }>('SELECT COUNT(*) AS n FROM blocks WHERE user_id = ?', actor.uid).n).toBe(0);
+    expect(await state(id)).toEqual({ is_agree: 0, cleared: 0 });
+    expect(
+      (await sql<{ n: number }>('SELECT COUNT(*) AS n FROM blocks WHERE user_id = ?', actor.uid)).n,
+    ).toBe(0);
   });
 
   it('clears the user’s own requests only, and the notice row goes', async () => {
-    const { a, b } = pair();
-    h.db.prepare('DELETE FROM invitations WHERE to_id IN (?, ?)').run(a.uid, b.uid);
-    const mine = invite(a.uid, b.uid);
-    const theirs = invite(b.uid, a.uid);
+    const { a, b } = await pair();
+    await h.db.prepare('DELETE FROM invitations WHERE to_id IN (?, ?)').run(a.uid, b.uid);
+    const mine = await invite(a.uid, b.uid);
+    const theirs = await invite(b.uid, a.uid);
     const before = (await h.get('/LoadData/Talk', b.token, { Uid: b.uid })).Model as Rec[];
     expect(before[0].id).toBe('OuYuNotice');
     expect((await h.get('/SaveData/OuYuYaoQingClear', b.token, { SessionUid: b.uid })).State).toBe(true);
-    expect(state(mine).cleared).toBe(1);
-    expect(state(theirs).cleared).toBe(0);
+    expect((await state(mine)).cleared).toBe(1);
+    expect((await state(theirs)).cleared).toBe(0);
     expect((await h.get('/LoadData/TalkShowOuYuNotice', b.token, { Uid: b.uid })).Model).toEqual([]);
     const after = (await h.get('/LoadData/Talk', b.token, { Uid: b.uid })).Model as Rec[];
     expect(after.map((x) => x.id)).not.toContain('OuYuNotice');
@@ -480,7 +495,7 @@ describe('encounter requests', () => {
 
 describe('block lists, walked as the blocked user and as the blocker', () => {
   it('keeps the seeded blocked user out of the demo account’s talk lists and counts', async () => {
-    const { uid, token } = h.demo();
+    const { uid, token } = await h.demo();
     const blocked = h.seed.blockedUid;
     const lists: Array<[string, Record<string, string | number>]> = [
       ['/LoadData/Talk', { Uid: uid }],
@@ -497,24 +512,27 @@ describe('block lists, walked as the blocked user and as the blocker', () => {
     }
     const mail = (await h.get('/LoadData/NoticeData', token, { Uid: uid })).Model as { Mail: number };
     expect(mail.Mail).toBeGreaterThan(0);
-    const fromBlocked = sql<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM messages WHERE from_id = ? AND to_id = ? AND read_at IS NULL',
-      blocked,
-      uid,
+    const fromBlocked = (
+      await sql<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM messages WHERE from_id = ? AND to_id = ? AND read_at IS NULL',
+        blocked,
+        uid,
+      )
     ).n;
     expect(fromBlocked).toBe(1);
-    expect(mail.Mail).toBe(unread(uid) - fromBlocked);
+    expect(mail.Mail).toBe((await unread(uid)) - fromBlocked);
   });
 
   it.each(['blocker', 'blocked'])('as the %s: no messages either way, no listing', async (who) => {
-    const { a, b } = pair();
+    const { a, b } = await pair();
     await send(a, b.uid, 'before');
-    const inviteId = Number(
-      h.db
-        .prepare('INSERT INTO invitations (from_id, to_id, li_you, created_at) VALUES (?, ?, ?, ?)')
-        .run(b.uid, a.uid, '散步', h.clock.now).lastInsertRowid,
-    );
-    h.db
+    const inviteId = (await h.db
+      .prepare(
+        'INSERT INTO invitations (from_id, to_id, li_you, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+      )
+      .pluck()
+      .get<number>(b.uid, a.uid, '散步', h.clock.now))!;
+    await h.db
       .prepare('INSERT INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)')
       .run(a.uid, b.uid, 0);
     const [me, other] = who === 'blocker' ? [a, b] : [b, a];
@@ -534,6 +552,8 @@ describe('block lists, walked as the blocked user and as the blocker', () => {
       Agree: 1,
     });
     expect(answer.State).toBe(false);
-    expect(sql<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE info = ?', 'after').n).toBe(0);
+    expect((await sql<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE info = ?', 'after')).n).toBe(
+      0,
+    );
   });
 });

@@ -2,11 +2,11 @@ import type { Queryable } from '../db/engine.ts';
 import type { Engine } from '../db/index.ts';
 import type { LatLon } from '../geo.ts';
 import { placeColumns } from '../lib/users.ts';
-import { writePictureFiles } from '../lib/pictures.ts';
+import { removePictureFiles, writePictureFiles } from '../lib/pictures.ts';
 import { insertArea } from '../store/places.ts';
 import { insertPhoto, recordFile, replaceIcon } from '../store/pictures.ts';
 import { follow, recordVisit } from '../store/spaces.ts';
-import { addUser, blockUser, setPlace } from '../store/users.ts';
+import { addUser, blockUser, noUsers, setPlace } from '../store/users.ts';
 import { DEMO_EMAIL } from '../settings.ts';
 import { faceSvg, photoSvg, renderJpeg } from './pictures.ts';
 import type { Rng } from './rng.ts';
@@ -221,7 +221,7 @@ export async function seedCore(
   opts: SeedOptions,
   /** Runs inside the same transaction with the new ids, so a world is seeded whole or not at all. */
   inside?: (tx: Queryable, core: CoreSeed) => Promise<void>,
-): Promise<CoreSeed> {
+): Promise<CoreSeed | null> {
   const { now } = opts;
   const places = PLACES.map(([name, qu], i) => ({
     name,
@@ -279,7 +279,9 @@ export async function seedCore(
     ),
   );
 
-  return db.transaction(async (tx) => {
+  const seeded = await db.transaction(async (tx) => {
+    // Instances that start together on a new database see it empty at once; one of them seeds it.
+    if (!(await noUsers(tx))) return null;
     const areaIds: number[] = [];
     for (const p of places) areaIds.push(await insertArea(tx, p));
     const ids: number[] = [];
@@ -345,4 +347,8 @@ export async function seedCore(
     await inside?.(tx, core);
     return core;
   });
+  if (seeded === null) {
+    for (const name of [...faces, ...photos.flat()]) removePictureFiles(opts.mediaDir, name);
+  }
+  return seeded;
 }

@@ -27,8 +27,19 @@ export function isEmpty(db: Engine): Promise<boolean> {
   return noUsers(db);
 }
 
-/** Seeds the whole demo world: people and places, then the social rows (posts, wishes, messages). */
+/** Seeds the whole demo world into an empty database; throws when it holds users already. */
 export async function seedWorld(db: Engine, opts: SeedWorldOptions): Promise<CoreSeed> {
+  const core = await seedIfEmpty(db, opts);
+  if (core === null)
+    throw new Error('the database holds users already: the demo world goes into an empty one');
+  return core;
+}
+
+/**
+ * Seeds the whole demo world (people and places, then the social rows: posts, wishes, messages) unless the
+ * database holds users; resolves with null then. Of several instances starting together, one seeds.
+ */
+export async function seedIfEmpty(db: Engine, opts: SeedWorldOptions): Promise<CoreSeed | null> {
   fs.mkdirSync(opts.mediaDir, { recursive: true });
   const rng = createRng(SEED);
   const now = opts.now ?? Date.now();

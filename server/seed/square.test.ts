@@ -9,7 +9,7 @@ afterAll(() => h.close());
 
 describe('the square of the demo world', () => {
   it('gives the demo account pages of posts, comments of its own, neighbours and a forum', async () => {
-    const { uid, token } = h.demo();
+    const { uid, token } = await h.demo();
     const list = async (path: string, q: Record<string, string | number>, member: 'Model' | 'Data') => {
       const r = await h.get(path, token, { limit: 50, ...q });
       expect(r.State, r.Tip).toBe(true);
@@ -21,7 +21,7 @@ describe('the square of the demo world', () => {
     expect(square.some((p) => p.UserId === uid && (p.ReplyNum as number) > 0)).toBe(true);
     // The demo account's own comment sits under a post of the first page.
     const firstPage = square.slice(0, 10).map((p) => p.id as number);
-    const ownComment = h.db
+    const ownComment = await h.db
       .prepare(`SELECT post_id FROM comments WHERE user_id = ? AND post_id IN (${firstPage.join(',')})`)
       .pluck()
       .get(uid);

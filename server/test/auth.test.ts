@@ -38,7 +38,7 @@ describe('login and registration', () => {
     }
     const token = m.Token as string;
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const rows = h.db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[];
+    const rows = await h.db.prepare('SELECT token_hash FROM sessions').pluck().all<string>();
     expect(rows).toContain(hashToken(token));
     expect(rows).not.toContain(token);
   });
@@ -86,16 +86,15 @@ describe('login and registration', () => {
     const m = r.Model as { Uid: number; Token: string; Sex: number; Area: string };
     expect(m.Sex).toBe(0);
     expect(m.Area).toBe('梧桐里小区');
-    const row = h.db.prepare('SELECT email, pass_hash FROM users WHERE id = ?').get(m.Uid) as {
-      email: string;
-      pass_hash: string;
-    };
+    const row = (await h.db
+      .prepare('SELECT email, pass_hash FROM users WHERE id = ?')
+      .get<{ email: string; pass_hash: string }>(m.Uid))!;
     expect(row.email).toBe('new.user@kesta.example');
     expect(row.pass_hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
     expect(row.pass_hash).not.toContain('secret-1');
     // Same password, another user: another salt, another hash.
     const again = await h.get('/SaveData/Register', null, { ...q, Email: 'second@kesta.example' });
-    const hash2 = h.db
+    const hash2 = await h.db
       .prepare('SELECT pass_hash FROM users WHERE id = ?')
       .pluck()
       .get((again.Model as { Uid: number }).Uid);
@@ -122,7 +121,7 @@ describe('login and registration', () => {
     [{ AreaId: '99999' }, '请选择您生活/工作的位置！'],
   ])('refuses a registration with %j', async (change, tip) => {
     nextMinute();
-    const before = h.db.prepare('SELECT COUNT(*) FROM users').pluck().get();
+    const before = await h.db.prepare('SELECT COUNT(*) FROM users').pluck().get();
     const q = {
       Email: 'valid@kesta.example',
       Pass: 'secret-1',
@@ -133,7 +132,7 @@ describe('login and registration', () => {
     };
     const r = await h.get('/SaveData/Register', null, q);
     expect(r).toMatchObject({ State: false, Tip: tip });
-    expect(h.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(before);
+    expect(await h.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(before);
   });
 });
 
@@ -141,8 +140,8 @@ describe('sessions', () => {
   const other = () => h.seed.userIds[1];
 
   it("refuses a request without a token, with another user's token, or with the token in the address", async () => {
-    const { uid, token } = h.demo();
-    const otherToken = h.tokenFor(other());
+    const { uid, token } = await h.demo();
+    const otherToken = await h.tokenFor(other());
     // No session at all is marked for the client to sign in again; a valid session naming somebody else is not.
     const cases: Array<[string, string | null, Record<string, string | number>, string | undefined]> = [
       ['no token', null, { Uid: uid }, 'SessionEnded'],
@@ -182,27 +181,30 @@ describe('sessions', () => {
       ['/LoadData/BlackList', { Uid: me }],
       ['/SaveData/BlackListDel', { SessionUid: me, Uid: h.seed.blockedUid }],
     ];
-    const attacker = h.tokenFor(other());
-    const snapshot = () =>
-      h.db
-        .prepare(
-          `SELECT (SELECT group_concat(xing_ming || signature || pass_hash || area_id || pos_lat) FROM users)
-             || (SELECT COUNT(*) FROM follows) || (SELECT COUNT(*) FROM photos) || (SELECT COUNT(*) FROM blocks)
-             || (SELECT COUNT(*) FROM feedback)`,
-        )
-        .pluck()
-        .get();
-    const before = snapshot();
+    const attacker = await h.tokenFor(other());
+    const snapshot = async () =>
+      JSON.stringify([
+        await h.db
+          .prepare('SELECT id, xing_ming, signature, pass_hash, area_id, pos_lat FROM users ORDER BY id')
+          .all(),
+        await h.db
+          .prepare(
+            `SELECT (SELECT COUNT(*) FROM follows) AS follows, (SELECT COUNT(*) FROM photos) AS photos,
+                    (SELECT COUNT(*) FROM blocks) AS blocks, (SELECT COUNT(*) FROM feedback) AS feedback`,
+          )
+          .get(),
+      ]);
+    const before = await snapshot();
     for (const [path, query] of paths) {
       for (const t of [null, attacker]) {
         expect((await h.get(path, t, query)).Tip, path).toBe(TIP_SESSION);
       }
     }
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it('ends a session after 30 days', async () => {
-    const { uid, token } = h.demo();
+    const { uid, token } = await h.demo();
     h.clock.now += SESSION_TTL_MS - 1000;
     expect((await h.get('/LoadData/NoticeData', token, { Uid: uid })).State).toBe(true);
     h.clock.now += 2000;
@@ -214,8 +216,8 @@ describe('sessions', () => {
 
   it('password change checks the old password and ends every other session', async () => {
     const uid = h.seed.userIds[5];
-    const mine = h.tokenFor(uid);
-    const otherPhone = h.tokenFor(uid);
+    const mine = await h.tokenFor(uid);
+    const otherPhone = await h.tokenFor(uid);
     const wrong = await h.get('/SaveData/SaveNewPass', mine, {
       Uid: uid,
       PassOld: 'not-it',
@@ -252,7 +254,7 @@ describe('sessions', () => {
     expect((await h.get('/LoadData/NoticeData', mine, { Uid: uid })).State).toBe(true);
     expect((await h.get('/LoadData/NoticeData', otherPhone, { Uid: uid })).Tip).toBe(TIP_SESSION);
     nextMinute();
-    const email = emailOf(h.db, uid);
+    const email = await emailOf(h.db, uid);
     expect((await h.get('/LoadData/Login', null, { Un: email, Up: DEMO_PASSWORD })).State).toBe(false);
     expect((await h.get('/LoadData/Login', null, { Un: email, Up: '123456' })).State).toBe(true);
   });

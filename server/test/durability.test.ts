@@ -1,25 +1,29 @@
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
-import { DEMO_EMAIL } from '../settings.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../db/index.ts';
+import { DEMO_EMAIL, type Settings } from '../settings.ts';
+import { TEST_ENGINE, testDb } from './engines.ts';
+import { testDataDir } from './harness.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesta-kill-'));
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+let data: Awaited<ReturnType<typeof testDataDir>>;
+beforeAll(async () => {
+  data = await testDataDir();
+});
+afterAll(() => data.remove());
 
 /** Starts the real service in a child process and resolves with its address once it listens. */
-function startService(): Promise<{ url: string; kill: () => Promise<void> }> {
+function startService(settings: Settings): Promise<{ url: string; kill: () => Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
-      KESTA_DATA_DIR: dir,
+      KESTA_DATA_DIR: settings.dataDir,
+      KESTA_DATABASE_URL: settings.databaseUrl ?? '',
       PORT: '0',
       KESTA_LOG: '0',
-      KESTA_CLIENT_DIR: path.join(dir, 'none'),
+      KESTA_CLIENT_DIR: settings.clientDir,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -48,7 +52,7 @@ function startService(): Promise<{ url: string; kill: () => Promise<void> }> {
 
 describe('a kill in the middle of writes', () => {
   it('loses nothing that was answered with State true', async () => {
-    const service = await startService();
+    const service = await startService(data.settings);
     const login = await (await fetch(`${service.url}/LoadData/Login?Un=${DEMO_EMAIL}&Up=kesta-demo`)).json();
     const { Uid, Token } = login.Model as { Uid: number; Token: string };
     const confirmed: string[] = [];
@@ -73,15 +77,18 @@ describe('a kill in the middle of writes', () => {
     await service.kill();
     await Promise.all(writers);
 
-    const db = new Database(path.join(dir, 'kesta.db'));
+    // Opened again as the next start would: the SQLite file recovers its write-ahead log.
+    const engine = await openDatabase(data.settings);
     try {
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      const db = testDb(engine);
+      if (TEST_ENGINE === 'sqlite')
+        expect(await db.prepare('PRAGMA integrity_check').pluck().get()).toBe('ok');
       const stored = new Set(
-        db.prepare('SELECT info FROM feedback WHERE user_id = ?').pluck().all(Uid) as string[],
+        await db.prepare('SELECT info FROM feedback WHERE user_id = ?').pluck().all<string>(Uid),
       );
       expect(confirmed.filter((t) => !stored.has(t))).toEqual([]);
     } finally {
-      db.close();
+      await engine.close();
     }
   }, 60_000);
 });

@@ -12,10 +12,10 @@ let h: Harness;
 beforeAll(async () => {
   h = await startHarness();
   const tricky = ' <b>&"100%" ok';
-  h.db
+  await h.db
     .prepare("UPDATE users SET xing_ming = substr(xing_ming, 1, 4) || ' &%', signature = signature || ?")
     .run(tricky);
-  h.db.prepare("UPDATE areas SET name = name || ' <&>'").run();
+  await h.db.prepare("UPDATE areas SET name = name || ' <&>'").run();
 });
 afterAll(() => h.close());
 
@@ -26,7 +26,7 @@ type Records = (model: unknown, reply: Record<string, unknown>) => Array<Record<
 
 interface Case {
   path: string;
-  query: (me: number) => Record<string, string | number>;
+  query: (me: number) => Record<string, string | number> | Promise<Record<string, string | number>>;
   /** Label when one path has several cases. */
   part?: string;
   records: Records;
@@ -41,7 +41,7 @@ const member =
   (model) => [(model as Record<string, Record<string, unknown>>)[name]];
 
 /** An id from the seeded world, looked up when the case runs. */
-const pick = (sql: string) => (me: number) => Number(h.db.prepare(sql).pluck().get({ me }));
+const pick = (sql: string) => async (me: number) => Number(await h.db.prepare(sql).pluck().get({ me }));
 const postId = pick('SELECT id FROM posts WHERE reply_num > 0 ORDER BY id LIMIT 1');
 const wishAuthor = pick('SELECT user_id FROM wishes WHERE active = 1 AND user_id <> @me ORDER BY id LIMIT 1');
 const partner = pick(
@@ -111,7 +111,7 @@ const CASES: Case[] = [
   {
     path: '/LoadData/MicroBlgoGetInfo',
     part: 'UserInfo',
-    query: (me) => ({ Sid: postId(me) }),
+    query: async (me) => ({ Sid: await postId(me) }),
     records: member('UserInfo'),
     escaped: [],
     plain: ['XingMing', 'Area'],
@@ -119,14 +119,14 @@ const CASES: Case[] = [
   {
     path: '/LoadData/MicroBlgoGetInfo',
     part: 'MicroBlogInfo',
-    query: (me) => ({ Sid: postId(me) }),
+    query: async (me) => ({ Sid: await postId(me) }),
     records: member('MicroBlogInfo'),
     escaped: ['Info'],
     plain: ['AddTime', 'Form'],
   },
   {
     path: '/LoadData/MicroBlogComments',
-    query: (me) => ({ filter: JSON.stringify([{ property: 'Id', value: String(postId(me)) }]) }),
+    query: async (me) => ({ filter: JSON.stringify([{ property: 'Id', value: String(await postId(me)) }]) }),
     records: (_m, reply) => JSON.parse(reply.raw as string) as Array<Record<string, unknown>>,
     escaped: ['Info'],
     plain: ['XingMing', 'Area', 'AddTime', 'Form'],
@@ -141,7 +141,7 @@ const CASES: Case[] = [
   {
     path: '/LoadData/OuYuUserInfo',
     part: 'UserInfo',
-    query: (me) => ({ Uid: me, ShowUid: wishAuthor(me) }),
+    query: async (me) => ({ Uid: me, ShowUid: await wishAuthor(me) }),
     records: member('UserInfo'),
     escaped: [],
     plain: ['Xm', 'JuLi', 'LastActiveTime'],
@@ -149,7 +149,7 @@ const CASES: Case[] = [
   {
     path: '/LoadData/OuYuUserInfo',
     part: 'OuYuInfo',
-    query: (me) => ({ Uid: me, ShowUid: wishAuthor(me) }),
+    query: async (me) => ({ Uid: me, ShowUid: await wishAuthor(me) }),
     records: member('OuYuInfo'),
     escaped: [],
     plain: ['Space', 'MiaoShu'],
@@ -170,21 +170,21 @@ const CASES: Case[] = [
   },
   {
     path: '/LoadData/TalkShow',
-    query: (me) => ({ Uid: me, OtherUid: partner(me) }),
+    query: async (me) => ({ Uid: me, OtherUid: await partner(me) }),
     records: list,
     escaped: ['MailInfo'],
     plain: ['AddTime'],
   },
   {
     path: '/LoadData/TalkShowAll',
-    query: (me) => ({ Uid: me, OtherUid: partner(me) }),
+    query: async (me) => ({ Uid: me, OtherUid: await partner(me) }),
     records: list,
     escaped: ['MailInfo'],
     plain: ['AddTime'],
   },
   {
     path: '/SaveData/SaveTalkMsg',
-    query: (me) => ({ Uid: me, OtherUid: partner(me), Info: '你好 <b>&', LastMid: 0 }),
+    query: async (me) => ({ Uid: me, OtherUid: await partner(me), Info: '你好 <b>&', LastMid: 0 }),
     records: list,
     escaped: ['MailInfo'],
     plain: ['AddTime'],
@@ -198,7 +198,7 @@ const CASES: Case[] = [
   },
   {
     path: '/LoadData/OuYuUserNoticeInfo',
-    query: (me) => ({ SessionUid: me, NoticeId: noticeId(me) }),
+    query: async (me) => ({ SessionUid: me, NoticeId: await noticeId(me) }),
     records: member('UserInfo'),
     escaped: ['Info'],
     plain: ['Xm', 'JuLi', 'LastActiveTime'],
@@ -209,8 +209,8 @@ describe('escaped and plain text fields', () => {
   it.each(CASES.map((c) => [c.part ? `${c.path} (${c.part})` : c.path, c] as const))(
     '%s',
     async (_name, c) => {
-      const { uid, token } = h.demo();
-      const r = await h.get(c.path, token, c.query(uid));
+      const { uid, token } = await h.demo();
+      const r = await h.get(c.path, token, await c.query(uid));
       // MicroBlogComments answers a bare array, without an envelope.
       if (!r.raw.startsWith('[')) expect(r.State, r.Tip).toBe(true);
       const records = c.records(r.Model, r as unknown as Record<string, unknown>);
@@ -235,7 +235,7 @@ describe('escaped and plain text fields', () => {
   );
 
   it('escapes the Tip of an upload reply', async () => {
-    const { uid, token } = h.demo();
+    const { uid, token } = await h.demo();
     const res = await h.app.inject({
       method: 'POST',
       url: `/SaveData/SaveUpLoadPhoto?Uid=${uid}`,

@@ -17,7 +17,7 @@ beforeAll(async () => {
 afterAll(() => h.close());
 
 type Who = { uid: number; token: string };
-const user = (uid: number): Who => ({ uid, token: h.tokenFor(uid) });
+const user = async (uid: number): Promise<Who> => ({ uid, token: await h.tokenFor(uid) });
 const metres = (a: LatLon, b: LatLon) => distanceKm(a, b) * 1000;
 const origin = snap({ lat: 31.2304, lon: 121.4737 });
 const M_LAT = 111_320;
@@ -30,13 +30,13 @@ const at = (north: number, east: number): LatLon => ({
 const local = (p: LatLon) => ({ n: (p.lat - origin.lat) * M_LAT, e: (p.lon - origin.lon) * M_LON });
 const report = (who: Who, p: LatLon) =>
   h.get('/SaveData/SaveCurrentArea', who.token, { Uid: who.uid, Lat: p.lat, Lon: p.lon });
-const shown = (uid: number) =>
-  h.db.prepare('SELECT pos_lat AS lat, pos_lon AS lon FROM users WHERE id = ?').get(uid) as LatLon;
+const shown = async (uid: number) =>
+  (await h.db.prepare('SELECT pos_lat AS lat, pos_lon AS lon FROM users WHERE id = ?').get(uid)) as LatLon;
 const fresh = (uid: number) => h.db.prepare('UPDATE users SET reported = 0 WHERE id = ?').run(uid);
 
 /** Seeded users that nothing blocks, handed out one by one. */
 let next = 0;
-function someone(): Who {
+function someone(): Promise<Who> {
   for (;;) {
     const uid = h.seed.userIds[next++];
     if (uid === undefined) throw new Error('not enough seeded users');
@@ -46,13 +46,13 @@ function someone(): Who {
 
 describe('own position reports', () => {
   it('are taken at most once per few minutes and at a plausible speed', async () => {
-    const me = someone();
-    fresh(me.uid);
+    const me = await someone();
+    await fresh(me.uid);
     expect((await report(me, at(0, 0))).State).toBe(true);
-    const first = shown(me.uid);
+    const first = await shown(me.uid);
     const soon = await report(me, at(0, 3000));
     expect(soon).toMatchObject({ State: false, Tip: TIP_TOO_OFTEN });
-    expect(shown(me.uid)).toEqual(first);
+    expect(await shown(me.uid)).toEqual(first);
     h.clock.now += MIN_INTERVAL_MS;
     // 500 km in three minutes: a teleport, not a journey.
     expect(await report(me, at(500_000, 0))).toMatchObject({ State: false, Tip: TIP_IMPLAUSIBLE });
@@ -61,11 +61,11 @@ describe('own position reports', () => {
   });
 
   it('keep the shown point while the user moves about, and draw it anew far away', async () => {
-    const me = someone();
-    fresh(me.uid);
+    const me = await someone();
+    await fresh(me.uid);
     h.clock.now += MIN_INTERVAL_MS;
     expect((await report(me, at(0, 0))).State).toBe(true);
-    const drawn = shown(me.uid);
+    const drawn = await shown(me.uid);
     for (const [n, e] of [
       [150, 0],
       [-230, 410],
@@ -74,11 +74,11 @@ describe('own position reports', () => {
     ]) {
       h.clock.now += MIN_INTERVAL_MS;
       expect((await report(me, at(n, e))).State).toBe(true);
-      expect(shown(me.uid)).toEqual(drawn);
+      expect(await shown(me.uid)).toEqual(drawn);
     }
     h.clock.now += MIN_INTERVAL_MS;
     expect((await report(me, at(0, REDRAW_FROM_ANCHOR_M + OFFSET_MAX_M + 2 * GRID_M))).State).toBe(true);
-    expect(shown(me.uid)).not.toEqual(drawn);
+    expect(await shown(me.uid)).not.toEqual(drawn);
   });
 });
 
@@ -100,9 +100,9 @@ describe('a victim who moves, against an attacker with many accounts', () => {
   async function placeAccounts(): Promise<typeof accounts> {
     if (accounts.length > 0) return accounts;
     for (let k = 0; k < ACCOUNTS; k++) {
-      const a = someone();
+      const a = await someone();
       const p = at(-900 + (k % 5) * 450, -700 + Math.floor(k / 5) * 470);
-      fresh(a.uid);
+      await fresh(a.uid);
       expect((await report(a, p)).State).toBe(true);
       accounts.push({ ...a, cell: local(snap(p)) });
     }
@@ -113,8 +113,8 @@ describe('a victim who moves, against an attacker with many accounts', () => {
   const band = (km: number) => (km <= 0.1 ? [0, 150] : [(km - 0.05) * 1000, (km + 0.05) * 1000]);
 
   async function attack(path: LatLon[]): Promise<number[]> {
-    const victim = someone();
-    fresh(victim.uid);
+    const victim = await someone();
+    await fresh(victim.uid);
     const accounts = await placeAccounts();
     const errors: number[] = [];
     let kept: Array<{ n: number; e: number }> = [];

@@ -1,16 +1,24 @@
 import { spawn } from 'node:child_process';
 import { Writable } from 'node:stream';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { locationSecret, openDatabase } from '../db/index.ts';
 import { seedWorld } from '../seed/index.ts';
-import { DEMO_EMAIL, loadSettings } from '../settings.ts';
+import { DEMO_EMAIL, type Settings } from '../settings.ts';
+import { testDataDir } from './harness.ts';
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesta-log-'));
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+const removals: Array<() => Promise<void>> = [];
+afterAll(async () => {
+  for (const remove of removals) await remove();
+});
+
+/** A data directory (and on PostgreSQL a database) of its own, removed after the file's tests. */
+async function dataDir(env: Record<string, string> = {}) {
+  const data = await testDataDir(env);
+  removals.push(data.remove);
+  return data;
+}
 
 describe('request logging', () => {
   it('logs method and route only: no query string, password or token', async () => {
@@ -21,26 +29,26 @@ describe('request logging', () => {
         done();
       },
     });
-    const settings = loadSettings({
-      KESTA_DATA_DIR: dir,
-      KESTA_DEMO_PASSWORD: 'Secr3t-pw',
-      KESTA_CLIENT_DIR: dir,
-    });
-    const db = openDatabase(path.join(dir, 'kesta.db'));
+    const { settings } = await dataDir({ KESTA_DEMO_PASSWORD: 'Secr3t-pw', KESTA_LOG: '1' });
+    const db = await openDatabase(settings);
     await seedWorld(db, {
       center: settings.seedCenter,
       demoPassword: 'Secr3t-pw',
-      uploadsDir: path.join(dir, 'uploads'),
-      locationSecret: locationSecret(db, settings.locationSecret),
+      mediaDir: settings.mediaDir,
+      locationSecret: await locationSecret(db, settings.locationSecret),
     });
     const app = await buildApp({ settings, db, logStream: stream });
     try {
       const login = await app.inject({ url: `/LoadData/Login?Un=${DEMO_EMAIL}&Up=Secr3t-pw&callback=cb` });
       const token = /"Token":"([^"]+)"/.exec(login.body)![1];
+      const uid = /"Uid":(\d+)/.exec(login.body)![1];
       await app.inject({ url: `/LoadData/Login?Un=${DEMO_EMAIL}&Up=wrong-Secr3t` });
-      await app.inject({ url: '/LoadData/NoticeData?Uid=1', headers: { authorization: `Bearer ${token}` } });
       await app.inject({
-        url: `/SaveData/SaveNewPass?Uid=1&PassOld=Secr3t-pw&PassNew=N3w-secret`,
+        url: `/LoadData/NoticeData?Uid=${uid}`,
+        headers: { authorization: `Bearer ${token}` },
+      });
+      await app.inject({
+        url: `/SaveData/SaveNewPass?Uid=${uid}&PassOld=Secr3t-pw&PassNew=N3w-secret`,
         headers: { authorization: `Bearer ${token}` },
       });
       await app.inject({ url: `/LoadData/Nothing?Up=Secr3t-pw&token=${token}` });
@@ -52,14 +60,14 @@ describe('request logging', () => {
       }
     } finally {
       await app.close();
-      db.close();
+      await db.close();
     }
   });
 });
 
 describe('start-up output', () => {
   /** Runs the service on `data` until it has announced itself; returns what it printed. */
-  function start(data: string): Promise<string> {
+  function start(data: Settings): Promise<string> {
     return new Promise((resolve, reject) => {
       const child = spawn(
         process.execPath,
@@ -68,8 +76,9 @@ describe('start-up output', () => {
           env: {
             ...process.env,
             PORT: '0',
-            KESTA_DATA_DIR: data,
-            KESTA_CLIENT_DIR: path.join(data, 'no-client'),
+            KESTA_DATA_DIR: data.dataDir,
+            KESTA_DATABASE_URL: data.databaseUrl ?? '',
+            KESTA_CLIENT_DIR: data.clientDir,
             KESTA_DEMO_PASSWORD: 'Secr3t-pw',
             KESTA_LOG: '0',
           },
@@ -88,7 +97,7 @@ describe('start-up output', () => {
   }
 
   it('names the demo account on every start, its password only on the start that seeded the world', async () => {
-    const data = path.join(dir, 'startup');
+    const { settings: data } = await dataDir();
     const first = await start(data);
     expect(first).toContain('Seeding the demo world');
     expect(first).toContain(`${DEMO_EMAIL} / Secr3t-pw`);

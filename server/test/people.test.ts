@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { unescapeText } from '../lib/escape.ts';
+import type { SqlValue } from '../db/engine.ts';
 import { locationSecret } from '../db/index.ts';
 import {
   CELL_LAT,
@@ -61,7 +62,7 @@ async function allPages(
 
 describe('LoadData/ShenBian', () => {
   it('lists everybody around, nearest first, without repeats across pages', async () => {
-    const { uid, token } = h.demo();
+    const { uid, token } = await h.demo();
     const rows = await allPages('/LoadData/ShenBian', { Uid: uid }, token);
     const ids = rows.map((r) => r.UserId);
     expect(new Set(ids).size).toBe(ids.length);
@@ -77,7 +78,7 @@ describe('LoadData/ShenBian', () => {
     );
     expect(['boy', 'girl']).toContain(first.Sex);
     expect(first.JuLi).toMatch(/^\d+(\.\d)?km$/);
-    const row = h.db.prepare('SELECT xing_ming FROM users WHERE id = ?').pluck().get(first.UserId);
+    const row = await h.db.prepare('SELECT xing_ming FROM users WHERE id = ?').pluck().get(first.UserId);
     expect(unescapeText(first.XingMing)).toBe(row);
   });
 
@@ -93,7 +94,7 @@ describe('LoadData/ShenBian', () => {
       () => true,
     ],
   ] as const)('filters by %s', async (_name, pairs, pass) => {
-    const { uid, token } = h.demo();
+    const { uid, token } = await h.demo();
     const rows = await allPages('/LoadData/ShenBian', { Uid: uid, filter: filter(pairs) }, token);
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.every(pass)).toBe(true);
@@ -104,7 +105,7 @@ describe('LoadData/ShenBian', () => {
     ['D', 86_400_000],
     ['W', 7 * 86_400_000],
   ])('filters by last activity %s', async (code, span) => {
-    const { uid, token } = h.demo();
+    const { uid, token } = await h.demo();
     const rows = await allPages(
       '/LoadData/ShenBian',
       {
@@ -116,7 +117,7 @@ describe('LoadData/ShenBian', () => {
       },
       token,
     );
-    const expected = h.db
+    const expected = await h.db
       .prepare('SELECT COUNT(*) FROM users WHERE id NOT IN (?, ?) AND last_active >= ?')
       .pluck()
       .get(uid, h.seed.blockedUid, h.clock.now - span);
@@ -124,8 +125,14 @@ describe('LoadData/ShenBian', () => {
   });
 
   it('still lists the nearest people, filtered and without the blocked user, from 1000 km away', async () => {
-    const { uid, token } = h.demo();
-    const before = h.db.prepare('SELECT reported, pos_lat, pos_lon FROM users WHERE id = ?').get(uid);
+    const { uid, token } = await h.demo();
+    // The whole position state, so that the later tests find the demo user where it was.
+    const before = await h.db
+      .prepare(
+        `SELECT reported, cell_lat, cell_lon, pos_lat, pos_lon, report_at, report_lat, report_lon
+         FROM users WHERE id = ?`,
+      )
+      .get(uid);
     try {
       const r = await h.get('/SaveData/SaveCurrentArea', token, { Uid: uid, Lat: 40.2, Lon: 116.4 });
       expect(r.State).toBe(true);
@@ -139,32 +146,41 @@ describe('LoadData/ShenBian', () => {
       expect(girls.length).toBeGreaterThan(0);
       expect(girls.every((p) => p.Sex === 'girl')).toBe(true);
     } finally {
-      h.db
+      await h.db
         .prepare(
-          'UPDATE users SET reported = @reported, pos_lat = @pos_lat, pos_lon = @pos_lon WHERE id = @id',
+          `UPDATE users SET reported = @reported, cell_lat = @cell_lat, cell_lon = @cell_lon, pos_lat = @pos_lat,
+             pos_lon = @pos_lon, report_at = @report_at, report_lat = @report_lat, report_lon = @report_lon
+           WHERE id = @id`,
         )
-        .run({ ...(before as object), id: uid });
+        .run({ ...(before as Record<string, SqlValue>), id: uid });
     }
   });
 
   it('counts a user without a reported position as being at their place', async () => {
     const fresh = h.seed.neighbourIds[0];
-    const me = h.seed.userIds.find(
-      (id) => h.db.prepare('SELECT reported FROM users WHERE id = ?').pluck().get(id) === 0 && id !== fresh,
-    )!;
-    const place = h.db
+    let me: number | undefined;
+    for (const id of h.seed.userIds) {
+      if (id === fresh) continue;
+      if ((await h.db.prepare('SELECT reported FROM users WHERE id = ?').pluck().get(id)) !== 0) continue;
+      me = id;
+      break;
+    }
+    expect(me).toBeDefined();
+    const place = (await h.db
       .prepare('SELECT a.lat, a.lon FROM users u JOIN areas a ON a.id = u.area_id WHERE u.id = ?')
-      .get(me) as LatLon;
-    const stored = h.db
+      .get(me!)) as LatLon;
+    const stored = (await h.db
       .prepare('SELECT pos_lat AS lat, pos_lon AS lon FROM users WHERE id = ?')
-      .get(me) as LatLon;
-    expect(stored).toEqual(placeInCell(locationSecret(h.db, h.settings.locationSecret), me, place));
+      .get(me!)) as LatLon;
+    expect(stored).toEqual(
+      placeInCell(await locationSecret(h.engine, h.settings.locationSecret), me!, place),
+    );
   });
 });
 
 describe('LoadData/LinJu', () => {
   it('lists the users of the place with their record fields', async () => {
-    const { uid, token } = h.demo();
+    const { uid, token } = await h.demo();
     const rows = (await h.get('/LoadData/LinJu', token, { Uid: uid, AreaId: h.seed.demoAreaId, limit: 50 }))
       .Model as Array<Record<string, unknown>>;
     expect(rows.map((r) => r.UserId).sort()).toEqual([...h.seed.neighbourIds].sort());
@@ -181,7 +197,7 @@ describe('LoadData/LinJu', () => {
     ['IsLaoXiang', 'home_sheng'],
     ['IsTongHang', 'profession'],
   ])('%s ("0") keeps those who share the user\'s %s', async (prop, column) => {
-    const { uid, token } = h.demo();
+    const { uid, token } = await h.demo();
     const rows = (
       await h.get('/LoadData/LinJu', token, {
         Uid: uid,
@@ -190,15 +206,16 @@ describe('LoadData/LinJu', () => {
         filter: filter([[prop, '0']]),
       })
     ).Model as Array<{ UserId: number }>;
-    const mine = h.db.prepare(`SELECT ${column} FROM users WHERE id = ?`).pluck().get(uid);
-    const expected = h.seed.neighbourIds.filter(
-      (id) => h.db.prepare(`SELECT ${column} FROM users WHERE id = ?`).pluck().get(id) === mine,
-    );
+    const mine = await h.db.prepare(`SELECT ${column} FROM users WHERE id = ?`).pluck().get(uid);
+    const expected: number[] = [];
+    for (const id of h.seed.neighbourIds)
+      if ((await h.db.prepare(`SELECT ${column} FROM users WHERE id = ?`).pluck().get(id)) === mine)
+        expected.push(id);
     expect(rows.map((r) => r.UserId).sort()).toEqual(expected.sort());
   });
 
   it('refuses an unknown place', async () => {
-    const { uid, token } = h.demo();
+    const { uid, token } = await h.demo();
     expect(await h.get('/LoadData/LinJu', token, { Uid: uid, AreaId: 9999 })).toMatchObject({
       State: false,
       Tip: '该位置不存在！',
@@ -206,8 +223,8 @@ describe('LoadData/LinJu', () => {
   });
 
   it("refuses another place's neighbours: who lives where is for the place's own people", async () => {
-    const { uid, token } = h.demo();
-    const other = h.db
+    const { uid, token } = await h.demo();
+    const other = await h.db
       .prepare('SELECT id FROM areas WHERE id <> ? ORDER BY id LIMIT 1')
       .pluck()
       .get(h.seed.demoAreaId);
@@ -221,10 +238,10 @@ describe('LoadData/LinJu', () => {
 
 describe('block list in people lists', () => {
   it('hides blocked users both ways in ShenBian, LinJu and the space', async () => {
-    const demo = h.demo();
-    const blocked = { uid: h.seed.blockedUid, token: h.tokenFor(h.seed.blockedUid) };
+    const demo = await h.demo();
+    const blocked = { uid: h.seed.blockedUid, token: await h.tokenFor(h.seed.blockedUid) };
     // Put the blocked user at the demo place so LinJu would list them.
-    h.db.prepare('UPDATE users SET area_id = ? WHERE id = ?').run(h.seed.demoAreaId, blocked.uid);
+    await h.db.prepare('UPDATE users SET area_id = ? WHERE id = ?').run(h.seed.demoAreaId, blocked.uid);
     const ids = async (who: { uid: number; token: string }, path: string, extra = {}) =>
       (await allPages(path, { Uid: who.uid, ...extra }, who.token)).map((r) => r.UserId);
     expect(await ids(demo, '/LoadData/ShenBian')).not.toContain(blocked.uid);
@@ -237,7 +254,7 @@ describe('block list in people lists', () => {
     });
     expect(view.State).toBe(false);
     expect(
-      h.db
+      await h.db
         .prepare('SELECT COUNT(*) FROM visits WHERE owner_id = ? AND visitor_id = ?')
         .pluck()
         .get(demo.uid, blocked.uid),
@@ -251,11 +268,16 @@ describe('block list in people lists', () => {
       );
     }
     // A visit left before the block does not show among the visitors either.
-    h.db.prepare('INSERT OR REPLACE INTO visits VALUES (?, ?, ?)').run(demo.uid, blocked.uid, h.clock.now);
+    await h.db
+      .prepare(
+        `INSERT INTO visits (owner_id, visitor_id, last_at) VALUES (?, ?, ?)
+         ON CONFLICT (owner_id, visitor_id) DO UPDATE SET last_at = excluded.last_at`,
+      )
+      .run(demo.uid, blocked.uid, h.clock.now);
     const space = await h.get('/LoadData/UserEntity', demo.token, { SessionUid: demo.uid, Uid: demo.uid });
     const newSee = (space.Model as { NewSee: Array<{ Uid: number }> }).NewSee.map((v) => v.Uid);
     expect(newSee).not.toContain(blocked.uid);
-    h.db.prepare('UPDATE users SET area_id = ? WHERE id = ?').run(h.seed.areaIds[5], blocked.uid);
+    await h.db.prepare('UPDATE users SET area_id = ? WHERE id = ?').run(h.seed.areaIds[5], blocked.uid);
   });
 });
 
@@ -263,7 +285,7 @@ describe('location privacy', () => {
   const COORD = /\b\d{1,3}\.\d{4,}\b/;
 
   it('never sends coordinates', async () => {
-    const { uid, token } = h.demo();
+    const { uid, token } = await h.demo();
     const replies = [
       await h.get('/LoadData/ShenBian', token, { Uid: uid }),
       await h.get('/LoadData/LinJu', token, { Uid: uid, AreaId: h.seed.demoAreaId }),
@@ -281,9 +303,9 @@ describe('location privacy', () => {
     lat: p.lat + northM / 111_320,
     lon: p.lon + eastM / (111_320 * Math.cos((p.lat * Math.PI) / 180)),
   });
-  const stored = (uid: number) =>
-    h.db.prepare('SELECT pos_lat AS lat, pos_lon AS lon FROM users WHERE id = ?').get(uid) as LatLon;
-  const user = (uid: number) => ({ uid, token: h.tokenFor(uid) });
+  const stored = async (uid: number) =>
+    (await h.db.prepare('SELECT pos_lat AS lat, pos_lon AS lon FROM users WHERE id = ?').get(uid)) as LatLon;
+  const user = async (uid: number) => ({ uid, token: await h.tokenFor(uid) });
   /** A position report, as often as the service takes them (each one a few minutes after the last). */
   const report = async (who: { uid: number; token: string }, p: LatLon) => {
     h.clock.now += MIN_INTERVAL_MS;
@@ -293,7 +315,7 @@ describe('location privacy', () => {
   };
   /** The victim arrives at `p` from elsewhere: the shown point is drawn for p's cell. */
   const arrive = async (who: { uid: number; token: string }, p: LatLon) => {
-    h.db.prepare('UPDATE users SET reported = 0 WHERE id = ?').run(who.uid);
+    await h.db.prepare('UPDATE users SET reported = 0 WHERE id = ?').run(who.uid);
     return report(who, p);
   };
 
@@ -333,10 +355,10 @@ describe('location privacy', () => {
       const attacker = () => user(h.seed.userIds[30]);
 
       it('a multilateration attack from many chosen points stays at least half a cell away', async () => {
-        const victim = user(victimId());
+        const victim = await user(victimId());
         await arrive(victim, truth);
         expect(snap(truth)).toEqual(centre);
-        const a = attacker();
+        const a = await attacker();
         const obs: Array<{ from: LatLon; km: string }> = [];
         for (let i = -4; i <= 4; i++) {
           for (let j = -4; j <= 4; j++)
@@ -359,7 +381,7 @@ describe('location privacy', () => {
           lon: feasible.reduce((s, q) => s + q.lon, 0) / feasible.length,
         };
         // The attack works: it finds the shown point, which is at least half a cell from the victim.
-        expect(metres(est, stored(victim.uid))).toBeLessThan(GRID_M / 4);
+        expect(metres(est, await stored(victim.uid))).toBeLessThan(GRID_M / 4);
         expect(metres(est, truth)).toBeGreaterThanOrEqual(GRID_M / 2);
         // Knowing the offsets' range, it still cannot tell the victim's cell from many others.
         const cells = new Set<string>();
@@ -374,7 +396,7 @@ describe('location privacy', () => {
       });
 
       it('a bisection across distance steps does no better', async () => {
-        const victim = user(victimId());
+        const victim = await user(victimId());
         await arrive(victim, truth);
         // The attacker scans the neighbourhood (the victim's shown point lies within 800 m) for the least reading
         // and bisects from there. (Starting from the
@@ -413,7 +435,7 @@ describe('location privacy', () => {
           const eastM = (await stepAt(1, 'e')) + (await stepAt(-1, 'e'));
           return move(start, northM / 2, eastM / 2);
         }
-        const est = await bisect(attacker());
+        const est = await bisect(await attacker());
         expect(metres(est, truth)).toBeGreaterThanOrEqual(GRID_M / 2);
         expect(CELL_LAT * 111_320).toBeCloseTo(GRID_M, 6);
       });

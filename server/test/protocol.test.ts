@@ -73,7 +73,11 @@ describe('HTTP surface', () => {
     const res = await h.app.inject({
       method: 'OPTIONS',
       url: '/LoadData/ShenBian?Uid=1',
-      headers: { origin: 'capacitor://localhost', 'access-control-request-headers': 'authorization' },
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
     });
     expect(res.statusCode).toBe(204);
     expect(res.headers['access-control-allow-origin']).toBe('*');

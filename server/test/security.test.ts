@@ -53,8 +53,8 @@ const login = (from: string, email: string, password: string) => call(from, logi
 describe('sign-out', () => {
   it('SaveData/Logout ends the session that carries it, and only that one', async () => {
     const uid = h.seed.userIds[3];
-    const phone = h.tokenFor(uid);
-    const tablet = h.tokenFor(uid);
+    const phone = await h.tokenFor(uid);
+    const tablet = await h.tokenFor(uid);
     expect((await h.get('/LoadData/NoticeData', phone, { Uid: uid })).State).toBe(true);
     expect(await h.get('/SaveData/Logout', phone, { Uid: uid })).toMatchObject({ State: true });
     expect((await h.get('/LoadData/NoticeData', phone, { Uid: uid })).Tip).toBe(TIP_SESSION);
@@ -66,7 +66,7 @@ describe('sign-out', () => {
 describe('login throttling', () => {
   it('failures from many addresses never lock the owner out, and a steady stream of guesses is slowed', async () => {
     h.clock.now += 3_600_000;
-    const victim = emailOf(h.db, h.seed.userIds[0]);
+    const victim = await emailOf(h.db, h.seed.userIds[0]);
     const attackers = Array.from({ length: 10 }, (_, i) => `127.0.1.${i + 1}`);
     for (let minute = 0; minute < 4; minute++) {
       const tips: string[] = [];
@@ -85,7 +85,7 @@ describe('login throttling', () => {
 
   it('an address that fails on one account ten times is refused there, also with the right password', async () => {
     h.clock.now += 3_600_000;
-    const email = emailOf(h.db, h.seed.userIds[1]);
+    const email = await emailOf(h.db, h.seed.userIds[1]);
     const tips: string[] = [];
     for (let i = 0; i < 10; i++) {
       tips.push((await login('127.0.3.1', email, `wrong-${i}`)).json.Tip);
@@ -101,11 +101,11 @@ describe('login throttling', () => {
     h.clock.now += 3_600_000;
     const from = '127.0.4.1';
     for (let i = 0; i < 10; i++) {
-      expect((await login(from, emailOf(h.db, h.seed.userIds[10 + i]), 'wrong')).json.Tip).toBe(
+      expect((await login(from, await emailOf(h.db, h.seed.userIds[10 + i]), 'wrong')).json.Tip).toBe(
         TIP_LOGIN_FAILED,
       );
     }
-    const email = emailOf(h.db, h.seed.userIds[25]);
+    const email = await emailOf(h.db, h.seed.userIds[25]);
     expect((await login(from, email, DEMO_PASSWORD)).json.Tip).toBe(TIP_TOO_MANY);
     expect((await login('127.0.4.2', email, DEMO_PASSWORD)).json.State).toBe(true);
     h.clock.now += 61_000;
@@ -117,7 +117,7 @@ describe('passwords in a form body', () => {
   it('Login, Register and SaveNewPass take their parameters from a POST form body, with the same replies', async () => {
     h.clock.now += 3_600_000;
     const from = '127.0.5.1';
-    const email = emailOf(h.db, h.seed.userIds[6]);
+    const email = await emailOf(h.db, h.seed.userIds[6]);
     const form = (p: Record<string, string | number>) =>
       new URLSearchParams(Object.entries(p).map(([k, v]) => [k, String(v)])).toString();
     const signedIn = await call(from, '/LoadData/Login?callback=cb', {
@@ -187,24 +187,25 @@ describe('hidden characters', () => {
     });
     expect(reg).toMatchObject({ State: false, Tip: '昵称不能包含控制字符或文字方向控制字符！' });
     const uid = h.seed.userIds[12];
-    const info = await h.get('/SaveData/SaveInfo', h.tokenFor(uid), { Uid: uid, XingMing: nick });
+    const info = await h.get('/SaveData/SaveInfo', await h.tokenFor(uid), { Uid: uid, XingMing: nick });
     expect(info).toMatchObject({ State: false, Tip: '昵称不能包含控制字符或文字方向控制字符！' });
   });
 
   it('posts, comments, messages and signatures are stored without them; nothing but them is empty', async () => {
     const uid = h.seed.userIds[13];
-    const token = h.tokenFor(uid);
+    const token = await h.tokenFor(uid);
     const text = `\uFEFF左${RLO}右\u2066中\u2069\u0000\n第二行`;
     expect((await h.get('/SaveData/MicroBlogSave', token, { Uid: uid, Info: text })).State).toBe(true);
-    const post = h.db.prepare('SELECT id, info FROM posts WHERE user_id = ? ORDER BY id DESC').get(uid) as {
-      id: number;
-      info: string;
-    };
+    const post = (await h.db
+      .prepare('SELECT id, info FROM posts WHERE user_id = ? ORDER BY id DESC')
+      .get(uid)) as { id: number; info: string };
     expect(post.info).toBe('左右中\n第二行');
     expect((await h.get('/SaveData/SaveSignatureInfo', token, { Uid: uid, Signature: text })).State).toBe(
       true,
     );
-    expect(h.db.prepare('SELECT signature FROM users WHERE id = ?').pluck().get(uid)).toBe('左右中\n第二行');
+    expect(await h.db.prepare('SELECT signature FROM users WHERE id = ?').pluck().get(uid)).toBe(
+      '左右中\n第二行',
+    );
     const empty = await h.get('/SaveData/MicroBlogSave', token, { Uid: uid, Info: `${RLO}\uFEFF` });
     expect(empty.State).toBe(false);
     const other = h.seed.userIds[14];
@@ -216,30 +217,34 @@ describe('hidden characters', () => {
     });
     expect(msg.State).toBe(true);
     expect(
-      h.db.prepare('SELECT info FROM messages WHERE from_id = ? ORDER BY id DESC').pluck().get(uid),
+      await h.db.prepare('SELECT info FROM messages WHERE from_id = ? ORDER BY id DESC').pluck().get(uid),
     ).toBe('hi');
   });
 });
 
 describe("blocks in a third user's lists", () => {
   it('neither side of a block sees the other among the visitors, posts, comments and wishes of a third user', async () => {
-    const [a, b, c] = [h.seed.userIds[26], h.seed.userIds[27], h.seed.userIds[28]].map((uid) => ({
-      uid,
-      token: h.tokenFor(uid),
-    }));
-    h.db
+    const [a, b, c] = await Promise.all(
+      [h.seed.userIds[26], h.seed.userIds[27], h.seed.userIds[28]].map(async (uid) => ({
+        uid,
+        token: await h.tokenFor(uid),
+      })),
+    );
+    await h.db
       .prepare('DELETE FROM blocks WHERE user_id IN (?, ?, ?) OR blocked_id IN (?, ?, ?)')
       .run(a.uid, b.uid, c.uid, a.uid, b.uid, c.uid);
-    h.db.prepare('INSERT INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, 0)').run(b.uid, a.uid);
+    await h.db
+      .prepare('INSERT INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, 0)')
+      .run(b.uid, a.uid);
     // Both visit C's space, write on the square, comment on C's post and announce a wish.
     h.clock.now += 120_000;
     expect(
       (await h.get('/SaveData/MicroBlogSave', c.token, { Uid: c.uid, Info: `c-post-${h.clock.now}` })).State,
     ).toBe(true);
-    const cPost = h.db
+    const cPost = (await h.db
       .prepare('SELECT id FROM posts WHERE user_id = ? ORDER BY id DESC')
       .pluck()
-      .get(c.uid) as number;
+      .get(c.uid)) as number;
     for (const [k, who] of [a, b].entries()) {
       expect(
         (await h.get('/LoadData/UserEntity', who.token, { SessionUid: who.uid, Uid: c.uid })).State,

@@ -13,9 +13,10 @@ afterAll(async () => {
 });
 
 describe('the demo world', () => {
-  it('is the same on every run (picture file names aside)', () => {
-    const dump = (h: Harness) =>
-      [
+  it('is the same on every run (picture file names aside)', async () => {
+    const dump = async (h: Harness) => {
+      const tables: unknown[] = [];
+      for (const t of [
         'areas',
         'users',
         'follows',
@@ -26,17 +27,17 @@ describe('the demo world', () => {
         'wishes',
         'invitations',
         'messages',
-      ].map((t) =>
-        h.db
-          .prepare(`SELECT * FROM ${t} ORDER BY 1, 2`)
-          .all()
-          .map((r) => ({ ...(r as object), icon: undefined, pass_hash: undefined })),
-      );
-    expect(dump(a)).toEqual(dump(b));
+      ]) {
+        const rows = await h.db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all();
+        tables.push(rows.map((r) => ({ ...r, icon: undefined, pass_hash: undefined })));
+      }
+      return tables;
+    };
+    expect(await dump(a)).toEqual(await dump(b));
   });
 
   it('gives the demo account something on every screen at first sign-in', async () => {
-    const { uid, token } = a.demo();
+    const { uid, token } = await a.demo();
     const get = async (path: string, q: Record<string, string | number>) => {
       const r = await a.get(path, token, q);
       expect(r.State, `${path}: ${r.Tip}`).toBe(true);
@@ -55,10 +56,10 @@ describe('the demo world', () => {
     }>;
     expect(requests.some((r) => Number(r.IsAgree) === 0)).toBe(true);
     // The request list orders by id: seeded requests were made one after another, so ids follow their times.
-    const times = a.db
+    const times = await a.db
       .prepare('SELECT created_at FROM invitations WHERE to_id = ? ORDER BY id')
       .pluck()
-      .all(uid) as number[];
+      .all<number>(uid);
     expect(times).toEqual([...times].sort((x, y) => x - y));
     expect((await a.get('/LoadData/OuYuIsUse', token, { Uid: uid })).State).toBe(true);
     expect(len((await get('/LoadData/OuYuUserList', { Uid: uid })).Model)).toBeGreaterThan(0);
@@ -85,11 +86,10 @@ describe('the demo world', () => {
     expect(len((await get('/LoadData/BlackList', { Uid: uid })).Data)).toBe(1);
   });
 
-  it('gives every user a nickname and a signature of their own', () => {
-    const users = a.db.prepare('SELECT xing_ming, signature FROM users').all() as Array<{
-      xing_ming: string;
-      signature: string;
-    }>;
+  it('gives every user a nickname and a signature of their own', async () => {
+    const users = await a.db
+      .prepare('SELECT xing_ming, signature FROM users')
+      .all<{ xing_ming: string; signature: string }>();
     const names = users.map((u) => u.xing_ming);
     expect(new Set(names).size).toBe(names.length);
     const signatures = users.map((u) => u.signature).filter((s) => s !== '');
@@ -100,7 +100,7 @@ describe('the demo world', () => {
     const seededAt = a.clock.now;
     a.clock.now += 365 * 24 * 3_600_000;
     try {
-      const { uid, token } = a.demo();
+      const { uid, token } = await a.demo();
       const isUse = await a.get('/LoadData/OuYuIsUse', token, { Uid: uid });
       expect(isUse.State).toBe(true);
       expect((isUse.Model as unknown[]).length).toBeGreaterThan(0);

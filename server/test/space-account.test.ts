@@ -16,7 +16,7 @@ interface Space {
 }
 
 async function space(viewer: number, shown: number): Promise<Space> {
-  const r = await h.get('/LoadData/UserEntity', h.tokenFor(viewer), { SessionUid: viewer, Uid: shown });
+  const r = await h.get('/LoadData/UserEntity', await h.tokenFor(viewer), { SessionUid: viewer, Uid: shown });
   expect(r.State).toBe(true);
   return r.Model as Space;
 }
@@ -36,8 +36,8 @@ describe('space visits and counts', () => {
 
   it('counts follows once however often they are sent, and square posts but not forum posts', async () => {
     const [me, other] = [h.seed.userIds[21], h.seed.userIds[22]];
-    const token = h.tokenFor(me);
-    h.db.prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?').run(me, other);
+    const token = await h.tokenFor(me);
+    await h.db.prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?').run(me, other);
     const before = [(await space(me, me)).SomeNum, (await space(me, other)).SomeNum];
     const follow = () => h.get('/SaveData/FollowAdd', token, { SessionUid: me, Uid: other });
     expect((await follow()).State).toBe(true);
@@ -47,7 +47,7 @@ describe('space visits and counts', () => {
     expect(followed.SomeNum.Fans).toBe(before[1].Fans + 1);
     expect(followed.User.IsFollow).toBe(true);
 
-    const areaId = h.db.prepare('SELECT area_id FROM users WHERE id = ?').pluck().get(me) as number;
+    const areaId = (await h.db.prepare('SELECT area_id FROM users WHERE id = ?').pluck().get<number>(me))!;
     await h.get('/SaveData/MicroBlogSave', token, { Uid: me, Info: '计数用的广场微博' });
     await h.get('/SaveData/MicroBlogSave', token, {
       Uid: me,
@@ -65,7 +65,7 @@ describe('space visits and counts', () => {
 describe('block list', () => {
   it('answers every blocked user in page 1, even more than a page, and nothing after it', async () => {
     const uid = h.seed.userIds[LONG_BLOCK_LIST_USER - 1];
-    const token = h.tokenFor(uid);
+    const token = await h.tokenFor(uid);
     const page = async (n: number) =>
       (await h.get('/LoadData/BlackList', token, { Uid: uid, page: n, limit: 10 })).Data as Array<{
         UserId: number;
@@ -79,11 +79,11 @@ describe('block list', () => {
 
 describe('reading feedback', () => {
   it('prints the latest feedback first with who sent it, control characters made visible', async () => {
-    const { uid, token } = h.demo();
+    const { uid, token } = await h.demo();
     await h.get('/SaveData/SaveFanKuiInfo', token, { Uid: uid, FanKui: '第一条' });
     h.clock.now += 1000;
     await h.get('/SaveData/SaveFanKuiInfo', token, { Uid: uid, FanKui: '第二条\n\u001b[31m红色\u202e' });
-    const entries = latestFeedback(h.db, 2);
+    const entries = await latestFeedback(h.engine, 2);
     expect(entries.map((e) => e.info)).toEqual(['第二条\n\u001b[31m红色\u202e', '第一条']);
     const text = formatFeedback(entries);
     expect(text).toContain(`user ${uid}  演示用户 <demo@kesta.example>`);

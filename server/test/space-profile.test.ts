@@ -28,7 +28,7 @@ interface Space {
 
 describe('LoadData/UserEntity', () => {
   it('gives the demo space with counts, visitors, photos and tags', async () => {
-    const { uid, token } = h.demo();
+    const { uid, token } = await h.demo();
     const r = await h.get('/LoadData/UserEntity', token, { SessionUid: uid, Uid: uid });
     expect(r.State).toBe(true);
     const m = r.Model as Space;
@@ -50,9 +50,9 @@ describe('LoadData/UserEntity', () => {
   });
 
   it("records a visit as the newest NewSee entry and never one's own", async () => {
-    const { uid, token } = h.demo();
+    const { uid, token } = await h.demo();
     const visitor = h.seed.userIds[30];
-    await h.get('/LoadData/UserEntity', h.tokenFor(visitor), { SessionUid: visitor, Uid: uid });
+    await h.get('/LoadData/UserEntity', await h.tokenFor(visitor), { SessionUid: visitor, Uid: uid });
     h.clock.now += 1000;
     await h.get('/LoadData/UserEntity', token, { SessionUid: uid, Uid: uid });
     const m = (await h.get('/LoadData/UserEntity', token, { SessionUid: uid, Uid: uid })).Model as Space;
@@ -62,12 +62,17 @@ describe('LoadData/UserEntity', () => {
   });
 
   it('always sends Photos, NewSee and Tags as arrays, also when empty', async () => {
-    const { uid, token } = h.demo();
-    const lonely = h.seed.userIds.find(
-      (id) => h.db.prepare('SELECT COUNT(*) FROM photos WHERE user_id = ?').pluck().get(id) === 0,
-    )!;
-    h.db.prepare("UPDATE users SET tag = '', signature = '' WHERE id = ?").run(lonely);
-    h.db.prepare('DELETE FROM visits WHERE owner_id = ?').run(lonely);
+    const { uid, token } = await h.demo();
+    let lonely: number | undefined;
+    for (const id of h.seed.userIds) {
+      if ((await h.db.prepare('SELECT COUNT(*) FROM photos WHERE user_id = ?').pluck().get(id)) === 0) {
+        lonely = id;
+        break;
+      }
+    }
+    if (lonely === undefined) throw new Error('every seeded user has photos');
+    await h.db.prepare("UPDATE users SET tag = '', signature = '' WHERE id = ?").run(lonely);
+    await h.db.prepare('DELETE FROM visits WHERE owner_id = ?').run(lonely);
     const m = (await h.get('/LoadData/UserEntity', token, { SessionUid: uid, Uid: lonely })).Model as Space;
     expect(m.User.Photos).toEqual([]);
     expect(m.Tags).toEqual([]);
@@ -77,7 +82,7 @@ describe('LoadData/UserEntity', () => {
   });
 
   it('refuses an unknown user', async () => {
-    const { uid, token } = h.demo();
+    const { uid, token } = await h.demo();
     expect(await h.get('/LoadData/UserEntity', token, { SessionUid: uid, Uid: 99999 })).toMatchObject({
       State: false,
       Tip: '该用户不存在！',
@@ -87,11 +92,11 @@ describe('LoadData/UserEntity', () => {
 
 describe('follow and unfollow', () => {
   it('follows, shows IsFollow, refuses twice, unfollows', async () => {
-    const { uid, token } = h.demo();
+    const { uid, token } = await h.demo();
     const other = h.seed.userIds[25];
     const add = () => h.get('/SaveData/FollowAdd', token, { SessionUid: uid, Uid: other });
     const del = () => h.get('/SaveData/FollowDel', token, { SessionUid: uid, Uid: other });
-    h.db.prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?').run(uid, other);
+    await h.db.prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?').run(uid, other);
     expect(await add()).toMatchObject({ State: true, Tip: '关注成功' });
     expect(await add()).toMatchObject({ State: false, Tip: '您已经关注过Ta了！' });
     const m = (await h.get('/LoadData/UserEntity', token, { SessionUid: uid, Uid: other })).Model as Space;
@@ -104,7 +109,7 @@ describe('follow and unfollow', () => {
     ['oneself', () => h.seed.demoUid, '不能关注自己！'],
     ['an unknown user', () => 99999, '该用户不存在！'],
   ])('refuses to follow %s', async (_name, target, tip) => {
-    const { uid, token } = h.demo();
+    const { uid, token } = await h.demo();
     expect(await h.get('/SaveData/FollowAdd', token, { SessionUid: uid, Uid: target() })).toMatchObject({
       State: false,
       Tip: tip,
@@ -115,7 +120,7 @@ describe('follow and unfollow', () => {
 describe('profile saves', () => {
   it('saves the card and hands it back at the next login record', async () => {
     const uid = h.seed.userIds[8];
-    const token = h.tokenFor(uid);
+    const token = await h.tokenFor(uid);
     const card = {
       XingMing: '新昵称',
       HomeTownSheng: '四川省',
@@ -129,7 +134,7 @@ describe('profile saves', () => {
       State: true,
       Tip: '个人资料保存成功！',
     });
-    const row = h.db
+    const row = await h.db
       .prepare(
         'SELECT xing_ming, home_sheng, home_shi, profession, position, tag, xing_ge FROM users WHERE id = ?',
       )
@@ -158,11 +163,11 @@ describe('profile saves', () => {
     [{ XingGe: '暴躁' }, '请选择正确的性格！'],
   ])('refuses the card %j', async (change, tip) => {
     const uid = h.seed.userIds[9];
-    const token = h.tokenFor(uid);
+    const token = await h.tokenFor(uid);
     const card = h.db.prepare(
       'SELECT xing_ming, home_sheng, home_shi, profession, position, tag, xing_ge FROM users WHERE id = ?',
     );
-    const before = card.get(uid);
+    const before = await card.get(uid);
     const r = await h.get('/SaveData/SaveInfo', token, {
       Uid: uid,
       XingMing: '  ',
@@ -170,14 +175,19 @@ describe('profile saves', () => {
       ...change,
     });
     expect(r).toMatchObject({ State: false, Tip: tip });
-    expect(card.get(uid)).toEqual(before);
+    expect(await card.get(uid)).toEqual(before);
   });
 
   it('moves the place, and the position of a user who never reported one', async () => {
-    const uid = h.seed.userIds.find(
-      (id) => h.db.prepare('SELECT reported FROM users WHERE id = ?').pluck().get(id) === 0,
-    )!;
-    const token = h.tokenFor(uid);
+    let uid: number | undefined;
+    for (const id of h.seed.userIds) {
+      if ((await h.db.prepare('SELECT reported FROM users WHERE id = ?').pluck().get(id)) === 0) {
+        uid = id;
+        break;
+      }
+    }
+    if (uid === undefined) throw new Error('every seeded user has reported a position');
+    const token = await h.tokenFor(uid);
     const target = h.seed.areaIds[17];
     const r = await h.get('/SaveData/SaveAreaInfo', token, {
       Uid: uid,
@@ -190,16 +200,17 @@ describe('profile saves', () => {
       UserId: number;
     }>;
     expect(near.map((n) => n.UserId)).not.toContain(uid);
-    const others = h.seed.userIds.filter(
-      (id) => id !== uid && h.db.prepare('SELECT area_id FROM users WHERE id = ?').pluck().get(id) === target,
-    );
+    const others: number[] = [];
+    for (const id of h.seed.userIds) {
+      if (id === uid) continue;
+      if ((await h.db.prepare('SELECT area_id FROM users WHERE id = ?').pluck().get(id)) === target)
+        others.push(id);
+    }
     expect(near.length).toBe(Math.min(10, others.length));
-    const [pos, area] = [
-      h.db.prepare('SELECT pos_lat, pos_lon FROM users WHERE id = ?').get(uid),
-      h.db.prepare('SELECT area_mode FROM users WHERE id = ?').pluck().get(uid),
-    ];
+    const pos = await h.db.prepare('SELECT pos_lat AS lat, pos_lon AS lon FROM users WHERE id = ?').get(uid);
+    const area = await h.db.prepare('SELECT area_mode FROM users WHERE id = ?').pluck().get(uid);
     expect(area).toBe('工作');
-    expect(pos).not.toEqual(h.db.prepare('SELECT lat, lon FROM areas WHERE id = ?').get(target));
+    expect(pos).not.toEqual(await h.db.prepare('SELECT lat, lon FROM areas WHERE id = ?').get(target));
   });
 
   it.each([
@@ -208,7 +219,7 @@ describe('profile saves', () => {
     [{ AreaMode: '' }, '请选择您在该位置的生活方式！'],
     [{ AreaMode: '度假' }, '请选择您在该位置的生活方式！'],
   ])('refuses the place %j', async (change, tip) => {
-    const { uid, token } = h.demo();
+    const { uid, token } = await h.demo();
     const r = await h.get('/SaveData/SaveAreaInfo', token, {
       Uid: uid,
       AreaId: h.seed.areaIds[1],
@@ -219,7 +230,7 @@ describe('profile saves', () => {
   });
 
   it('saves a signature of blanks and refuses an empty one', async () => {
-    const { uid, token } = h.demo();
+    const { uid, token } = await h.demo();
     expect(await h.get('/SaveData/SaveSignatureInfo', token, { Uid: uid, Signature: '   ' })).toMatchObject({
       State: true,
       Tip: '个性签名保存成功！',
@@ -228,11 +239,11 @@ describe('profile saves', () => {
       State: false,
       Tip: '请输入您的个性签名，然后保存！',
     });
-    expect(h.db.prepare('SELECT signature FROM users WHERE id = ?').pluck().get(uid)).toBe('   ');
+    expect(await h.db.prepare('SELECT signature FROM users WHERE id = ?').pluck().get(uid)).toBe('   ');
   });
 
   it('stores feedback', async () => {
-    const { uid, token } = h.demo();
+    const { uid, token } = await h.demo();
     expect(await h.get('/SaveData/SaveFanKuiInfo', token, { Uid: uid, FanKui: ' ' })).toMatchObject({
       State: true,
       Tip: '感谢您对我们的支持，我们会及时处理您反馈的问题！',
@@ -240,13 +251,13 @@ describe('profile saves', () => {
     expect(await h.get('/SaveData/SaveFanKuiInfo', token, { Uid: uid, FanKui: '' })).toMatchObject({
       State: false,
     });
-    expect(h.db.prepare('SELECT info FROM feedback WHERE user_id = ?').pluck().all(uid)).toEqual([' ']);
+    expect(await h.db.prepare('SELECT info FROM feedback WHERE user_id = ?').pluck().all(uid)).toEqual([' ']);
   });
 });
 
 describe('block list', () => {
   it('lists the blocked user in Data and removes them', async () => {
-    const { uid, token } = h.demo();
+    const { uid, token } = await h.demo();
     const list = await h.get('/LoadData/BlackList', token, { Uid: uid, page: 1, limit: 10 });
     expect(list.State).toBe(true);
     const rows = list.Data as Array<Record<string, unknown>>;
@@ -259,6 +270,6 @@ describe('block list', () => {
     expect(
       await h.get('/SaveData/BlackListDel', token, { SessionUid: uid, Uid: h.seed.blockedUid }),
     ).toMatchObject({ State: false, Tip: '该用户不在黑名单中！' });
-    h.db.prepare('INSERT INTO blocks VALUES (?, ?, ?)').run(uid, h.seed.blockedUid, h.clock.now);
+    await h.db.prepare('INSERT INTO blocks VALUES (?, ?, ?)').run(uid, h.seed.blockedUid, h.clock.now);
   });
 });

@@ -43,7 +43,7 @@ async function upload(
 ): Promise<{ status: number; body: Record<string, unknown> }> {
   // Spaced out so that the per-user upload limit never interferes.
   h.clock.now += 6_100;
-  const demo = h.demo();
+  const demo = await h.demo();
   const uid = opts.uid ?? demo.uid;
   const token = opts.token === undefined ? demo.token : opts.token;
   const { body, type } = multipart(file, opts.field);
@@ -83,7 +83,7 @@ describe('face and photo uploads', () => {
     // Lists show faces at 56 px: they ask for the 160x160 centre square, named by the protocol's rule.
     const listSize = await sharp(await served(smallPictureUrl(icon))).metadata();
     expect([listSize.format, listSize.width, listSize.height]).toEqual(['jpeg', 160, 160]);
-    const stored = h.db.prepare('SELECT icon FROM users WHERE id = ?').pluck().get(h.seed.demoUid);
+    const stored = await h.db.prepare('SELECT icon FROM users WHERE id = ?').pluck().get(h.seed.demoUid);
     expect(icon).toContain(String(stored));
   });
 
@@ -93,7 +93,7 @@ describe('face and photo uploads', () => {
     expect(typeof r.body.Id).toBe('number');
     const meta = await sharp(await served(String(r.body.Url))).metadata();
     expect(meta.format).toBe('jpeg');
-    const { token, uid } = h.demo();
+    const { token, uid } = await h.demo();
     const space = await h.get('/LoadData/UserEntity', token, { SessionUid: uid, Uid: uid });
     const photos = (space.Model as { User: { Photos: Array<{ Id: number; Url: string }> } }).User.Photos;
     expect(photos[0]).toEqual({ Id: r.body.Id, Url: r.body.Url });
@@ -102,7 +102,7 @@ describe('face and photo uploads', () => {
   it('builds picture addresses from KESTA_PUBLIC_URL when it is set', async () => {
     const other = await startHarness({ KESTA_PUBLIC_URL: 'https://pics.kesta.example/' });
     try {
-      const { uid, token } = other.demo();
+      const { uid, token } = await other.demo();
       const r = await other.get('/LoadData/UserEntity', token, { SessionUid: uid, Uid: uid });
       expect((r.Model as { User: { Icon: string } }).User.Icon).toMatch(
         /^https:\/\/pics\.kesta\.example\/uploads\/[0-9a-f]{32}\.jpg$/,
@@ -144,10 +144,10 @@ describe('face and photo uploads', () => {
     ['a GIF', Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64')],
     ['a truncated JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46])],
   ])('refuses %s and writes nothing', async (_name, file) => {
-    const before = fs.readdirSync(path.join(h.dir, 'uploads')).length;
+    const before = fs.readdirSync(h.settings.mediaDir).length;
     const r = await upload('/SaveData/SaveUpLoadPhoto', file);
     expect(r.body).toMatchObject({ State: false, Tip: '请上传JPG或PNG格式的图片！' });
-    expect(fs.readdirSync(path.join(h.dir, 'uploads')).length).toBe(before);
+    expect(fs.readdirSync(h.settings.mediaDir).length).toBe(before);
   });
 
   it('refuses more than 5 MB', async () => {
@@ -168,7 +168,7 @@ describe('face and photo uploads', () => {
   it("refuses an upload without the token, with another user's, or in another field", async () => {
     const pic = await picture(50, 50);
     expect((await upload('/SaveData/SaveUpLoadFace', pic, { token: null })).body.Tip).toBe(TIP_SESSION);
-    const other = h.tokenFor(h.seed.userIds[2]);
+    const other = await h.tokenFor(h.seed.userIds[2]);
     expect((await upload('/SaveData/SaveUpLoadFace', pic, { token: other })).body.Tip).toBe(TIP_SESSION);
     expect((await upload('/SaveData/SaveUpLoadFace', pic, { field: 'picture' })).body).toMatchObject({
       State: false,
@@ -195,24 +195,24 @@ describe('the pictures path', () => {
 
   it('serves no file that the service did not write, even inside its directory', async () => {
     const name = 'b'.repeat(32);
-    fs.writeFileSync(path.join(h.dir, 'uploads', `${name}.jpg`), 'planted');
+    fs.writeFileSync(path.join(h.settings.mediaDir, `${name}.jpg`), 'planted');
     expect((await h.app.inject({ url: `/uploads/${name}.jpg` })).statusCode).toBe(404);
   });
 
   it("deletes only one's own photos, with their files", async () => {
-    const { uid, token } = h.demo();
+    const { uid, token } = await h.demo();
     const r = await upload('/SaveData/SaveUpLoadPhoto', await picture(100, 100));
     const id = r.body.Id as number;
     const url = String(r.body.Url);
     const intruder = h.seed.userIds[3];
-    const stolen = await h.get('/SaveData/SaveSpacePhotoDel', h.tokenFor(intruder), {
+    const stolen = await h.get('/SaveData/SaveSpacePhotoDel', await h.tokenFor(intruder), {
       Uid: intruder,
       Pid: id,
     });
     expect(stolen).toMatchObject({ State: false, Tip: '照片不存在或已删除！' });
     expect((await h.get('/SaveData/SaveSpacePhotoDel', token, { Uid: uid, Pid: id })).State).toBe(true);
     expect((await h.app.inject({ url: new URL(url).pathname })).statusCode).toBe(404);
-    expect(fs.existsSync(path.join(h.dir, 'uploads', path.basename(url)))).toBe(false);
+    expect(fs.existsSync(path.join(h.settings.mediaDir, path.basename(url)))).toBe(false);
     expect((await h.get('/SaveData/SaveSpacePhotoDel', token, { Uid: uid, Pid: id })).State).toBe(false);
   });
 });
@@ -227,7 +227,7 @@ describe('hostile and costly uploads', () => {
       .png()
       .toBuffer();
     const uid = h.seed.userIds[8 + (w % 7)];
-    const r = await upload('/SaveData/SaveUpLoadPhoto', png, { uid, token: h.tokenFor(uid) });
+    const r = await upload('/SaveData/SaveUpLoadPhoto', png, { uid, token: await h.tokenFor(uid) });
     expect(r.body.State).toBe(stored);
     if (!stored) expect(r.body.Tip).toBe('图片尺寸过大，请上传不超过2500万像素的照片！');
   });
@@ -235,7 +235,7 @@ describe('hostile and costly uploads', () => {
   it('limits uploads per user and minute', async () => {
     h.clock.now += 120_000;
     const uid = h.seed.userIds[16];
-    const token = h.tokenFor(uid);
+    const token = await h.tokenFor(uid);
     const pic = await picture(20, 20);
     const states: Array<boolean | string> = [];
     const start = h.clock.now;
@@ -250,7 +250,8 @@ describe('hostile and costly uploads', () => {
     h.clock.now = start;
     const other = h.seed.userIds[17];
     expect(
-      (await upload('/SaveData/SaveUpLoadPhoto', pic, { uid: other, token: h.tokenFor(other) })).body.State,
+      (await upload('/SaveData/SaveUpLoadPhoto', pic, { uid: other, token: await h.tokenFor(other) })).body
+        .State,
     ).toBe(true);
     h.clock.now += 61_000;
     expect((await upload('/SaveData/SaveUpLoadPhoto', pic, { uid, token })).body.State).toBe(true);
@@ -286,7 +287,7 @@ describe('hostile and costly uploads', () => {
       method: 'POST',
       url: `/SaveData/SaveUpLoadPhoto?Uid=${uid}`,
       payload: body,
-      headers: { 'content-type': type, authorization: `Bearer ${h.tokenFor(uid)}` },
+      headers: { 'content-type': type, authorization: `Bearer ${await h.tokenFor(uid)}` },
     });
     expect(res.statusCode).toBe(200);
     expect(unescapeText(String((JSON.parse(res.body) as { Tip: string }).Tip))).toBe(tip);

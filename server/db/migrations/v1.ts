@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import type pg from 'pg';
 import type { SqliteDb } from '../sqlite.ts';
-import type { Migration } from './index.ts';
+import type { Migration } from './migration.ts';
 
 /**
  * Version 1: places, option lists, users and their sessions, pictures, follows, visits, blocks, posts and

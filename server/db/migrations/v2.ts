@@ -1,7 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import type { SqliteDb } from '../sqlite.ts';
-import type { Migration } from './index.ts';
+import type { Migration } from './migration.ts';
 
 /** Key of the stored positions' offsets in `meta`, made once per database; see geo.ts placeInCell. */
 export const LOCATION_SECRET_KEY = 'location_secret';

@@ -4,7 +4,7 @@ import type pg from 'pg';
 import sharp from 'sharp';
 import { sql, type Engine } from '../engine.ts';
 import type { SqliteDb } from '../sqlite.ts';
-import type { Migration } from './index.ts';
+import type { Migration } from './migration.ts';
 
 /**
  * Version 3, for several instances on one database:
