@@ -5,6 +5,7 @@
  *
  *   node --import tsx e2e/run.ts [part-of-file-name ...]   runs only the journeys whose file names contain one
  *   E2E_STATIC=1      serve the built client alone even when the service is there
+ *   E2E_TOPOLOGY=nginx  three instances on PostgreSQL (KESTA_TEST_PG_URL) behind nginx (deploy/nginx.conf)
  *   E2E_TIMEOUT_MS    per-journey time limit (default 90000)
  *   E2E_OUT_DIR       where screenshots, scans and the service log go (default .e2e-out)
  *   CHROMIUM_PATH     the Chromium to drive
@@ -137,7 +138,7 @@ async function main(): Promise<number> {
   try {
     console.log(
       sut.mode === 'service'
-        ? `# reference service at ${sut.baseUrl} (log: ${path.relative(REPO_ROOT, sut.logFile ?? '')})`
+        ? `# reference service${process.env.E2E_TOPOLOGY === 'nginx' ? ': three instances on PostgreSQL behind nginx,' : ''} at ${sut.baseUrl} (log: ${path.relative(REPO_ROOT, sut.logFile ?? '')})`
         : `# built client alone at ${sut.baseUrl} (${sut.staticReason})`,
     );
     console.log(`# chromium: ${executable}`);

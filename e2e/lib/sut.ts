@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startBalancedService } from './balanced.ts';
 import { onCleanup } from './cleanup.ts';
 import { serveStatic } from './staticServer.ts';
 
@@ -155,11 +156,20 @@ async function startService(outDir: string, clientDir: string): Promise<SystemUn
 /**
  * Starts what the journeys run against: the reference service when server/main.ts is there (fresh seeded data
  * directory, free port), else the built client alone on a static server of our own. E2E_STATIC=1 forces the
- * latter.
+ * latter; E2E_TOPOLOGY=nginx runs three instances on PostgreSQL behind nginx (lib/balanced.ts).
  */
 export async function startSystem(outDir: string): Promise<SystemUnderTest> {
   requireBuiltClient();
   const clientDir = snapshotClient();
+  if (process.env.E2E_TOPOLOGY === 'nginx') {
+    const service = await startBalancedService({
+      repoRoot: REPO_ROOT,
+      serviceEntry: SERVICE_ENTRY,
+      clientDir,
+      outDir,
+    });
+    return { ...service, mode: 'service', clientDir };
+  }
   const forced = process.env.E2E_STATIC === '1';
   if (!forced && fs.existsSync(SERVICE_ENTRY)) return startService(outDir, clientDir);
   const server = await serveStatic(clientDir);

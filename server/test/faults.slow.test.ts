@@ -48,7 +48,7 @@ async function writeLoad(
               Uid: w.uid,
               OtherUid: to,
               Info: info,
-              LastMid: Number.MAX_SAFE_INTEGER,
+              LastMid: 10 ** 14,
             },
             w.token,
           );
