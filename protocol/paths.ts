@@ -17,190 +17,129 @@ import type {
   UserEntity,
   UserRecord,
 } from './records';
+import { CONTRACTS } from './contracts';
+import type { LIST_PARAMS, SentParams } from './contract';
 
-/** A record id as a query value: the client may hold it as a number or as the text of a field or route. */
-export type Id = number | string;
-/** A query value sent as text; numbers travel as their decimal text. */
-export type Value = string | number;
+export type { Id, Value } from './contract';
 
 /** The paging and filter parameters every list path takes (page from 1, `limit` records, `filter` JSON). */
-export type ListParams = {
-  page?: number;
-  limit?: number;
-  /** JSON array of `{ property, value }` pairs; the path's `filters` name the properties. */
-  filter?: string;
-};
+export type ListParams = SentParams<typeof LIST_PARAMS>;
 
 /** Sex ("1", "0" or "" for any) and last-active ("H", "D", "W" or "" for any) filters of the people lists. */
 type PeopleFilters = 'Sex' | 'Time';
 
 /**
- * Every path of the service ("LoadData/<name>" reads, "SaveData/<name>" writes, all JSONP GETs): its query
- * parameters, the `Model` of its reply, and for lists the filter properties it reads. `records: 'Data'` marks
- * the lists whose records are also sent in `Data`; `bare: true` the one reply that is a bare array.
+ * Every path of the service ("LoadData/<name>" reads, "SaveData/<name>" writes): the `Model` of its reply, and
+ * for lists the filter properties it reads (its parameters and access are its contract, contracts.ts).
+ * `records: 'Data'` marks the lists whose records are also sent in `Data`; `bare: true` the one reply that is a
+ * bare array.
  */
 export interface Paths {
   // Background tasks.
-  'SaveData/SaveCurrentArea': { params: { Uid: Id; Lat: number; Lon: number }; model: null };
-  'LoadData/NoticeData': { params: { Uid: Id }; model: { Mail: number } };
+  'SaveData/SaveCurrentArea': { model: null };
+  'LoadData/NoticeData': { model: { Mail: number } };
   'LoadData/CheckUpdate': {
-    params: Record<never, never>;
     model: { AppVersion: number | string; AppVersionCode: string };
   };
 
   // Pickers.
-  'LoadData/Areas': { params: ListParams & { Skey?: string }; model: AreaRecord[]; filters: 'Skey' };
+  'LoadData/Areas': { model: AreaRecord[]; filters: 'Skey' };
   /** The option lists are ready-made `<option>` HTML, read as data by the client. */
-  'LoadData/GetShengOptions': { params: { Selected: string }; model: string };
-  'LoadData/GetShiOptions': { params: { Sheng: string; Selected: string }; model: string };
-  'LoadData/GetWorkJobClassOptions': { params: { Selected: string }; model: string };
-  'LoadData/GetWorkJobOptions': { params: { Class: string; Selected: string }; model: string };
+  'LoadData/GetShengOptions': { model: string };
+  'LoadData/GetShiOptions': { model: string };
+  'LoadData/GetWorkJobClassOptions': { model: string };
+  'LoadData/GetWorkJobOptions': { model: string };
 
   // Account.
-  'LoadData/Login': { params: { Un: string; Up: string }; model: UserRecord };
+  'LoadData/Login': { model: UserRecord };
   'SaveData/Register': {
-    params: { Email: string; Pass: string; XingMing: string; Sex: Value; AreaId: Id };
     model: UserRecord;
   };
 
   // People around.
-  'LoadData/ShenBian': { params: ListParams & { Uid: Id }; model: ShenBianRecord[]; filters: PeopleFilters };
+  'LoadData/ShenBian': { model: ShenBianRecord[]; filters: PeopleFilters };
   'LoadData/LinJu': {
-    params: ListParams & { Uid: Id; AreaId: Id };
     model: LinJuRecord[];
     filters: PeopleFilters | 'IsLaoXiang' | 'IsTongHang';
   };
 
   // Square and forum.
   'LoadData/MicroBlog': {
-    params: ListParams & { SessionUid: Id; AreaId?: Id };
     model: MicroBlogRecord[];
     filters: 'IsLinJu' | 'IsFollow' | 'IsSelf';
     records: 'Data';
   };
   'SaveData/MicroBlogSave': {
-    params: { Info: string; Uid: Id; ParentId?: Id; ParentType?: 'Area' };
     model: { Sid: number };
   };
-  'LoadData/MicroBlgoGetInfo': { params: { Sid: Id }; model: MicroBlogInfo };
-  'LoadData/MicroBlogComments': { params: ListParams; model: CommentRecord[]; filters: 'Id'; bare: true };
-  'SaveData/MicroBlogSaveComment': { params: { Info: string; Sid: Id; Uid: Id }; model: { ID: number } };
+  'LoadData/MicroBlgoGetInfo': { model: MicroBlogInfo };
+  'LoadData/MicroBlogComments': { model: CommentRecord[]; filters: 'Id'; bare: true };
+  'SaveData/MicroBlogSaveComment': { model: { ID: number } };
   /** Deletes one's own comment `ID` of the post `Sid`. */
-  'SaveData/MicroBlogCommentDel': { params: { Uid: Id; Sid: Id; ID: Id }; model: null };
+  'SaveData/MicroBlogCommentDel': { model: null };
 
   // Encounters.
-  'LoadData/OuYuIsUse': { params: { Uid: Id }; model: FaceRecord[] };
-  'SaveData/OuYu': { params: { Uid: Id; Space: string; AnPai: string; MiaoShu: string }; model: null };
+  'LoadData/OuYuIsUse': { model: FaceRecord[] };
+  'SaveData/OuYu': { model: null };
   'LoadData/OuYuUserList': {
-    params: ListParams & { Uid: Id };
     model: OuYuUserRecord[];
     filters: PeopleFilters;
   };
-  'LoadData/OuYuUserInfo': { params: { Uid: Id; ShowUid: Id }; model: OuYuUserInfo };
-  'SaveData/OuYuYaoQing': { params: { SessionUid: Id; Uid: Id; LiYou: string }; model: { Id: number } };
+  'LoadData/OuYuUserInfo': { model: OuYuUserInfo };
+  'SaveData/OuYuYaoQing': { model: { Id: number } };
 
   // Talk.
-  'LoadData/Talk': { params: ListParams & { Uid: Id }; model: TalkRecord[] };
-  'LoadData/Friends': { params: ListParams & { Uid: Id }; model: FriendRecord[] };
-  'LoadData/TalkShow': { params: ListParams & { Uid: Id; OtherUid: Id }; model: TalkShowRecord[] };
-  'LoadData/TalkShowAll': { params: ListParams & { Uid: Id; OtherUid: Id }; model: TalkShowRecord[] };
+  'LoadData/Talk': { model: TalkRecord[] };
+  'LoadData/Friends': { model: FriendRecord[] };
+  'LoadData/TalkShow': { model: TalkShowRecord[] };
+  'LoadData/TalkShowAll': { model: TalkShowRecord[] };
   'SaveData/SaveTalkMsg': {
-    params: { Uid: Id; OtherUid: Id; Info: string; LastMid: Id };
     model: TalkShowRecord[];
   };
   /** The live chat's poll: the conversation's messages after `AfterMid`, oldest first. */
-  'LoadData/TalkShowNew': { params: { Uid: Id; OtherUid: Id; AfterMid: Id }; model: TalkShowRecord[] };
-  'SaveData/TalkMsgClear': { params: { Uid: Id; OtherUid: Id }; model: null };
+  'LoadData/TalkShowNew': { model: TalkShowRecord[] };
+  'SaveData/TalkMsgClear': { model: null };
   /** Ends the session that carries the request's token. */
-  'SaveData/Logout': { params: { Uid: Id }; model: null };
-  'LoadData/TalkShowOuYuNotice': { params: ListParams & { Uid: Id }; model: OuYuNoticeRecord[] };
-  'LoadData/OuYuUserNoticeInfo': { params: { SessionUid: Id; NoticeId: Id }; model: OuYuUserNoticeInfo };
-  'SaveData/OuYuYaoQingCmd': { params: { SessionUid: Id; RequestId: Id; Agree: 1 | -1 | -2 }; model: null };
-  'SaveData/OuYuYaoQingClear': { params: { SessionUid: Id }; model: null };
+  'SaveData/Logout': { model: null };
+  'LoadData/TalkShowOuYuNotice': { model: OuYuNoticeRecord[] };
+  'LoadData/OuYuUserNoticeInfo': { model: OuYuUserNoticeInfo };
+  'SaveData/OuYuYaoQingCmd': { model: null };
+  'SaveData/OuYuYaoQingClear': { model: null };
 
   // Spaces.
-  'LoadData/UserEntity': { params: { SessionUid: Id; Uid: Id }; model: UserEntity };
-  'SaveData/FollowAdd': { params: { SessionUid: Id; Uid: Id }; model: null };
-  'SaveData/FollowDel': { params: { SessionUid: Id; Uid: Id }; model: null };
-  'SaveData/SaveSpacePhotoDel': { params: { Uid: Id; Pid: Id }; model: null };
+  'LoadData/UserEntity': { model: UserEntity };
+  'SaveData/FollowAdd': { model: null };
+  'SaveData/FollowDel': { model: null };
+  'SaveData/SaveSpacePhotoDel': { model: null };
 
   // Profile and account services.
   'SaveData/SaveInfo': {
-    params: {
-      Uid: Id;
-      XingMing: string;
-      HomeTownSheng: string;
-      HomeTownShi: string;
-      Position: string;
-      Profession: string;
-      Tag: string;
-      XingGe: string;
-    };
     model: null;
   };
-  'SaveData/SaveAreaInfo': { params: { Uid: Id; AreaId: Id; Area: string; AreaMode: string }; model: null };
-  'SaveData/SaveSignatureInfo': { params: { Uid: Id; Signature: string }; model: null };
-  'SaveData/SaveNewPass': { params: { Uid: Id; PassOld: string; PassNew: string }; model: null };
-  'SaveData/SaveFanKuiInfo': { params: { Uid: Id; FanKui: string }; model: null };
-  'LoadData/BlackList': { params: ListParams & { Uid: Id }; model: BlackListRecord[]; records: 'Data' };
-  'SaveData/BlackListDel': { params: { SessionUid: Id; Uid: Id }; model: null };
+  'SaveData/SaveAreaInfo': { model: null };
+  'SaveData/SaveSignatureInfo': { model: null };
+  'SaveData/SaveNewPass': { model: null };
+  'SaveData/SaveFanKuiInfo': { model: null };
+  'LoadData/BlackList': { model: BlackListRecord[]; records: 'Data' };
+  'SaveData/BlackListDel': { model: null };
 }
 
 export type Path = keyof Paths;
 
 /** Every path, for code that walks them all. */
-export const PATHS = [
-  'SaveData/SaveCurrentArea',
-  'LoadData/NoticeData',
-  'LoadData/CheckUpdate',
-  'LoadData/Areas',
-  'LoadData/GetShengOptions',
-  'LoadData/GetShiOptions',
-  'LoadData/GetWorkJobClassOptions',
-  'LoadData/GetWorkJobOptions',
-  'LoadData/Login',
-  'SaveData/Register',
-  'LoadData/ShenBian',
-  'LoadData/LinJu',
-  'LoadData/MicroBlog',
-  'SaveData/MicroBlogSave',
-  'LoadData/MicroBlgoGetInfo',
-  'LoadData/MicroBlogComments',
-  'SaveData/MicroBlogSaveComment',
-  'SaveData/MicroBlogCommentDel',
-  'LoadData/OuYuIsUse',
-  'SaveData/OuYu',
-  'LoadData/OuYuUserList',
-  'LoadData/OuYuUserInfo',
-  'SaveData/OuYuYaoQing',
-  'LoadData/Talk',
-  'LoadData/Friends',
-  'LoadData/TalkShow',
-  'LoadData/TalkShowAll',
-  'SaveData/SaveTalkMsg',
-  'LoadData/TalkShowNew',
-  'SaveData/TalkMsgClear',
-  'SaveData/Logout',
-  'LoadData/TalkShowOuYuNotice',
-  'LoadData/OuYuUserNoticeInfo',
-  'SaveData/OuYuYaoQingCmd',
-  'SaveData/OuYuYaoQingClear',
-  'LoadData/UserEntity',
-  'SaveData/FollowAdd',
-  'SaveData/FollowDel',
-  'SaveData/SaveSpacePhotoDel',
-  'SaveData/SaveInfo',
-  'SaveData/SaveAreaInfo',
-  'SaveData/SaveSignatureInfo',
-  'SaveData/SaveNewPass',
-  'SaveData/SaveFanKuiInfo',
-  'LoadData/BlackList',
-  'SaveData/BlackListDel',
-] as const satisfies readonly Path[];
+export const PATHS = Object.keys(CONTRACTS) as Path[];
 
-// Fails the type check while a path of Paths is missing from PATHS.
-const _everyPath: Exclude<Path, (typeof PATHS)[number]> extends never ? true : never = true;
-export type ParamsOf<P extends Path> = Paths[P]['params'];
+// Fails the type check while a path has a reply type and no contract, or a contract and no reply type.
+const _sameKeys: [Exclude<Path, keyof typeof CONTRACTS>, Exclude<keyof typeof CONTRACTS, Path>] extends [
+  never,
+  never,
+]
+  ? true
+  : never = true;
+/** The contract of a path: its access and parameters (contracts.ts). */
+export type ContractOf<P extends Path> = (typeof CONTRACTS)[P];
+/** A path's parameters as the client sends them. */
+export type ParamsOf<P extends Path> = SentParams<ContractOf<P>['params']>;
 export type ModelOf<P extends Path> = Paths[P]['model'];
 /** The names of a path's query parameters. */
 export type ParamName<P extends Path> = keyof ParamsOf<P> & string;
@@ -235,8 +174,8 @@ export type ListPath = {
 
 /** Photo uploads: multipart POSTs with the picture in the form field "file"; plain JSON replies, no `Model`. */
 export interface Uploads {
-  'SaveData/SaveUpLoadFace': { params: { Uid: Id }; reply: { Icon: string } };
-  'SaveData/SaveUpLoadPhoto': { params: { Uid: Id }; reply: { Id: number; Url: string } };
+  'SaveData/SaveUpLoadFace': { reply: { Icon: string } };
+  'SaveData/SaveUpLoadPhoto': { reply: { Id: number; Url: string } };
 }
 export type UploadPath = keyof Uploads;
 /** An upload's reply: `State`, `Tip` (escaped) and, on success, the path's own members. */

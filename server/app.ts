@@ -15,19 +15,12 @@ import { LOGIN_GUARD_DEFAULTS, LoginGuard } from './lib/loginGuard.ts';
 import { nearbyPage } from './store/nearby.ts';
 import { purgeLimits } from './store/limits.ts';
 import { purgeExpiredSessions } from './store/sessions.ts';
-import { touchUser } from './store/users.ts';
-import { authenticate, pictureUrlFor } from './lib/session.ts';
-import type { AccessName, Ctx, Deps, Router } from './lib/context.ts';
-import {
-  Params,
-  ProtocolError,
-  TIP_INTERNAL,
-  TIP_SESSION,
-  readCallback,
-  refusal,
-  sendJsonp,
-  sessionEnded,
-} from './lib/protocol.ts';
+import { pictureUrlFor } from './lib/session.ts';
+import { CONTRACTS, type Contract } from '../protocol/index.ts';
+import { authorize, type Caller } from './lib/access.ts';
+import { readParams } from './lib/contract.ts';
+import type { Ctx, Deps, Router } from './lib/context.ts';
+import { Params, ProtocolError, TIP_INTERNAL, readCallback, refusal, sendJsonp } from './lib/protocol.ts';
 import { registerFormBody, requestParams } from './lib/formBody.ts';
 import { registerClient, registerSecurityHeaders } from './lib/headers.ts';
 import { registerRoutes } from './routes/index.ts';
@@ -45,14 +38,26 @@ export interface BuildOptions {
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 
-function makeContext(deps: Deps, req: FastifyRequest, p: Params, uid: number, token: string | null): Ctx {
+function makeContext(
+  deps: Deps,
+  req: FastifyRequest,
+  contract: Contract,
+  query: Record<string, unknown>,
+  caller: Caller,
+): Ctx {
+  const params = readParams(contract, query) as Record<string, unknown>;
+  const page = contract.list
+    ? { page: params.page as number, limit: params.limit as number }
+    : { page: 1, limit: 10 };
   return {
     deps,
     db: deps.db,
     req,
-    p,
-    uid,
-    token,
+    params: params as Ctx['params'],
+    page: { ...page, offset: (page.page - 1) * page.limit },
+    filters: () => new Params(query).filters(),
+    uid: caller.uid,
+    token: caller.token,
     now: deps.now(),
     pictureUrl: (name, big = false) => pictureUrlFor(deps.settings, req, name, big),
   };
@@ -60,7 +65,7 @@ function makeContext(deps: Deps, req: FastifyRequest, p: Params, uid: number, to
 
 async function runProtocol(
   deps: Deps,
-  access: AccessName,
+  contract: Contract,
   handler: (ctx: Ctx) => unknown,
   req: FastifyRequest,
   reply: FastifyReply,
@@ -70,21 +75,8 @@ async function runProtocol(
   if (callback === null) return reply.code(400).type('text/plain; charset=utf-8').send('Bad callback name');
   let body: unknown;
   try {
-    const p = new Params(query);
-    let uid = 0;
-    let token: string | null = null;
-    if (access !== 'public') {
-      const session = await authenticate(deps, req);
-      if (session === null) throw sessionEnded();
-      // The id named in the address must be the token's own user: ids are guessable, tokens are not. A path
-      // that names nobody still refuses a Uid/SessionUid sent for somebody else.
-      const named = access === 'user' ? (['Uid', 'SessionUid'] as const).filter((n) => p.has(n)) : [access];
-      if (named.some((n) => p.id(n) !== session.uid)) throw new ProtocolError(TIP_SESSION);
-      uid = session.uid;
-      token = session.token;
-      await touchUser(deps.db, uid, deps.now());
-    }
-    body = await handler(makeContext(deps, req, p, uid, token));
+    const caller = await authorize(deps, req, contract.access, new Params(query));
+    body = await handler(makeContext(deps, req, contract, query, caller));
   } catch (error) {
     if (error instanceof ProtocolError) body = refusal(error.tip, error.code);
     else {
@@ -180,13 +172,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const router: Router = {
     app,
     deps,
-    route(path, access, handler) {
+    route(path, handler) {
       // Every path answers GET (parameters in the query string) and POST (the same parameters in a form body).
+      const contract: Contract = CONTRACTS[path];
       app.route({
         method: ['GET', 'POST'],
         url: `/${path}`,
         handler: (req, reply) =>
-          runProtocol(deps, access, handler as unknown as (ctx: Ctx) => unknown, req, reply),
+          runProtocol(deps, contract, handler as unknown as (ctx: Ctx) => unknown, req, reply),
       });
     },
   };

@@ -4,8 +4,8 @@ import type { Settings } from '../settings.ts';
 import type { NearbyQuery, NearbyRow } from '../store/nearby.ts';
 import type { Limit } from './limits.ts';
 import type { LoginGuard } from './loginGuard.ts';
-import type { FilterName, ParamName, Path, ReplyOf } from '../../protocol/index.ts';
-import type { ParamReader } from './protocol.ts';
+import type { ContractOf, FilterName, Path, ReadParams, ReplyOf } from '../../protocol/index.ts';
+import type { FilterReader, Paging } from './protocol.ts';
 
 /**
  * What every route module gets: the database, the settings and the limits. Nothing here holds an answer of its
@@ -33,21 +33,16 @@ export interface Deps {
   nearby: (db: Queryable, q: NearbyQuery) => Promise<NearbyRow[]>;
 }
 
-/**
- * Who may call a path, declared by name at its registration: anybody ('public'); any signed-in user ('user',
- * the bearer token alone decides, and a `Uid` or `SessionUid` sent anyway must be the token's own); or the user
- * named by the path's `Uid` / `SessionUid` parameter, with that user's token.
- */
-export type AccessName = 'public' | 'user' | 'Uid' | 'SessionUid';
-/** The access names a path may declare: 'Uid' / 'SessionUid' only where the path has that parameter. */
-export type Access<P extends Path> = Exclude<AccessName, 'Uid' | 'SessionUid'> | (ParamName<P> & AccessName);
-
 export interface Ctx<P extends Path = Path> {
   deps: Deps;
   db: Engine;
   req: FastifyRequest;
-  /** The path's parameters, read by the names the protocol gives them. */
-  p: ParamReader<ParamName<P>, FilterName<P>>;
+  /** The path's parameters, checked against its contract (protocol/contracts.ts). */
+  params: ReadParams<ContractOf<P>['params']>;
+  /** A list's page (page 1 of 10 on other paths). */
+  page: Paging;
+  /** A list's filters by the property names the protocol gives them. */
+  filters(): FilterReader<FilterName<P>>;
   /** The signed-in user (0 on 'public' paths). */
   uid: number;
   /** The request's bearer token (null on public paths). */
@@ -63,6 +58,9 @@ export type Handler<P extends Path> = (ctx: Ctx<P>) => ReplyOf<P> | Promise<Repl
 export interface Router {
   app: FastifyInstance;
   deps: Deps;
-  /** <path> ("LoadData/<name>" or "SaveData/<name>"), GET or POST with a form body, JSONP, with its access declared by name. */
-  route<P extends Path>(path: P, access: Access<P>, handler: Handler<P>): void;
+  /**
+   * <path> ("LoadData/<name>" or "SaveData/<name>"), GET or POST with a form body, JSONP; its access and
+   * parameters are its contract's.
+   */
+  route<P extends Path>(path: P, handler: Handler<P>): void;
 }

@@ -77,18 +77,6 @@ export type FilterValue = string | number;
 
 const MAX_TEXT_PARAM = 4000;
 
-/** A path's query parameters by the names the protocol gives them (`K`), and its list filters (`F`). */
-export interface ParamReader<K extends string, F extends string = never> {
-  has(name: K): boolean;
-  id(name: K): number;
-  int(name: K, min: number, max: number, fallback?: number): number;
-  number(name: K, min: number, max: number): number;
-  text(name: K, opts: { min?: number; max: number; emptyTip?: string; lengthTip?: string }): string;
-  optText(name: K, max: number, lengthTip?: string): string;
-  paging(): Paging;
-  filters(): FilterReader<F>;
-}
-
 /** A list's filters by the property names the protocol gives them. */
 export interface FilterReader<F extends string> {
   text(property: F): string;

@@ -1,47 +1,19 @@
-import { TEXT_LIMITS } from '../../protocol/index.ts';
 import { isUniqueViolation } from '../db/engine.ts';
 import { createSession, dummyPasswordHash, endSession, hashPassword, verifyPassword } from '../lib/auth.ts';
 import type { Router } from '../lib/context.ts';
-import { done, fail, ok, type ParamReader } from '../lib/protocol.ts';
+import { done, fail, ok } from '../lib/protocol.ts';
 import { placeColumns, requireUser, userRecord } from '../lib/users.ts';
-import { visibleName } from '../lib/plainText.ts';
 import { areaById } from '../store/places.ts';
 import { credentialsOf, emailTaken, insertUser, setLastActive, setPlace } from '../store/users.ts';
 
 export const TIP_LOGIN_FAILED = '邮箱或密码错误！';
 export const TIP_TOO_MANY = '尝试次数过多，请稍后再试！';
-const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{1,63}$/;
-
-/** Nickname rule shared with profile editing: 2-12 UTF-16 units, as typed. */
-export const NICK = {
-  min: TEXT_LIMITS.nickMin,
-  max: TEXT_LIMITS.nickMax,
-  lengthTip: `请输入${TEXT_LIMITS.nickMin}-${TEXT_LIMITS.nickMax}个字符长度的昵称！`,
-} as const;
-/** Six characters at least and no upper limit worth the name: the cap only bounds the hashing work (as Login's). */
-export const PASSWORD = {
-  min: TEXT_LIMITS.passMin,
-  max: TEXT_LIMITS.passMax,
-  longTip: `密码不能超过${TEXT_LIMITS.passMax}个字符！`,
-} as const;
-
-/** A new password: `shortTip` when missing or under six characters, its own Tip when over the cap. */
-export function newPassword<K extends string>(
-  p: ParamReader<K>,
-  name: K,
-  emptyTip: string,
-  shortTip: string,
-): string {
-  p.optText(name, PASSWORD.max, PASSWORD.longTip);
-  return p.text(name, { min: PASSWORD.min, max: PASSWORD.max, emptyTip, lengthTip: shortTip });
-}
 
 export function registerAccountRoutes({ route, deps }: Router): void {
   const { db } = deps;
 
-  route('LoadData/Login', 'public', async (ctx) => {
-    const email = ctx.p.text('Un', { max: 254, emptyTip: '请输入登录邮箱！' }).trim().toLowerCase();
-    const password = ctx.p.text('Up', { max: PASSWORD.max, emptyTip: '请输入登录密码！' });
+  route('LoadData/Login', async (ctx) => {
+    const { Un: email, Up: password } = ctx.params;
     // Failures count per account and address and per address; see lib/loginGuard.ts.
     const address = ctx.req.ip;
     if (!(await deps.loginGuard.allows(email, address))) fail(TIP_TOO_MANY);
@@ -58,17 +30,8 @@ export function registerAccountRoutes({ route, deps }: Router): void {
     return ok(userRecord(ctx, await requireUser(db, row.id), token), '登录成功！');
   });
 
-  route('SaveData/Register', 'public', async (ctx) => {
-    const { p } = ctx;
-    const email = p.text('Email', { max: 254, emptyTip: '请输入您的登录邮箱！' }).trim().toLowerCase();
-    if (!EMAIL.test(email)) fail('请输入正确的邮箱地址！');
-    const password = newPassword(p, 'Pass', '请设置您的登录密码！', '请输入6位以上的密码！');
-    const nick = visibleName(p.text('XingMing', { ...NICK, emptyTip: '请输入您的Kesta昵称！' }));
-    const sexTip = '请选择您的性别，确认后不能更改！';
-    const sexText = p.text('Sex', { max: 1, emptyTip: sexTip, lengthTip: sexTip });
-    if (sexText !== '0' && sexText !== '1') fail(sexTip);
-    if (!p.has('AreaId') || p.optText('AreaId', 20) === '') fail('请选择您生活/工作的位置！');
-    const areaId = p.id('AreaId');
+  route('SaveData/Register', async (ctx) => {
+    const { Email: email, Pass: password, XingMing: nick, Sex: sex, AreaId: areaId } = ctx.params;
     const area = await areaById(db, areaId);
     if (!area) fail('请选择您生活/工作的位置！');
     if (!(await deps.limits.registrations.take(ctx.req.ip))) fail(TIP_TOO_MANY);
@@ -82,7 +45,7 @@ export function registerAccountRoutes({ route, deps }: Router): void {
           email,
           passHash: hash,
           nick,
-          sex: sexText === '1' ? 1 : 0,
+          sex: sex === '1' ? 1 : 0,
           areaId,
           lat: area.lat,
           lon: area.lon,
@@ -101,7 +64,7 @@ export function registerAccountRoutes({ route, deps }: Router): void {
   });
 
   // Sign-out: the token that carries the request stops working at once.
-  route('SaveData/Logout', 'user', async (ctx) => {
+  route('SaveData/Logout', async (ctx) => {
     await endSession(db, ctx.token!);
     return done('已退出登录！');
   });

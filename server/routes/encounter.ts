@@ -4,7 +4,6 @@ import type { Router } from '../lib/context.ts';
 import { done, fail, ok } from '../lib/protocol.ts';
 import { timeAgo } from '../lib/text.ts';
 import { peopleFilter, person, requireUser } from '../lib/users.ts';
-import { visibleText } from '../lib/plainText.ts';
 import { blockedEither } from '../store/users.ts';
 import { currentWish, nearestWishers, replaceWish, wishList, type WishRow } from '../store/wishes.ts';
 
@@ -44,7 +43,7 @@ export function registerEncounterRoutes({ route, deps }: Router): void {
   const { db } = deps;
 
   // State tells whether the user has a current wish (false is no error); Model: faces of the nearest wishers.
-  route('LoadData/OuYuIsUse', 'Uid', async (ctx) => {
+  route('LoadData/OuYuIsUse', async (ctx) => {
     const me = await requireUser(db, ctx.uid);
     const rows = await nearestWishers(db, me, FACE_COUNT, ctx.now);
     return {
@@ -57,18 +56,13 @@ export function registerEncounterRoutes({ route, deps }: Router): void {
     };
   });
 
-  route('SaveData/OuYu', 'Uid', async (ctx) => {
-    const space = ctx.p.text('Space', { max: SPACE_MAX, lengthTip: '请选择邂逅地点！' });
-    if (space.trim() === '') fail('请选择邂逅地点！');
-    const anPai = parseAnPai(ctx.p.optText('AnPai', 200, '最多可以选择三个安排！'));
+  route('SaveData/OuYu', async (ctx) => {
+    const { Space: space, MiaoShu: raw } = ctx.params;
+    const anPai = parseAnPai(ctx.params.AnPai);
     if (anPai.length === 0) fail('请至少选择一个偶遇后的安排！');
     if (anPai.length > TEXT_LIMITS.anPaiCount) fail('最多可以选择三个安排！');
     if (anPai.some((a) => a.length > AN_PAI_ITEM_MAX) || new Set(anPai).size !== anPai.length)
       fail('偶遇后的安排不正确！');
-    const raw = visibleText(
-      ctx.p.optText('MiaoShu', MIAO_SHU_MAX, `邂逅描述不能超过${MIAO_SHU_MAX}个字符！`),
-      '请输入邂逅描述！',
-    );
     const miaoShu = raw === '' ? MIAO_SHU_DEFAULT : raw;
     // One current wish per user: a new one replaces the old.
     await db.transaction((tx) =>
@@ -77,16 +71,10 @@ export function registerEncounterRoutes({ route, deps }: Router): void {
     return done('保存成功！');
   });
 
-  route('LoadData/OuYuUserList', 'Uid', async (ctx) => {
+  route('LoadData/OuYuUserList', async (ctx) => {
     const me = await requireUser(db, ctx.uid);
-    const { limit, offset } = ctx.p.paging();
-    const rows = await wishList(
-      db,
-      me.id,
-      peopleFilter(ctx.p.filters(), ctx.now),
-      { limit, offset },
-      ctx.now,
-    );
+    const { limit, offset } = ctx.page;
+    const rows = await wishList(db, me.id, peopleFilter(ctx.filters(), ctx.now), { limit, offset }, ctx.now);
     return ok(
       rows.map((u) => {
         const p = person(ctx, u, me);
@@ -105,9 +93,9 @@ export function registerEncounterRoutes({ route, deps }: Router): void {
     );
   });
 
-  route('LoadData/OuYuUserInfo', 'Uid', async (ctx) => {
+  route('LoadData/OuYuUserInfo', async (ctx) => {
     const me = await requireUser(db, ctx.uid);
-    const shown = await requireUser(db, ctx.p.id('ShowUid'));
+    const shown = await requireUser(db, ctx.params.ShowUid);
     const wish = await visibleWish(db, me.id, shown.id, ctx.now);
     const p = person(ctx, shown, me);
     return ok({

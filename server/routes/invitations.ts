@@ -12,7 +12,7 @@ import {
   type RequestRow,
 } from '../store/invitations.ts';
 import { blockUser } from '../store/users.ts';
-import { AN_PAI_ITEM_MAX, anPaiOf, visibleWish } from './encounter.ts';
+import { anPaiOf, visibleWish } from './encounter.ts';
 
 export const TIP_INVITED = '已经向Ta发出了邀请，请等待回应！';
 export const TIP_REQUEST_MISSING = '该请求不存在或已清空！';
@@ -28,10 +28,10 @@ export function registerInvitationRoutes({ route, deps }: Router): void {
     return (await requestOf(db, me, id)) ?? fail(TIP_REQUEST_MISSING);
   }
 
-  route('SaveData/OuYuYaoQing', 'SessionUid', async (ctx) => {
-    const to = ctx.p.id('Uid');
+  route('SaveData/OuYuYaoQing', async (ctx) => {
+    const to = ctx.params.Uid;
     if (to === ctx.uid) fail(TIP_SELF);
-    const liYou = ctx.p.text('LiYou', { max: AN_PAI_ITEM_MAX, lengthTip: '请选择邀请的理由！' });
+    const liYou = ctx.params.LiYou;
     await requireUser(db, to);
     const id = await db.transaction(async (tx) => {
       const wish = await visibleWish(tx, ctx.uid, to, ctx.now);
@@ -44,8 +44,8 @@ export function registerInvitationRoutes({ route, deps }: Router): void {
     return ok({ Id: id }, TIP_INVITED);
   });
 
-  route('LoadData/TalkShowOuYuNotice', 'Uid', async (ctx) => {
-    const { limit, offset } = ctx.p.paging();
+  route('LoadData/TalkShowOuYuNotice', async (ctx) => {
+    const { limit, offset } = ctx.page;
     const rows = await requests(db, ctx.uid, { limit, offset });
     return ok(
       rows.map((r) => {
@@ -64,9 +64,9 @@ export function registerInvitationRoutes({ route, deps }: Router): void {
     );
   });
 
-  route('LoadData/OuYuUserNoticeInfo', 'SessionUid', async (ctx) => {
+  route('LoadData/OuYuUserNoticeInfo', async (ctx) => {
     const me = await requireUser(db, ctx.uid);
-    const req = await ownRequest(me.id, ctx.p.id('NoticeId'));
+    const req = await ownRequest(me.id, ctx.params.NoticeId);
     const p = person(ctx, await requireUser(db, req.from_id), me);
     return ok({
       IsAgree: req.is_agree,
@@ -83,11 +83,9 @@ export function registerInvitationRoutes({ route, deps }: Router): void {
   });
 
   // Answers a waiting request: 1 accept, -1 ignore, -2 ignore and block the inviter.
-  route('SaveData/OuYuYaoQingCmd', 'SessionUid', async (ctx) => {
-    const agree = ctx.p.int('Agree', -2, 1);
-    if (agree === 0) fail('参数Agree超出范围！');
-    const answer = agree as 1 | -1 | -2;
-    const req = await ownRequest(ctx.uid, ctx.p.id('RequestId'));
+  route('SaveData/OuYuYaoQingCmd', async (ctx) => {
+    const answer = ctx.params.Agree as 1 | -1 | -2;
+    const req = await ownRequest(ctx.uid, ctx.params.RequestId);
     if (req.is_agree !== 0) fail('该请求已经处理过了！');
     await db.transaction(async (tx) => {
       if ((await answerRequest(tx, req.id, answer, ctx.now)) === 0) fail('该请求已经处理过了！');
@@ -96,7 +94,7 @@ export function registerInvitationRoutes({ route, deps }: Router): void {
     return done(answer === 1 ? '已同意邂逅！' : answer === -1 ? '已忽略！' : '已忽略并加入黑名单！');
   });
 
-  route('SaveData/OuYuYaoQingClear', 'SessionUid', async (ctx) => {
+  route('SaveData/OuYuYaoQingClear', async (ctx) => {
     await clearRequests(db, ctx.uid);
     return done('已清空！');
   });

@@ -11,10 +11,10 @@ export const TIP_OTHER_PLACE = '只能查看自己所在位置的邻居！';
 export function registerPeopleRoutes({ route, deps }: Router): void {
   const { db } = deps;
 
-  route('LoadData/ShenBian', 'Uid', async (ctx) => {
+  route('LoadData/ShenBian', async (ctx) => {
     const me = await requireUser(db, ctx.uid);
-    const { limit, offset } = ctx.p.paging();
-    const filter = peopleFilter(ctx.p.filters(), ctx.now);
+    const { limit, offset } = ctx.page;
+    const filter = peopleFilter(ctx.filters(), ctx.now);
     const rows = await deps.nearby(db, {
       me: me.id,
       center: { lat: me.cell_lat, lon: me.cell_lon },
@@ -42,14 +42,14 @@ export function registerPeopleRoutes({ route, deps }: Router): void {
     );
   });
 
-  route('LoadData/LinJu', 'Uid', async (ctx) => {
+  route('LoadData/LinJu', async (ctx) => {
     const me = await requireUser(db, ctx.uid);
-    const areaId = ctx.p.id('AreaId');
+    const areaId = ctx.params.AreaId;
     if (!(await areaById(db, areaId))) fail('该位置不存在！');
     // Who lives or works at a place is shown to the people of that place only.
     if (areaId !== me.area_id) fail(TIP_OTHER_PLACE);
-    const { limit, offset } = ctx.p.paging();
-    const f = ctx.p.filters();
+    const { limit, offset } = ctx.page;
+    const f = ctx.filters();
     // Fellow townsmen share the home province, people of the trade the job class; unset fields match nobody.
     const rows = await neighbours(
       db,

@@ -14,31 +14,31 @@ export function optionsHtml(placeholder: string, values: readonly string[], sele
 export function registerPlaceRoutes({ route, deps }: Router): void {
   const { db } = deps;
 
-  route('LoadData/Areas', 'public', async (ctx) => {
-    const { limit, offset } = ctx.p.paging();
-    const skey = (ctx.p.filters().text('Skey') || ctx.p.optText('Skey', 50)).trim();
+  route('LoadData/Areas', async (ctx) => {
+    const { limit, offset } = ctx.page;
+    const skey = (ctx.filters().text('Skey') || ctx.params.Skey).trim();
     if (skey.length > 50) return ok([]);
     const rows = await searchAreas(db, skey, { limit, offset });
     return ok(rows.map((r) => ({ AreaId: r.id, Name: r.name, Qu: r.qu })));
   });
 
-  route('LoadData/GetShengOptions', 'public', async (ctx) => {
+  route('LoadData/GetShengOptions', async (ctx) => {
     const names = await optionLists.provinces(db);
-    return ok(optionsHtml('请选择省份', names, ctx.p.optText('Selected', 100)));
+    return ok(optionsHtml('请选择省份', names, ctx.params.Selected));
   });
 
-  route('LoadData/GetShiOptions', 'public', async (ctx) => {
-    const names = await optionLists.cities(db, ctx.p.optText('Sheng', 100));
-    return ok(optionsHtml('请选择市', names, ctx.p.optText('Selected', 100)));
+  route('LoadData/GetShiOptions', async (ctx) => {
+    const names = await optionLists.cities(db, ctx.params.Sheng);
+    return ok(optionsHtml('请选择市', names, ctx.params.Selected));
   });
 
-  route('LoadData/GetWorkJobClassOptions', 'public', async (ctx) => {
+  route('LoadData/GetWorkJobClassOptions', async (ctx) => {
     const names = await optionLists.jobClasses(db);
-    return ok(optionsHtml('请选择行业', names, ctx.p.optText('Selected', 100)));
+    return ok(optionsHtml('请选择行业', names, ctx.params.Selected));
   });
 
-  route('LoadData/GetWorkJobOptions', 'public', async (ctx) => {
-    const names = await optionLists.jobs(db, ctx.p.optText('Class', 100));
-    return ok(optionsHtml('请选择工作', names, ctx.p.optText('Selected', 100)));
+  route('LoadData/GetWorkJobOptions', async (ctx) => {
+    const names = await optionLists.jobs(db, ctx.params.Class);
+    return ok(optionsHtml('请选择工作', names, ctx.params.Selected));
   });
 }

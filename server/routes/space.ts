@@ -22,9 +22,9 @@ export const NEW_SEE_COUNT = 8;
 export function registerSpaceRoutes({ route, deps }: Router): void {
   const { db } = deps;
 
-  route('LoadData/UserEntity', 'SessionUid', async (ctx) => {
+  route('LoadData/UserEntity', async (ctx) => {
     const me = await requireUser(db, ctx.uid);
-    const shown = await requireUser(db, ctx.p.id('Uid'));
+    const shown = await requireUser(db, ctx.params.Uid);
     const own = shown.id === me.id;
     // Someone who blocked the viewer is not shown to them; the viewer may still open spaces they blocked.
     if (!own && (await blocks(db, shown.id, me.id))) fail('该用户不存在！');
@@ -60,21 +60,21 @@ export function registerSpaceRoutes({ route, deps }: Router): void {
     });
   });
 
-  route('SaveData/FollowAdd', 'SessionUid', async (ctx) => {
-    const other = await requireUser(db, ctx.p.id('Uid'));
+  route('SaveData/FollowAdd', async (ctx) => {
+    const other = await requireUser(db, ctx.params.Uid);
     if (other.id === ctx.uid) fail('不能关注自己！');
     if (await blockedEither(db, ctx.uid, other.id)) fail('无法关注该用户！');
     if ((await follow(db, ctx.uid, other.id, ctx.now)) === 0) fail('您已经关注过Ta了！');
     return done('关注成功');
   });
 
-  route('SaveData/FollowDel', 'SessionUid', async (ctx) => {
-    if ((await unfollow(db, ctx.uid, ctx.p.id('Uid'))) === 0) fail('您还没有关注Ta！');
+  route('SaveData/FollowDel', async (ctx) => {
+    if ((await unfollow(db, ctx.uid, ctx.params.Uid)) === 0) fail('您还没有关注Ta！');
     return done('取消关注成功');
   });
 
-  route('SaveData/SaveSpacePhotoDel', 'Uid', async (ctx) => {
-    const pid = ctx.p.id('Pid');
+  route('SaveData/SaveSpacePhotoDel', async (ctx) => {
+    const pid = ctx.params.Pid;
     const photo = await ownPhoto(db, pid, ctx.uid);
     if (!photo) fail('照片不存在或已删除！');
     const unused = await db.transaction(async (tx) => {

@@ -1,11 +1,10 @@
-import { TEXT_LIMITS } from '../../protocol/index.ts';
+import { TEXT_LIMITS, TIPS } from '../../protocol/index.ts';
 import type { Queryable } from '../db/engine.ts';
 import type { Router } from '../lib/context.ts';
 import { escapeText } from '../lib/escape.ts';
 import { done, fail, ok, okData } from '../lib/protocol.ts';
 import { timeAgo } from '../lib/text.ts';
 import { person, requireUser } from '../lib/users.ts';
-import { visibleText } from '../lib/plainText.ts';
 import { areaById } from '../store/places.ts';
 import {
   commentAuthor,
@@ -22,8 +21,8 @@ import {
 import { blockedEither, inAnyBlock } from '../store/users.ts';
 
 export const POST_MAX = TEXT_LIMITS.post;
-export const TIP_POST_LENGTH = '请输入1-150个字符的信息内容~';
-export const TIP_COMMENT_LENGTH = '请输入1-150个字符的跟评信息内容~';
+export const TIP_POST_LENGTH = TIPS.postLength;
+export const TIP_COMMENT_LENGTH = TIPS.commentLength;
 export const TIP_POST_MISSING = '该信息不存在或已删除！';
 export const TIP_DUPLICATE = '请勿发送重复信息！';
 export const TIP_COMMENT_MISSING = '该跟评不存在或已删除！';
@@ -47,15 +46,12 @@ export function registerSquareRoutes({ route, deps }: Router): void {
   const { db } = deps;
 
   // One feed for both the square (no AreaId) and the forum of a place (AreaId); newest first.
-  route('LoadData/MicroBlog', 'SessionUid', async (ctx) => {
+  route('LoadData/MicroBlog', async (ctx) => {
     const me = await requireUser(db, ctx.uid);
-    let area: number | null = null;
-    if (ctx.p.has('AreaId')) {
-      area = ctx.p.id('AreaId');
-      if (!(await areaById(db, area))) fail('该位置不存在！');
-    }
-    const { limit, offset } = ctx.p.paging();
-    const f = ctx.p.filters();
+    const area = ctx.params.AreaId ?? null;
+    if (area !== null && !(await areaById(db, area))) fail('该位置不存在！');
+    const { limit, offset } = ctx.page;
+    const f = ctx.filters();
     const rows = await feed(
       db,
       me,
@@ -84,16 +80,13 @@ export function registerSquareRoutes({ route, deps }: Router): void {
     );
   });
 
-  route('SaveData/MicroBlogSave', 'Uid', async (ctx) => {
+  route('SaveData/MicroBlogSave', async (ctx) => {
     const me = await requireUser(db, ctx.uid);
-    const info = visibleText(
-      ctx.p.text('Info', { max: POST_MAX, lengthTip: TIP_POST_LENGTH }),
-      TIP_POST_LENGTH,
-    );
+    const { Info: info, ParentType: parentType, ParentId: parentId } = ctx.params;
     let area: number | null = null;
-    if (ctx.p.has('ParentType') || ctx.p.has('ParentId')) {
-      if (ctx.p.optText('ParentType', 20) !== 'Area') fail('参数ParentType格式不正确！');
-      area = ctx.p.id('ParentId');
+    if (parentType !== undefined || parentId !== undefined) {
+      if (parentType !== 'Area') fail('参数ParentType格式不正确！');
+      area = parentId ?? fail('缺少参数ParentId！');
       // The forum of a place is its residents' own: one writes only into the forum of one's own place.
       if (area !== me.area_id) fail('只能在自己所在位置的广场发布信息！');
     }
@@ -120,8 +113,8 @@ export function registerSquareRoutes({ route, deps }: Router): void {
   }
 
   // The single post and its comments name nobody: any signed-in user may read them.
-  route('LoadData/MicroBlgoGetInfo', 'user', async (ctx) => {
-    const r = await visiblePost(ctx.uid, ctx.p.id('Sid'));
+  route('LoadData/MicroBlgoGetInfo', async (ctx) => {
+    const r = await visiblePost(ctx.uid, ctx.params.Sid);
     const p = person(ctx, r);
     const replyNum = await replyNums(db, ctx.uid, [r]);
     return ok({
@@ -136,12 +129,12 @@ export function registerSquareRoutes({ route, deps }: Router): void {
   });
 
   // Bare array of comments, oldest first (a thread reads top-down).
-  route('LoadData/MicroBlogComments', 'user', async (ctx) => {
+  route('LoadData/MicroBlogComments', async (ctx) => {
     const uid = ctx.uid;
-    const idText = ctx.p.filters().text('Id');
+    const idText = ctx.filters().text('Id');
     if (!/^\d{1,15}$/.test(idText) || Number(idText) < 1) fail('缺少参数Id！');
     const post = await visiblePost(uid, Number(idText));
-    const { limit, offset } = ctx.p.paging();
+    const { limit, offset } = ctx.page;
     const rows = await comments(db, uid, post.id, { limit, offset });
     return rows.map((c) => {
       const p = person(ctx, c);
@@ -162,12 +155,9 @@ export function registerSquareRoutes({ route, deps }: Router): void {
     });
   });
 
-  route('SaveData/MicroBlogSaveComment', 'Uid', async (ctx) => {
-    const info = visibleText(
-      ctx.p.text('Info', { max: POST_MAX, lengthTip: TIP_COMMENT_LENGTH }),
-      TIP_COMMENT_LENGTH,
-    );
-    const post = await visiblePost(ctx.uid, ctx.p.id('Sid'));
+  route('SaveData/MicroBlogSaveComment', async (ctx) => {
+    const info = ctx.params.Info;
+    const post = await visiblePost(ctx.uid, ctx.params.Sid);
     const id = await db.transaction((tx) =>
       insertComment(tx, { postId: post.id, userId: ctx.uid, info, form: FORM_SQUARE, now: ctx.now }),
     );
@@ -175,9 +165,9 @@ export function registerSquareRoutes({ route, deps }: Router): void {
   });
 
   // Only the comment's author deletes it; the comment must belong to the post named.
-  route('SaveData/MicroBlogCommentDel', 'Uid', async (ctx) => {
-    const sid = ctx.p.id('Sid');
-    const id = ctx.p.id('ID');
+  route('SaveData/MicroBlogCommentDel', async (ctx) => {
+    const sid = ctx.params.Sid;
+    const id = ctx.params.ID;
     await db.transaction(async (tx) => {
       const author = await commentAuthor(tx, id, sid);
       if (author === undefined) fail(TIP_COMMENT_MISSING);

@@ -3,10 +3,9 @@ import { TEXT_LIMITS, type TalkRecord, type TalkShowRecord } from '../../protoco
 import type { Queryable } from '../db/engine.ts';
 import type { Ctx, Router } from '../lib/context.ts';
 import { escapeText } from '../lib/escape.ts';
-import { done, fail, ok, type ParamReader } from '../lib/protocol.ts';
+import { done, fail, ok } from '../lib/protocol.ts';
 import { clockTime, timeAgo } from '../lib/text.ts';
 import { TIP_SELF, person, requireUser, type UserRow } from '../lib/users.ts';
-import { visibleText } from '../lib/plainText.ts';
 import { requestNotice } from '../store/invitations.ts';
 import {
   clearConversation,
@@ -57,8 +56,8 @@ export function pinYinOf(name: string): string {
 }
 
 /** The partner of a conversation: another, existing user. */
-function partnerOf(ctx: { p: ParamReader<'OtherUid'>; uid: number }, db: Queryable): Promise<UserRow> {
-  const other = ctx.p.id('OtherUid');
+function partnerOf(ctx: { params: { OtherUid: number }; uid: number }, db: Queryable): Promise<UserRow> {
+  const other = ctx.params.OtherUid;
   if (other === ctx.uid) fail(TIP_SELF);
   return requireUser(db, other);
 }
@@ -68,8 +67,8 @@ export function registerTalkRoutes({ route, deps }: Router): void {
   const { db } = deps;
 
   // Conversations newest first; while the user has encounter requests, their notice row leads the list.
-  route('LoadData/Talk', 'Uid', async (ctx) => {
-    const { limit, offset } = ctx.p.paging();
+  route('LoadData/Talk', async (ctx) => {
+    const { limit, offset } = ctx.page;
     const notice = await requestNotice(db, ctx.uid);
     const withNotice = notice.total > 0;
     const records: TalkRecord[] = [];
@@ -108,8 +107,8 @@ export function registerTalkRoutes({ route, deps }: Router): void {
 
   // Contacts: the people one talks with and the people one follows, in pinyin order, all of them on page 1
   // (the contacts screen shows only page 1; later pages are empty).
-  route('LoadData/Friends', 'Uid', async (ctx) => {
-    const { page } = ctx.p.paging();
+  route('LoadData/Friends', async (ctx) => {
+    const { page } = ctx.page;
     if (page > 1) return ok([]);
     const sorted = (await contacts(db, ctx.uid))
       .map((u) => ({ u, key: pinYinOf(u.xing_ming) }))
@@ -123,9 +122,9 @@ export function registerTalkRoutes({ route, deps }: Router): void {
   });
 
   // Page 1 holds the newest messages; every page reads oldest to newest. Opening the chat reads the partner's.
-  route('LoadData/TalkShow', 'Uid', async (ctx) => {
+  route('LoadData/TalkShow', async (ctx) => {
     const other = await partnerOf(ctx, db);
-    const { limit, offset } = ctx.p.paging();
+    const { limit, offset } = ctx.page;
     if (await blockedEither(db, ctx.uid, other.id)) return ok([]);
     const pair = { me: ctx.uid, other: other.id };
     const rows = await db.transaction(async (tx) => {
@@ -136,9 +135,9 @@ export function registerTalkRoutes({ route, deps }: Router): void {
   });
 
   // The whole conversation from its start, page by page.
-  route('LoadData/TalkShowAll', 'Uid', async (ctx) => {
+  route('LoadData/TalkShowAll', async (ctx) => {
     const other = await partnerOf(ctx, db);
-    const { limit, offset } = ctx.p.paging();
+    const { limit, offset } = ctx.page;
     if (await blockedEither(db, ctx.uid, other.id)) return ok([]);
     const pair = { me: ctx.uid, other: other.id };
     const rows = await db.transaction(async (tx) => {
@@ -149,17 +148,10 @@ export function registerTalkRoutes({ route, deps }: Router): void {
   });
 
   // Stores the message once and answers with every message after LastMid, the new one included.
-  route('SaveData/SaveTalkMsg', 'Uid', async (ctx) => {
+  route('SaveData/SaveTalkMsg', async (ctx) => {
     const other = await partnerOf(ctx, db);
-    const info = visibleText(
-      ctx.p.text('Info', {
-        max: MESSAGE_MAX,
-        emptyTip: '不能发送空信息！',
-        lengthTip: `信息不能超过${MESSAGE_MAX}个字符！`,
-      }),
-      '不能发送空信息！',
-    );
-    const lastMid = ctx.p.int('LastMid', 0, Number.MAX_SAFE_INTEGER, 0);
+    const info = ctx.params.Info;
+    const lastMid = ctx.params.LastMid;
     if (await blockedEither(db, ctx.uid, other.id)) fail(TIP_BLOCKED);
     const pair = { me: ctx.uid, other: other.id };
     const rows = await db.transaction(async (tx) => {
@@ -172,9 +164,9 @@ export function registerTalkRoutes({ route, deps }: Router): void {
   });
 
   // The open chat's poll: what came after the last shown message, oldest first; what it answers counts as read.
-  route('LoadData/TalkShowNew', 'Uid', async (ctx) => {
+  route('LoadData/TalkShowNew', async (ctx) => {
     const other = await partnerOf(ctx, db);
-    const afterMid = ctx.p.int('AfterMid', 0, Number.MAX_SAFE_INTEGER, 0);
+    const afterMid = ctx.params.AfterMid;
     if (await blockedEither(db, ctx.uid, other.id)) return ok([]);
     const pair = { me: ctx.uid, other: other.id };
     const rows = await db.transaction(async (tx) => {
@@ -187,7 +179,7 @@ export function registerTalkRoutes({ route, deps }: Router): void {
   });
 
   // Hides the conversation on the user's side; a message both sides cleared is deleted.
-  route('SaveData/TalkMsgClear', 'Uid', async (ctx) => {
+  route('SaveData/TalkMsgClear', async (ctx) => {
     const other = await partnerOf(ctx, db);
     await db.transaction((tx) => clearConversation(tx, { me: ctx.uid, other: other.id }));
     return done('对话已清空！');

@@ -12,8 +12,8 @@ export function registerTaskRoutes({ route, deps }: Router): void {
 
   // Only the grid cell and the shown point off it are kept (geo.ts); the raw position is dropped here.
   // Reports are throttled and the shown point does not follow small moves (lib/positionReport.ts).
-  route('SaveData/SaveCurrentArea', 'Uid', async (ctx) => {
-    const reported = { lat: ctx.p.number('Lat', -90, 90), lon: ctx.p.number('Lon', -180, 180) };
+  route('SaveData/SaveCurrentArea', async (ctx) => {
+    const reported = { lat: ctx.params.Lat, lon: ctx.params.Lon };
     await db.transaction(async (tx) => {
       const before = await acceptReport(tx, ctx.uid, reported, ctx.now);
       const columns = placeColumns(deps.locationSecret, ctx.uid, reported);
@@ -30,9 +30,9 @@ export function registerTaskRoutes({ route, deps }: Router): void {
     return ok(null);
   });
 
-  route('LoadData/NoticeData', 'Uid', async (ctx) => ok({ Mail: await unreadCount(db, ctx.uid) }));
+  route('LoadData/NoticeData', async (ctx) => ok({ Mail: await unreadCount(db, ctx.uid) }));
 
-  route('LoadData/CheckUpdate', 'public', () =>
+  route('LoadData/CheckUpdate', () =>
     ok({ AppVersion: settings.clientVersion, AppVersionCode: settings.clientVersionLabel }),
   );
 }

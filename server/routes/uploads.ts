@@ -1,21 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ReplyCode, UploadPath, Uploads } from '../../protocol/index.ts';
-import { authenticate, pictureUrlFor } from '../lib/session.ts';
+import {
+  UPLOAD_CONTRACTS,
+  type Contract,
+  type ReplyCode,
+  type UploadPath,
+  type Uploads,
+} from '../../protocol/index.ts';
+import { pictureUrlFor } from '../lib/session.ts';
+import { authorize } from '../lib/access.ts';
+import { readParams } from '../lib/contract.ts';
 import type { Deps, Router } from '../lib/context.ts';
 import { escapeText } from '../lib/escape.ts';
 import { PICTURE_NAME, forgetPicture, removePictureFiles, storePicture } from '../lib/pictures.ts';
 import { fileRecorded, insertPhoto, replaceIcon } from '../store/pictures.ts';
-import { touchUser } from '../store/users.ts';
-import {
-  Params,
-  ProtocolError,
-  TIP_INTERNAL,
-  TIP_SESSION,
-  requestQuery,
-  sessionEnded,
-} from '../lib/protocol.ts';
+import { Params, ProtocolError, TIP_INTERNAL, requestQuery } from '../lib/protocol.ts';
 
 /** An upload reply: State, Tip and the path's own members (protocol Uploads). */
 type UploadBody = { State: boolean; Tip: string; Code?: ReplyCode };
@@ -32,12 +32,15 @@ export const TIP_FORM_FIELDS = '上传的表单只能包含一张图片（字段
 export const TIP_INCOMPLETE = '上传的数据不完整，请重试！';
 export const TIP_UPLOADS_TOO_OFTEN = '上传过于频繁，请稍后再试！';
 
-/** Reads the one picture of the form field "file" (at most 5 MB), authenticated by the bearer token. */
-async function receive(deps: Deps, req: FastifyRequest): Promise<{ uid: number; buffer: Buffer }> {
-  const session = await authenticate(deps, req);
-  if (session === null) throw sessionEnded();
-  if (new Params(requestQuery(req)).id('Uid') !== session.uid) throw new ProtocolError(TIP_SESSION);
-  await touchUser(deps.db, session.uid, deps.now());
+/** Reads the one picture of the form field "file" (at most 5 MB), for the caller the path's access allows. */
+async function receive(
+  deps: Deps,
+  req: FastifyRequest,
+  contract: Contract,
+): Promise<{ uid: number; buffer: Buffer }> {
+  const query = requestQuery(req);
+  const session = await authorize(deps, req, contract.access, new Params(query));
+  readParams(contract, query);
   if (!req.isMultipart()) throw new ProtocolError('请使用表单上传图片！');
   if (!(await deps.limits.uploads.take(String(session.uid)))) throw new ProtocolError(TIP_UPLOADS_TOO_OFTEN);
   return { uid: session.uid, buffer: await readPicturePart(req) };
@@ -71,12 +74,13 @@ async function readPicturePart(req: FastifyRequest): Promise<Buffer> {
 
 async function handleUpload<U extends UploadPath>(
   deps: Deps,
+  path: U,
   req: FastifyRequest,
   reply: FastifyReply,
   save: (uid: number, name: string) => Promise<Uploads[U]['reply']>,
 ): Promise<FastifyReply> {
   try {
-    const { uid, buffer } = await receive(deps, req);
+    const { uid, buffer } = await receive(deps, req, UPLOAD_CONTRACTS[path]);
     const name = await storePicture(deps.db, deps.mediaDir, buffer, uid, deps.now());
     return send(reply, { State: true, Tip: '照片上传成功！', ...(await save(uid, name)) });
   } catch (error) {
@@ -96,7 +100,7 @@ export function registerUploadRoutes(router: Router): void {
     save: (req: FastifyRequest, uid: number, name: string) => Promise<Uploads[U]['reply']>,
   ) =>
     app.post(`/${path}`, (req, reply) =>
-      handleUpload<U>(deps, req, reply, (uid, name) => save(req, uid, name)),
+      handleUpload<U>(deps, path, req, reply, (uid, name) => save(req, uid, name)),
     );
 
   upload('SaveData/SaveUpLoadFace', async (req, uid, name) => {
