@@ -10,10 +10,11 @@ export type Id = number | string;
 export type Value = string | number;
 
 /**
- * How a text is cleaned before it is used: `name`, one line of visible characters (refused otherwise); `text`,
- * hidden characters removed (line breaks and tabs kept), refused when nothing else was there.
+ * How a text is cleaned before it is stored: `name`, one line of visible characters, not blank (refused
+ * otherwise); `text`, hidden characters removed (line breaks and tabs kept), refused when nothing else was there;
+ * `line`, the same for a one-line text (line breaks removed too).
  */
-export type TextClean = 'name' | 'text';
+export type TextClean = 'name' | 'text' | 'line';
 
 /**
  * One parameter: how the service reads it, what the client sends (`Sent`), what a handler gets (`Read`), and
@@ -141,11 +142,30 @@ export type AccessName = 'public' | 'user' | 'Uid' | 'SessionUid';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any parameter's read type
 export type ParamSpecs = Readonly<Record<string, ParamSpec<Value, any, boolean>>>;
 
+/**
+ * Writes a person makes at most so many times a minute (a message, a post...): far above what anybody typing
+ * meets, far below what a script sends. Each user counts per kind, across every instance.
+ */
+export const WRITE_LIMITS = {
+  message: 30,
+  post: 10,
+  comment: 10,
+  feedback: 5,
+  follow: 60,
+  invitation: 10,
+  wish: 10,
+} as const;
+export type WriteLimit = keyof typeof WRITE_LIMITS;
+
 export interface Contract<S extends ParamSpecs = ParamSpecs> {
   readonly access: AccessName;
   readonly params: S;
   /** A list: it takes LIST_PARAMS beside its own (they are part of `params`). */
   readonly list?: boolean;
+  /** The write limit the path counts against (per user and minute). */
+  readonly limit?: WriteLimit;
+  /** Taken as a form body POST only (it carries a password, which no address may hold). */
+  readonly postOnly?: boolean;
 }
 
 type SentOf<P> = P extends ParamSpec<infer Sent extends Value, unknown, boolean> ? Sent : never;
@@ -165,7 +185,12 @@ export type SentParams<S extends ParamSpecs> = Simplify<
 export type ReadParams<S extends ParamSpecs> = { readonly [K in keyof S]: ReadOf<S[K]> };
 
 /** Declares a path's contract; `list` paths get the list parameters too. */
-export function contract<const S extends ParamSpecs>(c: { access: AccessName; params: S }): Contract<S> {
+export function contract<const S extends ParamSpecs>(c: {
+  access: AccessName;
+  params: S;
+  limit?: WriteLimit;
+  postOnly?: boolean;
+}): Contract<S> {
   return c;
 }
 

@@ -9,6 +9,8 @@ export const TIPS = {
   commentLength: '请输入1-150个字符的跟评信息内容~',
   sex: '请选择您的性别，确认后不能更改！',
   emptyMessage: '不能发送空信息！',
+  tooOften: '操作过于频繁，请稍后再试！',
+  postOnly: '请使用POST方式提交！',
 } as const;
 
 /** The address rule of an e-mail (the part before @, a host with a dot). */
@@ -70,6 +72,7 @@ export const CONTRACTS = {
   // Account.
   'LoadData/Login': contract({
     access: 'public',
+    postOnly: true,
     params: {
       Un: param.text({ max: 254, emptyTip: '请输入登录邮箱！', email: true }),
       Up: param.text({ max: TEXT_LIMITS.passMax, emptyTip: '请输入登录密码！' }),
@@ -77,6 +80,7 @@ export const CONTRACTS = {
   }),
   'SaveData/Register': contract({
     access: 'public',
+    postOnly: true,
     params: {
       Email: param.text({
         max: 254,
@@ -105,6 +109,7 @@ export const CONTRACTS = {
   }),
   'SaveData/MicroBlogSave': contract({
     access: 'Uid',
+    limit: 'post',
     params: {
       Info: param.text({
         max: TEXT_LIMITS.post,
@@ -121,6 +126,7 @@ export const CONTRACTS = {
   'LoadData/MicroBlogComments': listContract({ access: 'user', params: {} }),
   'SaveData/MicroBlogSaveComment': contract({
     access: 'Uid',
+    limit: 'comment',
     params: {
       Info: param.text({
         max: TEXT_LIMITS.post,
@@ -142,12 +148,14 @@ export const CONTRACTS = {
   'LoadData/OuYuIsUse': contract({ access: 'Uid', params: { Uid: uid } }),
   'SaveData/OuYu': contract({
     access: 'Uid',
+    limit: 'wish',
     params: {
       Uid: uid,
       Space: param.text({
         max: TEXT_LIMITS.space,
         lengthTip: '请选择邂逅地点！',
         blankTip: '请选择邂逅地点！',
+        clean: 'line',
       }),
       /** The chosen arrangements, each after a comma (",喝一杯,散步"). */
       AnPai: param.optionalText({ max: 200, lengthTip: '最多可以选择三个安排！' }),
@@ -163,6 +171,7 @@ export const CONTRACTS = {
   'LoadData/OuYuUserInfo': contract({ access: 'Uid', params: { Uid: uid, ShowUid: param.id() } }),
   'SaveData/OuYuYaoQing': contract({
     access: 'SessionUid',
+    limit: 'invitation',
     params: {
       SessionUid: param.id(),
       Uid: uid,
@@ -177,6 +186,7 @@ export const CONTRACTS = {
   'LoadData/TalkShowAll': listContract({ access: 'Uid', params: { Uid: uid, OtherUid: param.id() } }),
   'SaveData/SaveTalkMsg': contract({
     access: 'Uid',
+    limit: 'message',
     params: {
       Uid: uid,
       OtherUid: param.id(),
@@ -218,8 +228,16 @@ export const CONTRACTS = {
 
   // Spaces.
   'LoadData/UserEntity': contract({ access: 'SessionUid', params: { SessionUid: param.id(), Uid: uid } }),
-  'SaveData/FollowAdd': contract({ access: 'SessionUid', params: { SessionUid: param.id(), Uid: uid } }),
-  'SaveData/FollowDel': contract({ access: 'SessionUid', params: { SessionUid: param.id(), Uid: uid } }),
+  'SaveData/FollowAdd': contract({
+    access: 'SessionUid',
+    limit: 'follow',
+    params: { SessionUid: param.id(), Uid: uid },
+  }),
+  'SaveData/FollowDel': contract({
+    access: 'SessionUid',
+    limit: 'follow',
+    params: { SessionUid: param.id(), Uid: uid },
+  }),
   'SaveData/SaveSpacePhotoDel': contract({ access: 'Uid', params: { Uid: uid, Pid: param.id() } }),
 
   // Profile and account services.
@@ -235,6 +253,7 @@ export const CONTRACTS = {
       Tag: param.optionalText({
         max: TEXT_LIMITS.tag,
         lengthTip: `个性标签不能超过${TEXT_LIMITS.tag}个字符！`,
+        clean: 'line',
       }),
       /** One of the personality words, or '' for none. */
       XingGe: param.optionalChoice<'' | XingGe, string>(['', ...XING_GE], { tip: '请选择正确的性格！' }),
@@ -265,6 +284,7 @@ export const CONTRACTS = {
   }),
   'SaveData/SaveNewPass': contract({
     access: 'Uid',
+    postOnly: true,
     params: {
       Uid: uid,
       PassOld: param.text({ max: TEXT_LIMITS.passMax, emptyTip: '请输入原始密码！' }),
@@ -273,12 +293,15 @@ export const CONTRACTS = {
   }),
   'SaveData/SaveFanKuiInfo': contract({
     access: 'Uid',
+    limit: 'feedback',
     params: {
       Uid: uid,
       FanKui: param.text({
         max: TEXT_LIMITS.fanKui,
         emptyTip: '请输入您想要反馈的意见建议，然后提交给我们！',
         lengthTip: `反馈内容不能超过${TEXT_LIMITS.fanKui}个字符！`,
+        clean: 'text',
+        cleanTip: '请输入您想要反馈的意见建议，然后提交给我们！',
       }),
     },
   }),

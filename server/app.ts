@@ -16,11 +16,19 @@ import { nearbyPage } from './store/nearby.ts';
 import { purgeLimits } from './store/limits.ts';
 import { purgeExpiredSessions } from './store/sessions.ts';
 import { pictureUrlFor } from './lib/session.ts';
-import { CONTRACTS, type Contract } from '../protocol/index.ts';
+import { CONTRACTS, TIPS, WRITE_LIMITS, type Contract, type WriteLimit } from '../protocol/index.ts';
 import { authorize, type Caller } from './lib/access.ts';
 import { readParams } from './lib/contract.ts';
 import type { Ctx, Deps, Router } from './lib/context.ts';
-import { Params, ProtocolError, TIP_INTERNAL, readCallback, refusal, sendJsonp } from './lib/protocol.ts';
+import {
+  Params,
+  ProtocolError,
+  TIP_INTERNAL,
+  fail,
+  readCallback,
+  refusal,
+  sendJsonp,
+} from './lib/protocol.ts';
 import { registerFormBody, requestParams } from './lib/formBody.ts';
 import { registerClient, registerSecurityHeaders } from './lib/headers.ts';
 import { registerRoutes } from './routes/index.ts';
@@ -75,8 +83,17 @@ async function runProtocol(
   if (callback === null) return reply.code(400).type('text/plain; charset=utf-8').send('Bad callback name');
   let body: unknown;
   try {
+    // A password never travels in an address: the paths that carry one refuse a GET before reading anything.
+    if (contract.postOnly && req.method !== 'POST') fail(TIPS.postOnly);
     const caller = await authorize(deps, req, contract.access, new Params(query));
-    body = await handler(makeContext(deps, req, contract, query, caller));
+    const ctx = makeContext(deps, req, contract, query, caller);
+    if (
+      contract.limit &&
+      deps.settings.writeLimits &&
+      !(await deps.limits.writes[contract.limit].take(String(caller.uid)))
+    )
+      fail(TIPS.tooOften);
+    body = await handler(ctx);
   } catch (error) {
     if (error instanceof ProtocolError) body = refusal(error.tip, error.code);
     else {
@@ -102,6 +119,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       registrations: limit('register', settings.loginLimit),
       uploads: limit('upload', 10),
       passwords: limit('password', 10),
+      writes: Object.fromEntries(
+        Object.entries(WRITE_LIMITS).map(([kind, points]) => [kind, limit(`write-${kind}`, points)]),
+      ) as Record<WriteLimit, Limit>,
     },
     loginGuard: new LoginGuard(db, now, {
       ...LOGIN_GUARD_DEFAULTS,

@@ -36,6 +36,8 @@ export interface Settings {
   log: boolean;
   /** Login attempts allowed per minute, per account and per address (also registrations per address). */
   loginLimit: number;
+  /** The per-user limits of writes (protocol WRITE_LIMITS); off only for load tests and benchmarks. */
+  writeLimits: boolean;
   /** Key of the stored positions' offsets (geo.ts placeInCell); null: the one kept in the database. */
   locationSecret: string | null;
 }
@@ -124,6 +126,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     clientServiceUrl: env.VITE_SERVER_BASE_URL || null,
     log: env.KESTA_LOG !== '0',
     loginLimit: num(env.KESTA_LOGIN_LIMIT, 10, 'KESTA_LOGIN_LIMIT', 1, 100_000),
+    writeLimits: env.KESTA_WRITE_LIMITS !== '0',
     locationSecret: locationSecret(env.KESTA_LOCATION_SECRET),
   };
 }

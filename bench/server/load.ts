@@ -10,7 +10,7 @@ import { fork } from 'node:child_process';
 import autocannon from 'autocannon';
 import type { Reader } from './world.ts';
 
-/** What each request is. `talk` sends a chat message of a text of its own, `w<generator>-<n>`. */
+/** What each request is. SaveTalkMsg sends a chat message of a text of its own (LoadJob.tag). */
 export type LoadKind = 'CheckUpdate' | 'ShenBian' | 'MicroBlog' | 'SaveTalkMsg';
 
 export interface LoadJob {
@@ -19,6 +19,8 @@ export interface LoadJob {
   seconds: number;
   kind: LoadKind;
   readers: Reader[];
+  /** SaveTalkMsg: the texts sent are `<tag>g<generator>-<n>`. */
+  tag?: string;
 }
 
 export interface LoadResult {
@@ -69,7 +71,8 @@ function generate(job: ChildJob): Promise<Omit<LoadResult, 'rate'> & { seconds: 
   return new Promise((resolve, reject) => {
     const instance = autocannon(
       {
-        url: job.urls,
+        // autocannon takes several addresses and deals its connections round them; its types say one.
+        url: job.urls as unknown as string,
         connections: job.connections,
         duration: job.seconds,
         requests: [
@@ -81,7 +84,7 @@ function generate(job: ChildJob): Promise<Omit<LoadResult, 'rate'> & { seconds: 
               let text = '';
               if (job.kind === 'SaveTalkMsg') {
                 seq += 1;
-                text = `w${job.generator}-${seq}`;
+                text = `${job.tag ?? 'w'}g${job.generator}-${seq}`;
                 sent.push(text);
                 (ctx as { text?: string }).text = text;
               }

@@ -34,6 +34,7 @@ export interface ProfileSummary {
   functions: Array<{ name: string; part: string; ms: number; share: number }>;
 }
 
+const SQLITE_PART = 'SQLite (statements run in better-sqlite3)';
 const SQLITE_METHODS = new Set(['all', 'get', 'run', 'iterate', 'prepare', 'exec', 'pragma', 'bind', 'raw', 'pluck']);
 
 function shortUrl(url: string): string {
@@ -49,13 +50,16 @@ function shortUrl(url: string): string {
 /** The part of the stack a JavaScript frame belongs to, by its script. */
 function partOfScript(url: string): string | null {
   if (url === '') return null;
-  if (/node_modules\/better-sqlite3\//.test(url)) return 'SQLite (better-sqlite3)';
+  if (/node_modules\/better-sqlite3\//.test(url)) return SQLITE_PART;
   if (/node_modules\/pg(-[a-z]+)?\//.test(url) || /node_modules\/postgres-/.test(url)) return 'PostgreSQL client (pg)';
   if (/node_modules\/(fastify|@fastify|find-my-way|avvio|light-my-request|fast-json-stringify|fast-querystring|safe-regex2|secure-json-parse|toad-cache|process-warning|abstract-logging|rfdc|fast-content-type-parse|content-type|proxy-addr|ipaddr\.js|forwarded|fast-decode-uri-component|@lukeed)/.test(url))
     return 'Fastify and its plugins';
   if (/node_modules\/rate-limiter-flexible\//.test(url)) return 'rate-limiter-flexible';
   if (/node_modules\/(tsx|esbuild|get-tsconfig)\//.test(url)) return 'tsx loader';
   if (/node_modules\//.test(url)) return `other packages (${url.split('node_modules/')[1].split('/')[0]})`;
+  // better-sqlite3's statements are native functions without frames of their own: their time is the self time
+  // of the engine's lines that call them (which do nothing else).
+  if (/\/server\/db\/sqlite\.ts/.test(url)) return SQLITE_PART;
   if (/\/server\/db\//.test(url)) return 'ours: server/db (engine)';
   if (/\/server\/store\//.test(url)) return 'ours: server/store (SQL, row mapping)';
   if (/\/server\/lib\//.test(url)) return 'ours: server/lib';
@@ -73,23 +77,40 @@ function partOfNative(name: string, callerPart: string | null): string {
   if (name === '(garbage collector)') return 'garbage collection';
   if (name === '(program)') return 'V8 and native, unattributed ((program))';
   if (name === 'stringify' || name === 'parse') return 'JSON (stringify/parse)';
-  if (callerPart === 'SQLite (better-sqlite3)' || callerPart === 'ours: server/db (engine)')
-    return SQLITE_METHODS.has(name) ? 'SQLite (better-sqlite3)' : (callerPart ?? 'other');
+  if (callerPart === SQLITE_PART && SQLITE_METHODS.has(name)) return SQLITE_PART;
   if (/^(writev|writeBuffer|writeUtf8String|writeLatin1String|onStreamRead|close|shutdown|readStop|readStart|setNoDelay|setKeepAlive)$/.test(name))
     return "Node's HTTP, net and streams";
   if (/^(digest|update|createHash|Hash|Hmac|randomBytes|timingSafeEqual|scrypt)$/.test(name)) return 'crypto (token hash)';
   return callerPart ?? 'other';
 }
 
-export function summariseProfile(file: string, top = 15): ProfileSummary {
+/** Whether a profile is of the thread that served requests (not of the module loader's thread). */
+export function servedRequests(file: string): boolean {
+  const profile = JSON.parse(fs.readFileSync(file, 'utf8')) as CpuProfile;
+  return profile.nodes.some((n) => n.callFrame.functionName === 'runProtocol');
+}
+
+/**
+ * Self time by part and by function, of the samples taken within `window` (µs of the monotonic clock that
+ * process.hrtime reads, which the profile's times share).
+ */
+export function summariseProfile(
+  file: string,
+  window: { fromUs: number; toUs: number } = { fromUs: 0, toUs: Infinity },
+  top = 15,
+): ProfileSummary {
   const profile = JSON.parse(fs.readFileSync(file, 'utf8')) as CpuProfile;
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const parent = new Map<number, number>();
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
   const self = new Map<number, number>();
+  let t = profile.startTime;
   for (let i = 0; i < profile.samples.length; i++) {
+    const delta = profile.timeDeltas[i] ?? 0;
+    t += delta;
+    if (t < window.fromUs || t > window.toUs) continue;
     const id = profile.samples[i];
-    self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0));
+    self.set(id, (self.get(id) ?? 0) + delta);
   }
   const partOf = new Map<number, string>();
   const part = (id: number): string => {

@@ -6,6 +6,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openForReading } from '../db/index.ts';
+import { isHiddenChar } from '../lib/plainText.ts';
 import { loadSettings } from '../settings.ts';
 import { latestFeedback, type FeedbackEntry } from '../store/feedback.ts';
 
@@ -14,23 +15,11 @@ export const MAX_COUNT = 1000;
 
 export { latestFeedback, type FeedbackEntry };
 
-/** Control characters (but the line break) and text-direction marks: they would steer the operator's terminal. */
-function unsafe(code: number): boolean {
-  return (
-    (code < 0x20 && code !== 0x0a) ||
-    (code >= 0x7f && code <= 0x9f) ||
-    code === 0x200e ||
-    code === 0x200f ||
-    (code >= 0x202a && code <= 0x202e) ||
-    (code >= 0x2066 && code <= 0x2069)
-  );
-}
-
 function printable(text: string): string {
   let out = '';
   for (const c of text) {
     const code = c.codePointAt(0)!;
-    out += unsafe(code) ? `\\u{${code.toString(16)}}` : c;
+    out += c !== '\n' && isHiddenChar(c) ? `\\u{${code.toString(16)}}` : c;
   }
   return out;
 }

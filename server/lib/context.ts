@@ -4,7 +4,7 @@ import type { Settings } from '../settings.ts';
 import type { NearbyQuery, NearbyRow } from '../store/nearby.ts';
 import type { Limit } from './limits.ts';
 import type { LoginGuard } from './loginGuard.ts';
-import type { ContractOf, FilterName, Path, ReadParams, ReplyOf } from '../../protocol/index.ts';
+import type { ContractOf, FilterName, Path, ReadParams, ReplyOf, WriteLimit } from '../../protocol/index.ts';
 import type { FilterReader, Paging } from './protocol.ts';
 
 /**
@@ -24,6 +24,8 @@ export interface Deps {
     uploads: Limit;
     /** Password-change attempts per account and minute (guessing the old password). */
     passwords: Limit;
+    /** Writes per user and minute, by kind (protocol WRITE_LIMITS). */
+    writes: Record<WriteLimit, Limit>;
   };
   /** Login failures per account and address, per address and per account (lib/loginGuard.ts). */
   loginGuard: LoginGuard;

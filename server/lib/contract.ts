@@ -1,5 +1,5 @@
 import type { Contract, ParamSpec, ParamSpecs, ReadParams } from '../../protocol/index.ts';
-import { visibleName, visibleText } from './plainText.ts';
+import { isHiddenChar, visibleLine, visibleName, visibleText } from './plainText.ts';
 import { Params, fail } from './protocol.ts';
 
 /**
@@ -59,12 +59,16 @@ function readText(p: Params, name: string, spec: ParamSpec): string {
         (spec.optional ? `参数${name}过长！` : `参数${name}长度应为${min}-${max}个字符！`),
     );
   if (text.length < min) fail(spec.lengthTip ?? `参数${name}长度应为${min}-${max}个字符！`);
-  if (spec.blankTip && text.trim() === '') fail(spec.blankTip);
   if (spec.pattern && !new RegExp(spec.pattern).test(text))
     fail(spec.patternTip ?? `参数${name}格式不正确！`);
-  if (spec.clean === 'name') return visibleName(text);
-  if (spec.clean === 'text') return visibleText(text, spec.cleanTip ?? `参数${name}格式不正确！`);
-  return text;
+  // An address is matched as it is: one with a hidden character is not taken apart, it is refused.
+  if (spec.email && [...text].some(isHiddenChar)) fail(spec.patternTip ?? `参数${name}格式不正确！`);
+  let clean = text;
+  if (spec.clean === 'name') clean = visibleName(text);
+  if (spec.clean === 'text') clean = visibleText(text, spec.cleanTip ?? `参数${name}格式不正确！`);
+  if (spec.clean === 'line') clean = visibleLine(text);
+  if (spec.blankTip && clean.trim() === '') fail(spec.blankTip);
+  return clean;
 }
 
 function readChoice(p: Params, name: string, spec: ParamSpec): string | undefined {

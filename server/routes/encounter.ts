@@ -1,4 +1,4 @@
-import { TEXT_LIMITS } from '../../protocol/index.ts';
+import { OUYU_AN_PAI, TEXT_LIMITS } from '../../protocol/index.ts';
 import type { Queryable } from '../db/engine.ts';
 import type { Router } from '../lib/context.ts';
 import { done, fail, ok } from '../lib/protocol.ts';
@@ -61,7 +61,9 @@ export function registerEncounterRoutes({ route, deps }: Router): void {
     const anPai = parseAnPai(ctx.params.AnPai);
     if (anPai.length === 0) fail('请至少选择一个偶遇后的安排！');
     if (anPai.length > TEXT_LIMITS.anPaiCount) fail('最多可以选择三个安排！');
-    if (anPai.some((a) => a.length > AN_PAI_ITEM_MAX) || new Set(anPai).size !== anPai.length)
+    // The arrangements are the ones the wish's step offers, each once.
+    const offered: readonly string[] = OUYU_AN_PAI;
+    if (anPai.some((a) => !offered.includes(a)) || new Set(anPai).size !== anPai.length)
       fail('偶遇后的安排不正确！');
     const miaoShu = raw === '' ? MIAO_SHU_DEFAULT : raw;
     // One current wish per user: a new one replaces the old.

@@ -307,7 +307,11 @@ describe('LoadData/TalkShowNew', () => {
 
   it('pages a long backlog without gaps: each reply continues after the last Mid of the one before', async () => {
     const { a, b } = await pair();
-    for (let k = 0; k < 60; k++) await send(b, a.uid, `n${k}`);
+    for (let k = 0; k < 60; k++) {
+      // Within the per-minute limit of messages, as somebody typing stays.
+      if (k % 25 === 24) h.clock.now += 61_000;
+      await send(b, a.uid, `n${k}`);
+    }
     const seen: string[] = [];
     let after = 0;
     for (;;) {

@@ -125,7 +125,7 @@ describe('login and registration', () => {
     const q = {
       Email: 'valid@kesta.example',
       Pass: 'secret-1',
-      XingMing: '  ',
+      XingMing: '新来的',
       Sex: '1',
       AreaId: String(h.seed.areaIds[0]),
       ...change,

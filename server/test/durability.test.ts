@@ -24,6 +24,8 @@ function startService(settings: Settings): Promise<{ url: string; kill: () => Pr
       PORT: '0',
       KESTA_LOG: '0',
       KESTA_CLIENT_DIR: settings.clientDir,
+      // A load faster than any person: the per-user write limits would refuse most of it.
+      KESTA_WRITE_LIMITS: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -53,7 +55,13 @@ function startService(settings: Settings): Promise<{ url: string; kill: () => Pr
 describe('a kill in the middle of writes', () => {
   it('loses nothing that was answered with State true', async () => {
     const service = await startService(data.settings);
-    const login = await (await fetch(`${service.url}/LoadData/Login?Un=${DEMO_EMAIL}&Up=kesta-demo`)).json();
+    const login = await (
+      await fetch(`${service.url}/LoadData/Login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ Un: DEMO_EMAIL, Up: 'kesta-demo' }),
+      })
+    ).json();
     const { Uid, Token } = login.Model as { Uid: number; Token: string };
     const confirmed: string[] = [];
     let killed = false;

@@ -86,6 +86,8 @@ describe(`a process killed during writes (${TEST_ENGINE})`, () => {
       KESTA_DATA_DIR: data.dir,
       KESTA_DATABASE_URL: data.settings.databaseUrl ?? '',
       KESTA_CLIENT_DIR: data.settings.clientDir,
+      // A load faster than any person: the per-user write limits would refuse most of it.
+      KESTA_WRITE_LIMITS: '0',
     };
     services =
       TEST_ENGINE === 'postgres'
@@ -213,7 +215,12 @@ describe.skipIf(TEST_ENGINE !== 'postgres' || !fs.existsSync(path.join(PG_BIN, '
       await c.query('CREATE DATABASE kesta');
       await c.end();
       const url = `postgres://kesta@127.0.0.1:${port}/kesta`;
-      const env = { KESTA_DATA_DIR: dataDir, KESTA_DATABASE_URL: url, KESTA_CLIENT_DIR: dataDir };
+      const env = {
+        KESTA_DATA_DIR: dataDir,
+        KESTA_DATABASE_URL: url,
+        KESTA_CLIENT_DIR: dataDir,
+        KESTA_WRITE_LIMITS: '0',
+      };
       services = [await startService(env), await startService(env)];
       engine = await openDatabase(loadSettings({ ...env, KESTA_LOG: '0' }));
     }, 120_000);

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
+import { CONTRACTS, type Path } from '../../protocol/index.ts';
 import { buildApp } from '../app.ts';
 import { createSession } from '../lib/auth.ts';
 import { locationSecret, openDatabase, type Engine } from '../db/index.ts';
@@ -35,7 +36,10 @@ export interface Harness {
   tokenFor(uid: number): Promise<string>;
   /** The demo account with a fresh session. */
   demo(): Promise<{ uid: number; token: string }>;
-  /** GET a protocol path with a bearer token; returns the parsed plain-JSON body. */
+  /**
+   * Calls a protocol path with a bearer token (a GET; a form-body POST for the paths that take nothing else) and
+   * returns the parsed plain-JSON body.
+   */
   get(pathAndQuery: string, token?: string | null, query?: Record<string, string | number>): Promise<Reply>;
   close(): Promise<void>;
 }
@@ -97,11 +101,17 @@ export async function startHarness(
   const get: Harness['get'] = async (pathAndQuery, token, query) => {
     const url = new URL(pathAndQuery, 'http://kesta.test');
     for (const [k, v] of Object.entries(query ?? {})) url.searchParams.set(k, String(v));
-    const res = await app.inject({
-      method: 'GET',
-      url: url.pathname + url.search,
-      headers: token ? { authorization: `Bearer ${token}` } : {},
-    });
+    const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
+    // The paths that carry a password take a form body only, as the client sends them.
+    const path = url.pathname.slice(1) as Path;
+    const res = CONTRACTS[path]?.postOnly
+      ? await app.inject({
+          method: 'POST',
+          url: `${url.pathname}${url.searchParams.has('callback') ? `?callback=${url.searchParams.get('callback')}` : ''}`,
+          headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams([...url.searchParams].filter(([k]) => k !== 'callback')).toString(),
+        })
+      : await app.inject({ method: 'GET', url: url.pathname + url.search, headers });
     const raw = res.body;
     let parsed: Record<string, unknown> = {};
     if (res.statusCode === 200) parsed = JSON.parse(raw) as Record<string, unknown>;

@@ -39,9 +39,15 @@ describe('request logging', () => {
     });
     const app = await buildApp({ settings, db, logStream: stream });
     try {
-      const login = await app.inject({ url: `/LoadData/Login?Un=${DEMO_EMAIL}&Up=Secr3t-pw&callback=cb` });
+      const login = await app.inject({
+        method: 'POST',
+        url: '/LoadData/Login?callback=cb',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `Un=${DEMO_EMAIL}&Up=Secr3t-pw`,
+      });
       const token = /"Token":"([^"]+)"/.exec(login.body)![1];
       const uid = /"Uid":(\d+)/.exec(login.body)![1];
+      // A password in an address is refused, and not logged either.
       await app.inject({ url: `/LoadData/Login?Un=${DEMO_EMAIL}&Up=wrong-Secr3t` });
       await app.inject({
         url: `/LoadData/NoticeData?Uid=${uid}`,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PATHS } from '../../protocol/index.ts';
+import { CONTRACTS, PATHS, type Path } from '../../protocol/index.ts';
 import { TIP_SESSION } from '../lib/protocol.ts';
 import { startHarness, type Harness } from './harness.ts';
 
@@ -250,7 +250,15 @@ describe('every path of the protocol', () => {
   it.each([...LOAD.map((n) => `LoadData/${n}`), ...SAVE.map((n) => `SaveData/${n}`)])(
     '%s answers the protocol, and only the signed-out paths without a token',
     async (p) => {
-      const res = await h.app.inject({ url: `/${p}?callback=cb&Uid=1&SessionUid=1` });
+      // The paths that carry a password take a form body only.
+      const res = CONTRACTS[p as Path].postOnly
+        ? await h.app.inject({
+            method: 'POST',
+            url: `/${p}?callback=cb`,
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            payload: 'Uid=1&SessionUid=1',
+          })
+        : await h.app.inject({ url: `/${p}?callback=cb&Uid=1&SessionUid=1` });
       expect(res.statusCode).toBe(200);
       expect(res.body.startsWith('cb(')).toBe(true);
       const body = JSON.parse(res.body.slice(3, -2)) as { Tip?: string };

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TIPS, WRITE_LIMITS, type WriteLimit } from '../../protocol/index.ts';
 import { TIP_SESSION } from '../lib/protocol.ts';
 import { TIP_LOGIN_FAILED, TIP_TOO_MANY } from '../routes/account.ts';
 import { DEMO_PASSWORD, emailOf, startHarness, type Harness } from './harness.ts';
@@ -46,9 +47,11 @@ function call(
   });
 }
 
-const loginPath = (email: string, password: string) =>
-  `/LoadData/Login?Un=${encodeURIComponent(email)}&Up=${encodeURIComponent(password)}`;
-const login = (from: string, email: string, password: string) => call(from, loginPath(email, password));
+const login = (from: string, email: string, password: string) =>
+  call(from, '/LoadData/Login', {
+    method: 'POST',
+    body: new URLSearchParams({ Un: email, Up: password }).toString(),
+  });
 
 describe('sign-out', () => {
   it('SaveData/Logout ends the session that carries it, and only that one', async () => {
@@ -157,6 +160,16 @@ describe('passwords in a form body', () => {
       body: form({ Un: email, Up: 'x' }),
     });
     expect(twice.json).toMatchObject({ State: false, Tip: '参数Un格式不正确！' });
+    // A password in an address is refused before anything is read, whatever else is right.
+    for (const path of [
+      `/LoadData/Login?Un=${encodeURIComponent(email)}&Up=${encodeURIComponent('a new & secret =1')}`,
+      `/SaveData/Register?Email=get%40kesta.example&Pass=get-pass-1&XingMing=GET&Sex=1&AreaId=${h.seed.demoAreaId}`,
+      `/SaveData/SaveNewPass?Uid=${uid}&PassOld=x&PassNew=yyyyyyyy`,
+    ])
+      expect((await call(from, path, { token })).json, path).toMatchObject({
+        State: false,
+        Tip: TIPS.postOnly,
+      });
     // Any other path takes a body too, and GET stays for the protocol's other callers.
     const notice = await call(from, '/LoadData/NoticeData', {
       method: 'POST',
@@ -176,6 +189,14 @@ describe('hidden characters', () => {
     ['the byte-order mark', '\uFEFFabc'],
     ['a control character', 'ab\u0007c'],
     ['a line break', 'ab\ncd'],
+    ['a left-to-right mark', 'ab\u200Ecd'],
+    ['a right-to-left mark', 'ab\u200Fcd'],
+    ['a zero-width joiner', 'ab\u200Dcd'],
+    ['a line separator', 'ab\u2028cd'],
+    ['a paragraph separator', 'ab\u2029cd'],
+    ['the Arabic letter mark', 'ab\u061Ccd'],
+    ['Hangul fillers only', '\u3164\u3164'],
+    ['a Hangul choseong filler', 'ab\u115F'],
   ])('a nickname with %s is refused at registration and in the profile', async (_what, nick) => {
     h.clock.now += 120_000;
     const reg = await h.get('/SaveData/Register', null, {
@@ -189,6 +210,56 @@ describe('hidden characters', () => {
     const uid = h.seed.userIds[12];
     const info = await h.get('/SaveData/SaveInfo', await h.tokenFor(uid), { Uid: uid, XingMing: nick });
     expect(info).toMatchObject({ State: false, Tip: '昵称不能包含控制字符或文字方向控制字符！' });
+  });
+
+  it.each([
+    ['blanks', '  '],
+    ['ideographic spaces', '\u3000\u3000'],
+  ])('a nickname of %s is refused as too short', async (_what, nick) => {
+    h.clock.now += 120_000;
+    const reg = await h.get('/SaveData/Register', null, {
+      Email: `b${h.clock.now}@kesta.example`,
+      Pass: 'secret-1',
+      XingMing: nick,
+      Sex: 1,
+      AreaId: h.seed.demoAreaId,
+    });
+    expect(reg).toMatchObject({ State: false, Tip: TIPS.nickLength });
+    const uid = h.seed.userIds[12];
+    const info = await h.get('/SaveData/SaveInfo', await h.tokenFor(uid), { Uid: uid, XingMing: nick });
+    expect(info).toMatchObject({ State: false, Tip: TIPS.nickLength });
+  });
+
+  it('tags, feedback and a wish are stored without them, and a wish takes only the arrangements offered', async () => {
+    const uid = h.seed.userIds[15];
+    const token = await h.tokenFor(uid);
+    const hidden = `${RLO}\u2066\u2069\uFEFF\u0000`;
+    expect(
+      await h.get('/SaveData/SaveInfo', token, { Uid: uid, XingMing: '标签的人', Tag: `猫${hidden} 狗\n` }),
+    ).toMatchObject({ State: true });
+    expect(await h.db.prepare('SELECT tag FROM users WHERE id = ?').pluck().get(uid)).toBe('猫 狗');
+    expect(
+      (await h.get('/SaveData/SaveFanKuiInfo', token, { Uid: uid, FanKui: `好${hidden}用` })).State,
+    ).toBe(true);
+    expect(
+      await h.db.prepare('SELECT info FROM feedback WHERE user_id = ? ORDER BY id DESC').pluck().get(uid),
+    ).toBe('好用');
+    const wish = { Uid: uid, Space: `公${hidden}园`, AnPai: ',散步,吃饭', MiaoShu: `见${hidden}面` };
+    expect((await h.get('/SaveData/OuYu', token, wish)).State).toBe(true);
+    expect(
+      await h.db
+        .prepare('SELECT space, an_pai, miao_shu FROM wishes WHERE user_id = ? ORDER BY id DESC')
+        .get(uid),
+    ).toEqual({ space: '公园', an_pai: '["散步","吃饭"]', miao_shu: '见面' });
+    for (const anPai of [`,散${RLO}步`, ',随便什么'])
+      expect(await h.get('/SaveData/OuYu', token, { ...wish, AnPai: anPai })).toMatchObject({
+        State: false,
+        Tip: '偶遇后的安排不正确！',
+      });
+    expect(await h.get('/SaveData/OuYu', token, { ...wish, Space: `${RLO}\u3164` })).toMatchObject({
+      State: false,
+      Tip: '请选择邂逅地点！',
+    });
   });
 
   it('posts, comments, messages and signatures are stored without them; nothing but them is empty', async () => {
@@ -220,6 +291,40 @@ describe('hidden characters', () => {
       await h.db.prepare('SELECT info FROM messages WHERE from_id = ? ORDER BY id DESC').pluck().get(uid),
     ).toBe('hi');
   });
+});
+
+describe('writes per user and minute', () => {
+  // Each kind counts for itself; a minute later the same writer is taken again.
+  const cases: Array<
+    [WriteLimit, string, (k: number, uid: number, other: number) => Record<string, string | number>]
+  > = [
+    [
+      'message',
+      '/SaveData/SaveTalkMsg',
+      (k, uid, other) => ({ Uid: uid, OtherUid: other, Info: `m${k}`, LastMid: 0 }),
+    ],
+    ['post', '/SaveData/MicroBlogSave', (k, uid) => ({ Uid: uid, Info: `post ${k}` })],
+    ['feedback', '/SaveData/SaveFanKuiInfo', (k, uid) => ({ Uid: uid, FanKui: `反馈 ${k}` })],
+  ];
+  it.each(cases)(
+    '%s: the writes past the limit are refused until the minute is over',
+    async (kind, path, params) => {
+      h.clock.now += 120_000;
+      const uid = h.seed.userIds[16];
+      const other = h.seed.userIds[17];
+      const token = await h.tokenFor(uid);
+      const tips: string[] = [];
+      for (let k = 0; k <= WRITE_LIMITS[kind]; k++)
+        tips.push((await h.get(path, token, params(k, uid, other))).Tip);
+      expect(tips.slice(0, -1)).not.toContain(TIPS.tooOften);
+      expect(tips.at(-1)).toBe(TIPS.tooOften);
+      // Another writer is not affected, and this one is taken again a minute later.
+      const another = h.seed.userIds[18];
+      expect((await h.get(path, await h.tokenFor(another), params(999, another, other))).State).toBe(true);
+      h.clock.now += 61_000;
+      expect((await h.get(path, token, params(1000, uid, other))).State).toBe(true);
+    },
+  );
 });
 
 describe("blocks in a third user's lists", () => {

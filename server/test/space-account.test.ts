@@ -84,8 +84,10 @@ describe('reading feedback', () => {
     h.clock.now += 1000;
     await h.get('/SaveData/SaveFanKuiInfo', token, { Uid: uid, FanKui: '第二条\n\u001b[31m红色\u202e' });
     const entries = await latestFeedback(h.engine, 2);
-    expect(entries.map((e) => e.info)).toEqual(['第二条\n\u001b[31m红色\u202e', '第一条']);
-    const text = formatFeedback(entries);
+    // What is stored went through the text rule: the line break stays, the escape and the override do not.
+    expect(entries.map((e) => e.info)).toEqual(['第二条\n[31m红色', '第一条']);
+    // A text stored before the rule (or written by hand) still cannot steer the operator's terminal.
+    const text = formatFeedback([{ ...entries[0], info: '第二条\n\u001b[31m红色\u202e' }, entries[1]]);
     expect(text).toContain(`user ${uid}  演示用户 <demo@kesta.example>`);
     expect(text).toContain('    第二条\n    \\u{1b}[31m红色\\u{202e}');
     expect(['\u001b', '\u202e'].some((c) => text.includes(c))).toBe(false);

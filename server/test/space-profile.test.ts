@@ -170,7 +170,7 @@ describe('profile saves', () => {
     const before = await card.get(uid);
     const r = await h.get('/SaveData/SaveInfo', token, {
       Uid: uid,
-      XingMing: '  ',
+      XingMing: '原来的昵称',
       HomeTownSheng: '上海市',
       ...change,
     });
