@@ -18,6 +18,7 @@ import { purgeExpiredSessions } from './store/sessions.ts';
 import { pictureUrlFor } from './lib/session.ts';
 import { CONTRACTS, TIPS, WRITE_LIMITS, type Contract, type WriteLimit } from '../protocol/index.ts';
 import { authorize, type Caller } from './lib/access.ts';
+import { createHttpServer } from './lib/connections.ts';
 import { readParams } from './lib/contract.ts';
 import type { Ctx, Deps, Router } from './lib/context.ts';
 import {
@@ -152,6 +153,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     routerOptions: { maxParamLength: 200 },
     // The limits count per client address: behind a proxy, only the proxies named may say whose it is.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    // A request that is not whole after its time is over; lib/connections.ts checks headers and sockets.
+    requestTimeout: settings.requestTimeoutMs,
+    serverFactory: (handler) => createHttpServer(settings, handler),
   });
 
   // Expired sessions are refused when met, and limits past their windows read as clear; this also removes the

@@ -38,6 +38,12 @@ export interface Settings {
   loginLimit: number;
   /** The per-user limits of writes (protocol WRITE_LIMITS); off only for load tests and benchmarks. */
   writeLimits: boolean;
+  /** Time for a request's headers to arrive, and for the whole request (lib/connections.ts). */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** Sockets this process holds at most, in all and from one address. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
   /** Key of the stored positions' offsets (geo.ts placeInCell); null: the one kept in the database. */
   locationSecret: string | null;
 }
@@ -127,6 +133,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     log: env.KESTA_LOG !== '0',
     loginLimit: num(env.KESTA_LOGIN_LIMIT, 10, 'KESTA_LOGIN_LIMIT', 1, 100_000),
     writeLimits: env.KESTA_WRITE_LIMITS !== '0',
+    headersTimeoutMs: num(env.KESTA_HEADERS_TIMEOUT_MS, 20_000, 'KESTA_HEADERS_TIMEOUT_MS', 100, 600_000),
+    requestTimeoutMs: num(env.KESTA_REQUEST_TIMEOUT_MS, 30_000, 'KESTA_REQUEST_TIMEOUT_MS', 100, 600_000),
+    maxConnections: num(env.KESTA_MAX_CONNECTIONS, 8192, 'KESTA_MAX_CONNECTIONS', 1, 1_000_000),
+    maxConnectionsPerAddress: num(
+      env.KESTA_MAX_CONNECTIONS_PER_ADDRESS,
+      256,
+      'KESTA_MAX_CONNECTIONS_PER_ADDRESS',
+      1,
+      1_000_000,
+    ),
     locationSecret: locationSecret(env.KESTA_LOCATION_SECRET),
   };
 }
