@@ -24,6 +24,11 @@ export interface UserRecord {
   Signature: string;
   /** Bearer token of the new session. */
   Token: string;
+  /**
+   * The device token of this phone for this account: kept apart from the signed-in state (it outlives a
+   * sign-out) and sent with the next login of the same e-mail, which is then judged by this phone's own failures.
+   */
+  Device: string;
 }
 
 export interface AreaRecord {

@@ -10,6 +10,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import { locationSecret, type Engine } from './db/index.ts';
 import type { Settings } from './settings.ts';
+import { deviceTokens } from './lib/devices.ts';
 import { Limit } from './lib/limits.ts';
 import { LOGIN_GUARD_DEFAULTS, LoginGuard } from './lib/loginGuard.ts';
 import { nearbyPage } from './store/nearby.ts';
@@ -129,6 +130,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       pairLimit: settings.loginLimit,
       addressLimit: settings.loginLimit,
     }),
+    devices: deviceTokens(db),
     nearby: opts.nearby ?? nearbyPage,
     locationSecret: await locationSecret(db, settings.locationSecret),
   };

@@ -6,6 +6,10 @@ export type { SqliteDb };
 
 /** How long a statement outside a transaction waits for the transaction to end before it is a fault. */
 const OUTSIDE_WAIT_MS = 10_000;
+/** How much of the database file reads may map (it maps no more than the file holds). */
+const MMAP_BYTES = 1 << 30;
+/** Page cache of a connection, KiB. */
+const CACHE_KIB = 32 * 1024;
 
 /**
  * The embedded engine: one better-sqlite3 connection in WAL mode with synchronous=FULL, so a transaction that
@@ -41,6 +45,12 @@ export class SqliteEngine implements Engine {
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    // The default page cache (2 MB) holds a small part of a real world: a page of people or posts then reads
+    // most of its rows' pages from the file again, a system call each. Reads go through a map of the file (the
+    // operating system's cache, shared by the workers of one machine), and the connection keeps a larger cache
+    // of its own for the pages the map does not serve (those still in the write-ahead log).
+    db.pragma(`mmap_size = ${MMAP_BYTES}`);
+    db.pragma(`cache_size = -${CACHE_KIB}`);
     return new SqliteEngine(db);
   }
 

@@ -3,6 +3,7 @@ import type { Engine, Queryable } from '../db/engine.ts';
 import type { Settings } from '../settings.ts';
 import type { NearbyQuery, NearbyRow } from '../store/nearby.ts';
 import type { Limit } from './limits.ts';
+import type { DeviceTokens } from './devices.ts';
 import type { LoginGuard } from './loginGuard.ts';
 import type { ContractOf, FilterName, Path, ReadParams, ReplyOf, WriteLimit } from '../../protocol/index.ts';
 import type { FilterReader, Paging } from './protocol.ts';
@@ -29,6 +30,8 @@ export interface Deps {
   };
   /** Login failures per account and address, per address and per account (lib/loginGuard.ts). */
   loginGuard: LoginGuard;
+  /** The device tokens of phones that signed in (lib/devices.ts). */
+  devices: DeviceTokens;
   /** Key of the stored positions' offsets (geo.ts placeInCell). */
   locationSecret: string;
   /** The neighbourhood search (the indexed one; the benchmark swaps in the full scan to compare). */

@@ -12,6 +12,9 @@ import { Limit } from './limits.ts';
  *   failed recently must wait a delay that doubles with every failure (up to `maxDelayMs`). An address without
  *   failures is never delayed, so the owner signing in from their own phone always gets through, however many
  *   addresses an attacker fails from.
+ * - A phone that brings a valid device token for the account (lib/devices.ts) is judged by its own failures
+ *   only: `pairLimit` of them within the window; none of the rules above applies to it, and its failures count
+ *   for nobody else.
  */
 export interface LoginGuardOptions {
   pairLimit: number;
@@ -60,10 +63,17 @@ export class LoginGuard {
       duration: window,
     });
     this.delay = new Limit(db, now, { keyPrefix: 'login-wait', points: 1, duration: window });
+    this.device = new Limit(db, now, { keyPrefix: 'login-device', points: opts.pairLimit, duration: window });
   }
 
-  /** Whether `address` may try `account` now; a refused attempt counts as nothing. */
-  async allows(account: string, address: string): Promise<boolean> {
+  private readonly device: Limit;
+
+  /**
+   * Whether `address` may try `account` now (`device`: the id of a valid device token of the account the
+   * attempt brings, else null); a refused attempt counts as nothing.
+   */
+  async allows(account: string, address: string, device: string | null = null): Promise<boolean> {
+    if (device !== null) return this.device.allows(key(account, device));
     if (!(await this.pair.allows(key(account, address)))) return false;
     if (!(await this.address.allows(key(address)))) return false;
     // A clean address passes the account's delay: the owner is never locked out by someone else's guesses.
@@ -71,7 +81,11 @@ export class LoginGuard {
     return this.delay.allows(key(account));
   }
 
-  async failed(account: string, address: string): Promise<void> {
+  async failed(account: string, address: string, device: string | null = null): Promise<void> {
+    if (device !== null) {
+      await this.device.penalty(key(account, device));
+      return;
+    }
     await this.pair.penalty(key(account, address));
     await this.address.penalty(key(address));
     await this.seen.penalty(key(address));
@@ -83,8 +97,9 @@ export class LoginGuard {
     }
   }
 
-  /** A correct password from an address forgives that address's failures on the account. */
-  async succeeded(account: string, address: string): Promise<void> {
+  /** A correct password forgives the failures of that address (or that phone) on the account. */
+  async succeeded(account: string, address: string, device: string | null = null): Promise<void> {
+    if (device !== null) await this.device.delete(key(account, device));
     await this.pair.delete(key(account, address));
   }
 }

@@ -13,21 +13,27 @@ export function registerAccountRoutes({ route, deps }: Router): void {
   const { db } = deps;
 
   route('LoadData/Login', async (ctx) => {
-    const { Un: email, Up: password } = ctx.params;
-    // Failures count per account and address and per address; see lib/loginGuard.ts.
+    const { Un: email, Up: password, Device: deviceToken } = ctx.params;
+    // Failures count per account and address and per address, or for a phone that signed in to this account
+    // before only per that phone; see lib/loginGuard.ts.
     const address = ctx.req.ip;
-    if (!(await deps.loginGuard.allows(email, address))) fail(TIP_TOO_MANY);
+    const device = deviceToken === '' ? null : await deps.devices.check(email, deviceToken);
+    if (!(await deps.loginGuard.allows(email, address, device))) fail(TIP_TOO_MANY);
     const row = await credentialsOf(db, email);
     // An unknown e-mail costs a hash check too and gets the same Tip as a wrong password.
     const valid = await verifyPassword(password, row?.pass_hash ?? (await dummyPasswordHash()));
     if (!row || !valid) {
-      await deps.loginGuard.failed(email, address);
+      await deps.loginGuard.failed(email, address, device);
       fail(TIP_LOGIN_FAILED);
     }
-    await deps.loginGuard.succeeded(email, address);
+    await deps.loginGuard.succeeded(email, address, device);
     const token = await createSession(db, row.id, ctx.now);
     await setLastActive(db, row.id, ctx.now);
-    return ok(userRecord(ctx, await requireUser(db, row.id), token), '登录成功！');
+    const record = userRecord(ctx, await requireUser(db, row.id), token);
+    return ok(
+      { ...record, Device: device === null ? await deps.devices.issue(email) : deviceToken },
+      '登录成功！',
+    );
   });
 
   route('SaveData/Register', async (ctx) => {
@@ -60,7 +66,8 @@ export function registerAccountRoutes({ route, deps }: Router): void {
       throw error;
     }
     const token = await createSession(db, id, ctx.now);
-    return ok(userRecord(ctx, await requireUser(db, id), token), '注册成功！');
+    const record = userRecord(ctx, await requireUser(db, id), token);
+    return ok({ ...record, Device: await deps.devices.issue(email) }, '注册成功！');
   });
 
   // Sign-out: the token that carries the request stops working at once.

@@ -18,8 +18,13 @@ export interface NearbyQuery {
   offset: number;
 }
 
-/** Search radii in km, widened until a page is full; past the last one a pass without a bound fills the page. */
-export const NEARBY_RADII_KM = [0.5, 1.5, 5, 15, 50, 200] as const;
+/**
+ * Search radii in km, widened until a page is full; past the last one a pass without a bound fills the page.
+ * A query reads every user within its radius, so the steps are close (each about twice the area of the one
+ * before) down to a radius that holds a page in the densest places: a search reads a few pages' worth of
+ * users however many live around.
+ */
+export const NEARBY_RADII_KM = [0.1, 0.15, 0.2, 0.3, 0.5, 0.7, 1, 1.5, 2, 3, 5, 7, 10, 15, 25, 50, 100, 200] as const;
 
 export type NearbyRow = UserRow & { d2: number };
 
@@ -82,18 +87,32 @@ function within(db: Queryable, q: NearbyQuery, step: number): Promise<NearbyRow[
 }
 
 /**
- * Where a user's last search ended, per user: their next one starts there. Starting wider than needed gives the
+ * Where a user's last search ended, per user: their next one starts there; a user without one starts where
+ * recent searches of anybody typically ended (the median of the last few). Starting wider than needed gives the
  * same page (the nearest rows of a wider circle are those of the narrower one, once it holds a full page), so
  * this changes only how many queries a page takes: usually one. It lives in memory, decides no answer, and is
  * bounded.
  */
 const START_STEPS = new Map<number, number>();
 const START_STEPS_MAX = 100_000;
+const RECENT_ENDS: number[] = [];
+const RECENT_MAX = 31;
+/** Where a search starts before any has ended: the 0.5 km step. */
+const FIRST_START = NEARBY_RADII_KM.indexOf(0.5);
 
 function remember(me: number, step: number): void {
   START_STEPS.delete(me);
   START_STEPS.set(me, step);
   if (START_STEPS.size > START_STEPS_MAX) START_STEPS.delete(START_STEPS.keys().next().value!);
+  RECENT_ENDS.push(step);
+  if (RECENT_ENDS.length > RECENT_MAX) RECENT_ENDS.shift();
+}
+
+function startStep(me: number): number {
+  const known = START_STEPS.get(me);
+  if (known !== undefined) return known;
+  if (RECENT_ENDS.length === 0) return FIRST_START;
+  return [...RECENT_ENDS].sort((a, b) => a - b)[RECENT_ENDS.length >> 1];
 }
 
 /** The narrowest radius that holds a page whose farthest row is `d2` away. */
@@ -104,7 +123,7 @@ function narrowestFor(d2: number): number {
 
 /** One page of the people nearby, as the rows of `users` with their distance term. */
 export async function nearbyPage(db: Queryable, q: NearbyQuery): Promise<NearbyRow[]> {
-  for (let step = START_STEPS.get(q.me) ?? 0; step < NEARBY_RADII_KM.length; step += 1) {
+  for (let step = startStep(q.me); step < NEARBY_RADII_KM.length; step += 1) {
     const rows = await within(db, q, step);
     if (rows.length >= q.limit) {
       remember(q.me, narrowestFor(rows[rows.length - 1].d2));

@@ -47,11 +47,13 @@ function call(
   });
 }
 
-const login = (from: string, email: string, password: string) =>
+const login = (from: string, email: string, password: string, device?: string) =>
   call(from, '/LoadData/Login', {
     method: 'POST',
-    body: new URLSearchParams({ Un: email, Up: password }).toString(),
+    body: new URLSearchParams({ Un: email, Up: password, ...(device ? { Device: device } : {}) }).toString(),
   });
+/** The device token a successful login gives the phone. */
+const deviceOf = (r: { json: { Model: unknown } }) => (r.json.Model as { Device: string }).Device;
 
 describe('sign-out', () => {
   it('SaveData/Logout ends the session that carries it, and only that one', async () => {
@@ -113,6 +115,53 @@ describe('login throttling', () => {
     expect((await login('127.0.4.2', email, DEMO_PASSWORD)).json.State).toBe(true);
     h.clock.now += 61_000;
     expect((await login(from, email, DEMO_PASSWORD)).json.State).toBe(true);
+  });
+});
+
+describe('phones that signed in before (device tokens)', () => {
+  it("the owner's typo during an attack does not lock them out; a phone without the token waits", async () => {
+    h.clock.now += 3_600_000;
+    const owner = await emailOf(h.db, h.seed.userIds[2]);
+    const phone = deviceOf(await login('127.0.6.1', owner, DEMO_PASSWORD));
+    h.clock.now += 60_000;
+    for (let i = 0; i < 50; i++) await login(`127.0.7.${i + 1}`, owner, `guess-${i}`);
+    // Once from a fresh address, then right: with the token it is the phone's one failure, nothing more.
+    expect((await login('127.0.6.2', owner, 'typo', phone)).json.Tip).toBe(TIP_LOGIN_FAILED);
+    expect((await login('127.0.6.2', owner, DEMO_PASSWORD, phone)).json.State).toBe(true);
+    // The same typo from a phone that never signed in puts its address under the account's delay.
+    expect((await login('127.0.6.3', owner, 'typo')).json.Tip).toBe(TIP_LOGIN_FAILED);
+    expect((await login('127.0.6.3', owner, DEMO_PASSWORD)).json.Tip).toBe(TIP_TOO_MANY);
+  });
+
+  it('failures on made-up e-mails from a shared address do not refuse a phone that signed in before', async () => {
+    h.clock.now += 3_600_000;
+    const office = '127.0.8.1';
+    const colleague = await emailOf(h.db, h.seed.userIds[4]);
+    const phone = deviceOf(await login('127.0.8.9', colleague, DEMO_PASSWORD));
+    for (let i = 0; i < 10; i++) await login(office, `nobody-${i}@kesta.example`, 'x');
+    expect((await login(office, colleague, DEMO_PASSWORD)).json.Tip).toBe(TIP_TOO_MANY);
+    expect((await login(office, colleague, DEMO_PASSWORD, phone)).json.State).toBe(true);
+  });
+
+  it("a phone is refused after its own ten failures; another account's token counts as none", async () => {
+    h.clock.now += 3_600_000;
+    const email = await emailOf(h.db, h.seed.userIds[5]);
+    const other = await emailOf(h.db, h.seed.userIds[7]);
+    const phone = deviceOf(await login('127.0.9.5', email, DEMO_PASSWORD));
+    const tablet = deviceOf(await login('127.0.9.6', email, DEMO_PASSWORD));
+    expect(tablet).not.toBe(phone);
+    for (let i = 0; i < 10; i++) {
+      expect((await login(`127.0.10.${i + 1}`, email, `wrong-${i}`, phone)).json.Tip).toBe(TIP_LOGIN_FAILED);
+    }
+    expect((await login('127.0.10.20', email, DEMO_PASSWORD, phone)).json.Tip).toBe(TIP_TOO_MANY);
+    expect((await login('127.0.10.20', email, DEMO_PASSWORD, tablet)).json.State).toBe(true);
+    // A token names its account: with another e-mail (or forged) it is no token, and today's rules hold.
+    const forged = `${phone.slice(0, -4)}AAAA`;
+    for (const token of [phone, forged]) {
+      const r = await login('127.0.10.30', other, DEMO_PASSWORD, token);
+      expect(r.json.State).toBe(true);
+      expect(deviceOf(r)).not.toBe(token);
+    }
   });
 });
 
