@@ -41,7 +41,7 @@ describe('face', () => {
       MailInfo: 'x',
       AddTime: '',
       Direction: 'a',
-      TuBiao: '',
+      TuBiao: '◥',
       LeftOrRight: 'left',
     } as const;
     const post = {
