@@ -7,10 +7,7 @@ import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { Plugin } from 'vite';
-import type { Rolldown } from 'vite';
-
-type ChunkingContext = Rolldown.ChunkingContext;
+import type { Plugin, Rolldown } from 'vite';
 
 /**
  * The chunks of first visits. A feature area's route table is fetched the first time one of its routes is taken,
@@ -41,6 +38,8 @@ function firstVisit(id: string): string | null {
   return file === undefined ? null : (FIRST_VISITS[file] ?? null);
 }
 
+const VANT_INDEX = /node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/;
+
 /**
  * Chunk names by the first visits that need a module through static imports: that visit's chunk when only one
  * does, "areas" when several do; nothing for what the start page carries or what only later screens use (the
@@ -48,7 +47,7 @@ function firstVisit(id: string): string | null {
  */
 function areaChunks(): { name: Rolldown.CodeSplittingNameFunction; reset: () => void } {
   let reached = new Map<string, Set<string> | 'start'>();
-  const areasOf = (id: string, info: ChunkingContext): Set<string> | 'start' => {
+  const areasOf = (id: string, info: Rolldown.ChunkingContext): Set<string> | 'start' => {
     const known = reached.get(id);
     if (known !== undefined) return known;
     const areas = new Set<string>();
@@ -88,7 +87,10 @@ function areaChunks(): { name: Rolldown.CodeSplittingNameFunction; reset: () => 
 
 const chunksByArea = areaChunks();
 
-const VANT_INDEX = /node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/;
+/** Each build (a watch mode rebuild too) reads the module graph afresh. */
+function freshAreaChunks(): Plugin {
+  return { name: 'kesta-area-chunks', apply: 'build', buildStart: () => chunksByArea.reset() };
+}
 
 /**
  * The framework's resolver, each component imported from its own module ("vant/es/button") rather than the
@@ -161,6 +163,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [vantComponents()], dts: false }),
     precompress(),
+    freshAreaChunks(),
   ],
   define: {
     // The client uses the Composition API only.
