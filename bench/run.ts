@@ -612,6 +612,13 @@ async function main(): Promise<void> {
       `against ${sut.mode === 'service' ? 'the reference service' : `the built client alone (${sut.staticReason})`} at ${sut.baseUrl}`,
     );
     say();
+    // A part that failed because the service is gone says so (and how it ended).
+    const failed = (part: string, error: unknown): NotMeasured => {
+      const ended = sut.exited();
+      return notMeasured(
+        `${part}: ${String(error).split('\n')[0]}${ended ? `; ${ended.split('\n')[0]}` : ''}`,
+      );
+    };
     const skipped = (part: string): NotMeasured => ({
       measured: false,
       why: `BENCH_ONLY leaves ${part} out`,
@@ -641,7 +648,7 @@ async function main(): Promise<void> {
       } else {
         home = await homeScreen(browser, sut, session).then(
           (h): Section<Home> => ({ measured: true, ...h }),
-          (error: unknown) => notMeasured(`home screen: ${String(error).split('\n')[0]}`),
+          (error: unknown) => failed('home screen', error),
         );
       }
       say();
@@ -662,9 +669,7 @@ async function main(): Promise<void> {
         say('(d) Nearby list of 1,000 records');
         list = notMeasured(missing!);
       } else {
-        list = await longList(browser, sut, session).catch((error: unknown) =>
-          notMeasured(`long list: ${String(error).split('\n')[0]}`),
-        );
+        list = await longList(browser, sut, session).catch((error: unknown) => failed('long list', error));
       }
       say();
       changes = await screenChanges(browser, sut, session);
@@ -674,7 +679,7 @@ async function main(): Promise<void> {
       : session === null
         ? notMeasured(missing!)
         : await talkBench(browser, sut, session.storedState, say).catch((error: unknown) =>
-            notMeasured(`chat: ${String(error).split('\n')[0]}`),
+            failed('chat', error),
           );
     say();
     let side: Section<SideBySide> = skipped('s');
@@ -692,14 +697,12 @@ async function main(): Promise<void> {
       if (ONLY.has('f')) {
         visits = await areaVisits(input, [...AREA_ROUTES, `Profile/Show/${session.uid}`]).then(
           (v): Section<{ visits: AreaVisit[] }> => ({ measured: true, visits: v }),
-          (error: unknown) => notMeasured(`first visits: ${String(error).split('\n')[0]}`),
+          (error: unknown) => failed('first visits', error),
         );
         say();
       }
       if (ONLY.has('s')) {
-        side = await sideBySide(input).catch((error: unknown) =>
-          notMeasured(`side by side: ${String(error).split('\n')[0]}`),
-        );
+        side = await sideBySide(input).catch((error: unknown) => failed('side by side', error));
       }
     } else if (session === null) {
       side = notMeasured(missing!);
