@@ -57,9 +57,10 @@ export async function firstPaint(
 
 /**
  * Arms a tap measurement: t0 = the tap's touchend, click = the click the browser makes of it, t1 = just after the
- * first frame showing the next screen.
+ * first frame showing the next screen of `target.route` with at least `target.rows` rows (the rule of
+ * `watchFirstPaint`, for a screen that replaces the one shown).
  */
-export function armTap(route: string): void {
+export function armTap(target: PaintTarget): void {
   const w = window as BenchWindow;
   const tap = { t0: null as number | null, click: null as number | null, t1: null as number | null };
   w.__benchTap = tap;
@@ -68,7 +69,8 @@ export function armTap(route: string): void {
   document.addEventListener('click', (e) => (tap.click ??= e.timeStamp), { capture: true, once: true });
   const observer = new MutationObserver(() => {
     const now = document.querySelector('.kesta-screen .kesta-page');
-    if (now === null || now === before || decodeURI(location.hash) !== `#${route}`) return;
+    if (now === null || now === before || decodeURI(location.hash) !== `#${target.route}`) return;
+    if (target.rows > 0 && now.querySelectorAll(target.rowSelector).length < target.rows) return;
     observer.disconnect();
     requestAnimationFrame(() => setTimeout(() => (tap.t1 = performance.now()), 0));
   });
@@ -83,8 +85,8 @@ export interface TapTiming {
 }
 
 /** Taps a bottom-bar tab and times it, in ms. */
-export async function tapTab(page: Page, tab: string, route: string): Promise<TapTiming> {
-  await page.evaluate(armTap, route);
+export async function tapTab(page: Page, tab: string, target: PaintTarget): Promise<TapTiming> {
+  await page.evaluate(armTap, target);
   await page.locator('.van-tabbar-item').filter({ hasText: tab }).first().tap();
   await page.waitForFunction(
     () => {
@@ -97,43 +99,6 @@ export async function tapTab(page: Page, tab: string, route: string): Promise<Ta
   return page.evaluate(() => {
     const tap = (window as BenchWindow).__benchTap!;
     return { total: tap.t1! - tap.t0!, fromClick: tap.t1! - tap.click! };
-  });
-}
-
-/**
- * The floor of the tap measurement: the same tap → painted path for a button that only appends one text node.
- * Whatever a tab tap takes beyond this is the app's.
- */
-export async function floorTap(page: Page): Promise<number> {
-  await page.evaluate(() => {
-    const w = window as BenchWindow;
-    w.__benchTap = { t0: null, click: null, t1: null };
-    const tap = w.__benchTap;
-    document.getElementById('bench-floor')?.remove();
-    const button = document.createElement('button');
-    button.id = 'bench-floor';
-    button.textContent = 'floor';
-    button.style.cssText = 'position:fixed;top:0;left:0;width:80px;height:40px;z-index:99999';
-    document.body.append(button);
-    button.addEventListener('touchend', (e) => (tap.t0 ??= e.timeStamp), { once: true });
-    button.addEventListener(
-      'click',
-      (e) => {
-        tap.click = e.timeStamp;
-        button.textContent = 'floor!';
-        requestAnimationFrame(() => setTimeout(() => (tap.t1 = performance.now()), 0));
-      },
-      { once: true },
-    );
-  });
-  await page.locator('#bench-floor').tap();
-  await page.waitForFunction(() => (window as BenchWindow).__benchTap?.t1 != null, undefined, {
-    polling: 20,
-  });
-  return page.evaluate(() => {
-    const tap = (window as BenchWindow).__benchTap!;
-    document.getElementById('bench-floor')?.remove();
-    return tap.t1! - tap.t0!;
   });
 }
 

@@ -3,19 +3,23 @@
  *   (a) gzip JS + CSS the first screen loads (budget 60 KB) and every other chunk;
  *   (b) navigation start → guide painted, CPU throttled 4x (and unthrottled, for the ratio);
  *   (c) signed in: JS + CSS of the home screen (budget 60 KB), navigation start → first 10 nearby rows painted,
- *       tap on a tab → next screen painted; beside it the square (bench/square.ts): its JS + CSS and navigation
+ *       the pictures its first load fetches; beside it the square (bench/square.ts): its JS + CSS and navigation
  *       start → first 10 rows painted;
- *   (d) a nearby list of 1,000 records appended page by page, the heap with it and after leaving it, and the heap
- *       after 200 screen changes.
+ *   (d) the heap with a nearby list of 1,000 records and after leaving it, and after 200 screen changes;
+ *   (e) the open chat (bench/talk.ts);
+ *   (f) the first visit of each feature area: JS/CSS files fetched and in how many waves (bench/side.ts);
+ *   (s) side by side with a plain Vue + Vant peer (bench/peer, bench/side.ts), BENCH_ROUNDS alternating rounds
+ *       (default 20): cold start to rows, first visit of 设置, tab taps, pages appended by scrolling.
  * Timings are medians over BENCH_RUNS runs (default 12, at least 10) on a shared machine: compare them with each
- * other, not with a threshold. Writes bench/out/latest.json, latest.txt and a dated JSON copy.
- *   BENCH_ONLY=a,b,c,d,e the parts to measure (the build always runs); e: the open chat (bench/talk.ts)
- *   E2E_STATIC=1         the built client alone, without the service (c and d then say why they are missing)
+ * other, not with a threshold; the side-by-side ratios come from one run. Writes bench/out/latest.json, latest.txt
+ * and a dated JSON copy.
+ *   BENCH_ONLY=a,b,c,d,e,f,s the parts to measure (the build always runs)
+ *   E2E_STATIC=1             the built client alone, without the service (c to s then say why they are missing)
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PHONE_CONTEXT, launchChromium } from '../e2e/lib/chromium.ts';
 import { REPO_ROOT, startSystem, type SystemUnderTest } from '../e2e/lib/sut.ts';
 import { benchSquare } from './square.ts';
@@ -25,32 +29,38 @@ import {
   heapAfterGc,
   median,
   recordAssets,
-  floorTap,
-  tapTab,
   watchFirstPaint,
   watchRows,
   type HeapSample,
   type LoadedAsset,
   type PaintTarget,
-  type TapTiming,
 } from './probe.ts';
 import { talkBench } from './talk.ts';
+import {
+  areaVisits,
+  fakeNearbyPages,
+  sideBySide,
+  type AreaVisit,
+  type SideBySide,
+  type SideInput,
+} from './side.ts';
 
 const RUNS = Math.max(10, Number(process.env.BENCH_RUNS ?? 12));
-const ONLY = new Set((process.env.BENCH_ONLY ?? 'a,b,c,d,e').split(',').map((s) => s.trim()));
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'a,b,c,d,e,f,s').split(',').map((s) => s.trim()));
 const BUDGET_BYTES = 60 * 1024;
-const FRAME_MS = 1000 / 60;
 const OUT_DIR = path.join(REPO_ROOT, 'bench', 'out');
 const GUIDE_ROUTE = 'Default/YinDao';
 const HOME_ROUTE = 'Default/Main';
 const SETTINGS_ROUTE = 'Profile/Index';
+/** Alternating rounds of the side-by-side part, and how many of them go on to a 1,000-row list. */
+const ROUNDS = Math.max(4, Number(process.env.BENCH_ROUNDS ?? 20));
+const LONG_ROUNDS = Math.min(ROUNDS, 4);
+/** The route each feature area is usually entered by (its tab, the square). */
+const AREA_ROUTES = ['LinJu/Index', 'OuYu/Index', 'Talk/Index', 'Profile/Index', 'MicroBlog/Index'] as const;
 const NEARBY_PATH = 'LoadData/ShenBian';
 const WARM_UP_CHANGES = 20;
 /** One row of the nearby list (the shared list component's row). */
 const ROW_SELECTOR = process.env.BENCH_ROW_SELECTOR ?? '.kesta-list__row';
-/** Where the bare peer page (bench/peer: plain Vue + Vant, no Kesta code) is served to the browser. */
-const PEER_ORIGIN = 'http://peer.localhost';
-const PEER_DIR = path.join(OUT_DIR, 'peer');
 const DEMO_EMAIL = 'demo@kesta.example';
 const DEMO_PASSWORD = process.env.KESTA_DEMO_PASSWORD || 'kesta-demo';
 
@@ -85,6 +95,7 @@ function build(): void {
   }
 }
 
+/** The peer (bench/peer), built with the client's settings into dist/client/peer: served beside the client. */
 function buildPeer(): void {
   const result = spawnSync('npx', ['vite', 'build', '--config', 'bench/peer/vite.config.ts'], {
     cwd: REPO_ROOT,
@@ -92,35 +103,8 @@ function buildPeer(): void {
   });
   if (result.status !== 0) {
     process.stderr.write(result.stdout + result.stderr);
-    throw new Error('the peer page did not build');
+    throw new Error('the peer did not build');
   }
-}
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-};
-
-/**
- * Serves the built peer page at PEER_ORIGIN; everything else it asks for (face pictures, sex marks) comes from
- * the system under test, as the client's own pictures do.
- */
-async function servePeer(context: BrowserContext, sut: SystemUnderTest): Promise<void> {
-  await context.route(`${PEER_ORIGIN}/**`, async (route: Route) => {
-    const url = new URL(route.request().url());
-    const name = url.pathname === '/' ? 'index.html' : url.pathname.slice(1);
-    const file = path.join(PEER_DIR, path.normalize(name));
-    if (file.startsWith(PEER_DIR) && fs.existsSync(file) && fs.statSync(file).isFile()) {
-      const type = CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream';
-      await route.fulfill({ status: 200, contentType: type, body: fs.readFileSync(file) });
-      return;
-    }
-    const response = await route.fetch({
-      url: new URL(`${url.pathname.slice(1)}${url.search}`, sut.baseUrl).href,
-    });
-    await route.fulfill({ response });
-  });
 }
 
 async function phoneContext(browser: Browser, storedState: string | null): Promise<BrowserContext> {
@@ -340,20 +324,7 @@ interface Home {
   totalGzip: number;
   overBudget: boolean;
   firstRows: PaintTiming;
-  tabTap: Section<TabTap>;
-}
-
-interface TabTap {
-  firstVisitMs: number;
-  medianMs: number;
-  medianFromClickMs: number;
-  medianToHomeMs: number;
-  medianToSettingsMs: number;
-  /** The same measurement for a trivial change: what headless frame pacing alone costs. */
-  medianFloorMs: number;
-  taps: number;
-  /** The same taps on the bare peer page. */
-  peer: TapSeries;
+  pictures: Section<HomePictures>;
 }
 
 async function homeScreen(browser: Browser, sut: SystemUnderTest, session: SignedIn): Promise<Home> {
@@ -366,126 +337,60 @@ async function homeScreen(browser: Browser, sut: SystemUnderTest, session: Signe
   const firstRows = await paintTiming(browser, sut, target, session.storedState);
   table(paintRows(firstRows, 'navigation start → 10 nearby rows painted'));
   say();
-  say('    Tap on a tab → next screen painted (unthrottled)');
-  const tabTap = await tabTiming(browser, sut, session);
-  return { loaded, totalGzip, overBudget: totalGzip > BUDGET_BYTES, firstRows, tabTap };
+  const pictures = await homePictures(browser, sut, session).then(
+    (p): Section<HomePictures> => ({ measured: true, ...p }),
+    (error: unknown) => notMeasured(`pictures: ${String(error).split('\n')[0]}`),
+  );
+  return { loaded, totalGzip, overBudget: totalGzip > BUDGET_BYTES, firstRows, pictures };
 }
 
-interface TapSeries {
-  firstVisitMs: number;
-  medianMs: number;
-  medianFromClickMs: number;
-  medianToHomeMs: number;
-  medianToSettingsMs: number;
-  medianFloorMs: number;
-  taps: number;
+interface HomePictures {
+  pictures: number;
+  bytes: number;
+  /** The same faces at the size the service sends (the address without the list size). */
+  sentSizeBytes: number;
 }
 
-/** Taps "设置" and "身边" in turn on a page showing the list screen, then the floor, all on the same page. */
-async function tapSeries(page: Page): Promise<TapSeries> {
-  const firstVisit = await tapTab(page, '设置', SETTINGS_ROUTE);
-  await page.waitForLoadState('networkidle');
-  const toHome: TapTiming[] = [await tapTab(page, '身边', HOME_ROUTE)];
-  const toSettings: TapTiming[] = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    toSettings.push(await tapTab(page, '设置', SETTINGS_ROUTE));
-    toHome.push(await tapTab(page, '身边', HOME_ROUTE));
-  }
-  const taps = [...toHome, ...toSettings];
-  const floors: number[] = [];
-  for (let i = 0; i < RUNS; i += 1) floors.push(await floorTap(page));
-  return {
-    firstVisitMs: firstVisit.total,
-    medianMs: median(taps.map((t) => t.total)),
-    medianFromClickMs: median(taps.map((t) => t.fromClick)),
-    medianToHomeMs: median(toHome.map((t) => t.total)),
-    medianToSettingsMs: median(toSettings.map((t) => t.total)),
-    medianFloorMs: median(floors),
-    taps: taps.length,
-  };
-}
-
-/** Opens the bare peer's list screen with its first rows painted (made-up nearby pages served to it). */
-async function openPeer(
-  browser: Browser,
-  sut: SystemUnderTest,
-  template: Array<Record<string, unknown>>,
-): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
-  const context = await phoneContext(browser, null);
-  await servePeer(context, sut);
-  await context.addInitScript(watchFirstPaint, { route: HOME_ROUTE, rows: 10, rowSelector: ROW_SELECTOR });
-  const page = await context.newPage();
-  await fakeNearbyPages(page, template);
-  const cdp = await context.newCDPSession(page);
-  await page.goto(`${PEER_ORIGIN}/#${HOME_ROUTE}`);
-  await firstPaint(page, 30_000);
-  await page.waitForLoadState('networkidle');
-  return { context, page, cdp };
-}
-
-async function tabTiming(
+/**
+ * The pictures the home screen's first load fetches (seeded service, cold cache, until the network fell quiet),
+ * and, fetched beside it from Node, what the same faces weigh at the size the service sends them.
+ */
+async function homePictures(
   browser: Browser,
   sut: SystemUnderTest,
   session: SignedIn,
-): Promise<Section<TabTap>> {
-  const template = await nearbyTemplate(sut, session);
+): Promise<HomePictures> {
   const context = await phoneContext(browser, session.storedState);
-  let own: TapSeries;
+  const fetched = new Map<string, Promise<number>>();
   try {
+    context.on('response', (response) => {
+      if (response.request().resourceType() !== 'image' || fetched.has(response.url())) return;
+      fetched.set(
+        response.url(),
+        response.body().then((b) => b.length),
+      );
+    });
     await context.addInitScript(watchFirstPaint, { route: HOME_ROUTE, rows: 10, rowSelector: ROW_SELECTOR });
     const page = await context.newPage();
     await page.goto(sut.baseUrl);
     await firstPaint(page, 30_000);
     await page.waitForLoadState('networkidle');
-    try {
-      own = await tapSeries(page);
-    } catch (error) {
-      return notMeasured(
-        `tapping "设置" showed no ${SETTINGS_ROUTE} screen (${String(error).split('\n')[0]})`,
-      );
+    let bytes = 0;
+    let sentSizeBytes = 0;
+    for (const [url, size] of fetched) {
+      const got = await size;
+      bytes += got;
+      const sent = url.replace(/_Small\.jpg$/, '.jpg');
+      sentSizeBytes += sent === url ? got : (await (await fetch(sent)).arrayBuffer()).byteLength;
     }
+    table([
+      [`pictures of the first load (${fetched.size} files)`, kb(bytes)],
+      ['the same faces at the size the service sends', kb(sentSizeBytes)],
+    ]);
+    return { pictures: fetched.size, bytes, sentSizeBytes };
   } finally {
     await context.close();
   }
-  const peerPage = await openPeer(browser, sut, template);
-  let peer: TapSeries;
-  try {
-    peer = await tapSeries(peerPage.page);
-  } finally {
-    await peerPage.context.close();
-  }
-  const result: TabTap = { ...own, peer };
-  const overFloor = result.medianMs - result.medianFloorMs;
-  const worstWay = Math.max(result.medianToHomeMs, result.medianToSettingsMs) - result.medianFloorMs;
-  table([
-    ['first visit of 设置 (its code not loaded yet)', ms(result.firstVisitMs)],
-    [
-      `touchend → painted, 身边 ↔ 设置 (median of ${result.taps})`,
-      `${ms(result.medianMs)}  (one frame = 16.7 ms)`,
-    ],
-    ['click → painted (median)', ms(result.medianFromClickMs)],
-    ['设置 → 身边 (median)', ms(result.medianToHomeMs)],
-    ['身边 → 设置 (median)', ms(result.medianToSettingsMs)],
-    ['floor: a tap that changes one word (median)', ms(result.medianFloorMs)],
-    ['tab tap / floor', (result.medianMs / result.medianFloorMs).toFixed(2)],
-    [
-      'tab tap − floor',
-      `${ms(overFloor)}  (${overFloor <= FRAME_MS ? 'within one frame' : 'more than one frame'})`,
-    ],
-    [
-      'slower way − floor',
-      `${ms(worstWay)}  (${worstWay <= FRAME_MS ? 'within one frame' : 'more than one frame'})`,
-    ],
-    ['peer (plain Vue + Vant): 身边 ↔ 设置 (median)', ms(peer.medianMs)],
-    [
-      'peer: 设置 → 身边 / 身边 → 设置 (median)',
-      `${ms(peer.medianToHomeMs)} / ${ms(peer.medianToSettingsMs)}`,
-    ],
-    ['peer: floor (median)', ms(peer.medianFloorMs)],
-    ['tab tap / peer', (result.medianMs / peer.medianMs).toFixed(2)],
-    ['设置 → 身边 / peer', (result.medianToHomeMs / peer.medianToHomeMs).toFixed(2)],
-  ]);
-  return { measured: true, ...result };
 }
 
 // ---------------------------------------------------------------- (d) long list and memory
@@ -495,35 +400,8 @@ interface LongList {
   rows: number;
   /** Pages whose append could be timed. */
   timed: number;
-  medianAppendMs: number;
-  /** The same on the bare peer page. */
-  peerMedianAppendMs: number;
   heapWithList: HeapSample;
   heapAfterLeaving: HeapSample;
-}
-
-/** Serves made-up nearby pages 1..100 (10 records each, shaped like the service's own) and an empty page 101. */
-async function fakeNearbyPages(page: Page, template: Array<Record<string, unknown>>): Promise<void> {
-  await page.route(`**/${NEARBY_PATH}?**`, async (route: Route) => {
-    const url = new URL(route.request().url());
-    const pageNo = Number(url.searchParams.get('page') ?? '1');
-    const limit = Number(url.searchParams.get('limit') ?? '10');
-    const records =
-      pageNo > 100
-        ? []
-        : Array.from({ length: limit }, (_, i) => {
-            const n = (pageNo - 1) * limit + i;
-            const base = template[n % template.length];
-            return { ...base, id: 100_000 + n, UserId: 100_000 + n, Order: n + 1 };
-          });
-    const body = JSON.stringify({ State: true, Tip: '', Model: records, Data: records });
-    const callback = url.searchParams.get('callback');
-    await route.fulfill({
-      status: 200,
-      contentType: callback ? 'application/javascript; charset=utf-8' : 'application/json; charset=utf-8',
-      body: callback ? `${callback}(${body});` : body,
-    });
-  });
 }
 
 async function nearbyTemplate(
@@ -598,7 +476,9 @@ async function longList(
   sut: SystemUnderTest,
   session: SignedIn,
 ): Promise<Section<LongList>> {
-  say('(d) Nearby list of 1,000 records (100 pages of 10 appended; made-up pages served to the page)');
+  say(
+    '(d) Nearby list of 1,000 records (100 pages of 10 appended; made-up pages served to the page): memory',
+  );
   const template = await nearbyTemplate(sut, session);
   const context = await phoneContext(browser, session.storedState);
   let result: LongList;
@@ -615,30 +495,12 @@ async function longList(
     const heapWithList = await heapAfterGc(cdp);
     await leaveFor(page, SETTINGS_ROUTE);
     const heapAfterLeaving = await heapAfterGc(cdp);
-    result = {
-      pages: 100,
-      rows: 1000,
-      timed: appends.length,
-      medianAppendMs: median(appends),
-      peerMedianAppendMs: Number.NaN,
-      heapWithList,
-      heapAfterLeaving,
-    };
+    result = { pages: 100, rows: 1000, timed: appends.length, heapWithList, heapAfterLeaving };
   } finally {
     await context.close();
   }
-  const peer = await openPeer(browser, sut, template);
-  try {
-    const appends = await appendTimes(peer.page);
-    if (typeof appends === 'string') return notMeasured(`peer: ${appends}`);
-    result.peerMedianAppendMs = median(appends);
-  } finally {
-    await peer.context.close();
-  }
+  // The time of an append is measured side by side with the peer, in (s).
   table([
-    [`append one page of 10 rows (median of ${result.timed})`, ms(result.medianAppendMs)],
-    ['peer (a bare Vant list of the same rows): append one page (median)', ms(result.peerMedianAppendMs)],
-    ['append / peer', (result.medianAppendMs / result.peerMedianAppendMs).toFixed(2)],
     ['JS heap with 1,000 rows shown (after GC)', heapLine(result.heapWithList)],
     ['JS heap after leaving the screen (after GC)', heapLine(result.heapAfterLeaving)],
   ]);
@@ -750,6 +612,13 @@ async function main(): Promise<void> {
       `against ${sut.mode === 'service' ? 'the reference service' : `the built client alone (${sut.staticReason})`} at ${sut.baseUrl}`,
     );
     say();
+    // A part that failed because the service is gone says so (and how it ended).
+    const failed = (part: string, error: unknown): NotMeasured => {
+      const ended = sut.exited();
+      return notMeasured(
+        `${part}: ${String(error).split('\n')[0]}${ended ? `; ${ended.split('\n')[0]}` : ''}`,
+      );
+    };
     const skipped = (part: string): NotMeasured => ({
       measured: false,
       why: `BENCH_ONLY leaves ${part} out`,
@@ -779,7 +648,7 @@ async function main(): Promise<void> {
       } else {
         home = await homeScreen(browser, sut, session).then(
           (h): Section<Home> => ({ measured: true, ...h }),
-          (error: unknown) => notMeasured(`home screen: ${String(error).split('\n')[0]}`),
+          (error: unknown) => failed('home screen', error),
         );
       }
       say();
@@ -800,9 +669,7 @@ async function main(): Promise<void> {
         say('(d) Nearby list of 1,000 records');
         list = notMeasured(missing!);
       } else {
-        list = await longList(browser, sut, session).catch((error: unknown) =>
-          notMeasured(`long list: ${String(error).split('\n')[0]}`),
-        );
+        list = await longList(browser, sut, session).catch((error: unknown) => failed('long list', error));
       }
       say();
       changes = await screenChanges(browser, sut, session);
@@ -812,8 +679,34 @@ async function main(): Promise<void> {
       : session === null
         ? notMeasured(missing!)
         : await talkBench(browser, sut, session.storedState, say).catch((error: unknown) =>
-            notMeasured(`chat: ${String(error).split('\n')[0]}`),
+            failed('chat', error),
           );
+    say();
+    let side: Section<SideBySide> = skipped('s');
+    let visits: Section<{ visits: AreaVisit[] }> = skipped('f');
+    if (session !== null && (ONLY.has('s') || ONLY.has('f'))) {
+      const input: SideInput = {
+        baseUrl: sut.baseUrl,
+        peerUrl: new URL('peer/', sut.baseUrl).href,
+        newContext: () => phoneContext(browser, session.storedState),
+        template: await nearbyTemplate(sut, session),
+        rounds: ROUNDS,
+        longRounds: LONG_ROUNDS,
+        say,
+      };
+      if (ONLY.has('f')) {
+        visits = await areaVisits(input, [...AREA_ROUTES, `Profile/Show/${session.uid}`]).then(
+          (v): Section<{ visits: AreaVisit[] }> => ({ measured: true, visits: v }),
+          (error: unknown) => failed('first visits', error),
+        );
+        say();
+      }
+      if (ONLY.has('s')) {
+        side = await sideBySide(input).catch((error: unknown) => failed('side by side', error));
+      }
+    } else if (session === null) {
+      side = notMeasured(missing!);
+    }
 
     const report = {
       when: new Date().toISOString(),
@@ -826,6 +719,8 @@ async function main(): Promise<void> {
       longList: list,
       screenChanges: changes,
       chat,
+      firstVisits: visits,
+      sideBySide: side,
     };
     const stamp = report.when.replace(/[:.]/g, '-');
     fs.writeFileSync(path.join(OUT_DIR, 'latest.json'), JSON.stringify(report, null, 2) + '\n');

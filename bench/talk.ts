@@ -19,7 +19,7 @@ export interface TalkBench {
   measured: true;
   assets: LoadedAsset[];
   totalGzip: number;
-  /** Chunks that only the chat screen loads (its screen and the parts it pulls in). */
+  /** The chunks of the conversations' route table and list and of the chat screen. */
   chatGzip: number;
   latenciesMs: number[];
   medianMs: number;
@@ -62,8 +62,10 @@ export async function talkBench(
     await page.waitForLoadState('networkidle');
     const assets = (await assetsOf()).sort((a, b) => b.gzip - a.gzip);
     const totalGzip = assets.reduce((sum, a) => sum + a.gzip, 0);
-    // The conversation screens travel as one chunk (its script and stylesheet), the chat among them.
-    const chatGzip = assets.filter((a) => /assets\/talk-/.test(a.file)).reduce((sum, a) => sum + a.gzip, 0);
+    // The conversations' route table travels with the conversation list; the chat screen is a chunk of its own.
+    const chatGzip = assets
+      .filter((a) => /assets\/(talk|View_Talk_Show)-/.test(a.file))
+      .reduce((sum, a) => sum + a.gzip, 0);
 
     const latenciesMs: number[] = [];
     for (let k = 0; k < MESSAGES; k++) {
@@ -94,7 +96,7 @@ export async function talkBench(
     for (const a of assets) say(`  ${a.file}  ${(a.gzip / 1024).toFixed(1)} KB gzip`);
     say(`  JS + CSS at a cold start on the chat screen: ${(totalGzip / 1024).toFixed(1)} KB gzip`);
     say(
-      `  of which the conversation screens' own chunk (the chat among them): ${(chatGzip / 1024).toFixed(1)} KB gzip`,
+      `  of which the conversations' route table and list and the chat screen: ${(chatGzip / 1024).toFixed(1)} KB gzip`,
     );
     say(`  partner's message stored → painted in the open chat: median ${median(latenciesMs).toFixed(0)} ms`);
     say(

@@ -2,21 +2,110 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import type { ComponentResolver } from 'unplugin-vue-components';
 import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { Plugin } from 'vite';
+import type { Plugin, Rolldown } from 'vite';
 
-/** The feature areas whose route tables and screens are fetched the first time one of their routes is taken. */
-const FEATURES = ['LinJu', 'MicroBlog', 'OuYu', 'Talk', 'Profile'] as const;
+/**
+ * The chunks of first visits. A feature area's route table is fetched the first time one of its routes is taken,
+ * and travels with the screen a user usually enters the area by (its tab, the square); the person's space, which
+ * every people list links to, is a chunk of its own. A first visit costs one wave: that chunk (the screen and what
+ * only it uses) and, once, the chunk of what several first visits share. Every other screen is its own chunk with
+ * what only it uses.
+ */
+const FIRST_VISITS: Record<string, string> = {
+  'controller/LinJu.ts': 'linju',
+  'view/LinJu/View_LinJu_Index.vue': 'linju',
+  'controller/MicroBlog.ts': 'square',
+  'view/MicroBlog/View_MicroBlog_Index.vue': 'square',
+  'controller/OuYu.ts': 'ouyu',
+  'view/OuYu/View_OuYu_Index.vue': 'ouyu',
+  'controller/Talk.ts': 'talk',
+  'view/Talk/View_Talk_Index.vue': 'talk',
+  'controller/Profile.ts': 'settings',
+  'view/Profile/View_Profile_Index.vue': 'settings',
+  'view/Profile/View_Profile_Show.vue': 'space',
+};
 
-/** One chunk per feature area: its route table and all its screens, so its first route costs one request. */
-function featureChunk(feature: (typeof FEATURES)[number]) {
+const CLIENT_FILE = /[\\/]client[\\/]((?:controller|view)[\\/].+\.(?:ts|vue))$/;
+
+/** The first visit a module opens, when it is a route table or a screen of one. */
+function firstVisit(id: string): string | null {
+  const file = CLIENT_FILE.exec(id)?.[1].replace(/\\/g, '/');
+  return file === undefined ? null : (FIRST_VISITS[file] ?? null);
+}
+
+const VANT_INDEX = /node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/;
+
+/**
+ * Chunk names by the first visits that need a module through static imports: that visit's chunk when only one
+ * does, "areas" when several do; nothing for what the start page carries or what only later screens use (the
+ * bundler then gives each screen its own chunk).
+ */
+function areaChunks(): { name: Rolldown.CodeSplittingNameFunction; reset: () => void } {
+  let reached = new Map<string, Set<string> | 'start'>();
+  const areasOf = (id: string, info: Rolldown.ChunkingContext): Set<string> | 'start' => {
+    const known = reached.get(id);
+    if (known !== undefined) return known;
+    const areas = new Set<string>();
+    reached.set(id, areas); // an import cycle adds nothing more
+    const module = info.getModuleInfo(id);
+    if (module === null) return areas;
+    if (module.isEntry) {
+      reached.set(id, 'start');
+      return 'start';
+    }
+    const own = firstVisit(id);
+    if (own !== null) areas.add(own);
+    for (const importer of module.importers) {
+      // The library's index re-exports every component; what the start page takes through it (its locale, the
+      // dialog functions) the bundler keeps apart by use, so it leads to no first visit of its own.
+      if (VANT_INDEX.test(importer)) continue;
+      const above = areasOf(importer, info);
+      if (above === 'start') {
+        reached.set(id, 'start');
+        return 'start';
+      }
+      for (const area of above) areas.add(area);
+    }
+    return areas;
+  };
   return {
-    name: feature.toLowerCase(),
-    includeDependenciesRecursively: false,
-    test: new RegExp(`client[\\\\/](view[\\\\/]${feature}[\\\\/]|controller[\\\\/]${feature}\\.ts)`),
+    name: (id, info) => {
+      const areas = areasOf(id, info);
+      if (areas === 'start' || areas.size === 0) return null;
+      return areas.size === 1 ? [...areas][0] : 'areas';
+    },
+    reset: () => {
+      reached = new Map();
+    },
+  };
+}
+
+const chunksByArea = areaChunks();
+
+/** Each build (a watch mode rebuild too) reads the module graph afresh. */
+function freshAreaChunks(): Plugin {
+  return { name: 'kesta-area-chunks', apply: 'build', buildStart: () => chunksByArea.reset() };
+}
+
+/**
+ * The framework's resolver, each component imported from its own module ("vant/es/button") rather than the
+ * library's index, so the chunking above sees which screens use which component.
+ */
+function vantComponents(): ComponentResolver {
+  const { resolve } = VantResolver();
+  return {
+    type: 'component',
+    resolve: (name) => {
+      const found = resolve(name);
+      if (!found || typeof found === 'string' || !found.sideEffects || !name.startsWith('Van')) return found;
+      const style = String(found.sideEffects);
+      return { ...found, from: style.replace(/[\\/]style[\\/]index$/, '') };
+    },
   };
 }
 
@@ -72,8 +161,9 @@ export default defineConfig({
   plugins: [
     replaceVantIconFont(),
     vue(),
-    Components({ resolvers: [VantResolver()], dts: false }),
+    Components({ resolvers: [vantComponents()], dts: false }),
     precompress(),
+    freshAreaChunks(),
   ],
   define: {
     // The client uses the Composition API only.
@@ -105,7 +195,7 @@ export default defineConfig({
               // only on demand stay out. The compiler's small helper that every screen uses travels here too, or it
               // would tie each screen to another chunk.
               name: 'core',
-              test: /plugin-vue:export-helper|client[\\/](main\.ts|App\.vue|config\.ts|controller[\\/](index|Default)\.ts|app[\\/](?!bridge[\\/](vantDialog|pictureEncode)|customFilter|duplicateGuard|optionHtml|DataArray|pictureViewer|panels))/,
+              test: /plugin-vue:export-helper|client[\\/](main\.ts|App\.vue|config\.ts|controller[\\/](index|Default|space)\.ts|app[\\/](?!bridge[\\/](vantDialog|pictureEncode)|customFilter|duplicateGuard|optionHtml|DataArray|pictureViewer|panels))/,
             },
             {
               // The home screen with the parts every tab screen shows (bars, list, face, people row) and the
@@ -114,18 +204,11 @@ export default defineConfig({
               test: /client[\\/](view[\\/](Default[\\/]View_Default_Main|PagePart[\\/](KestaList|KestaFace|PeopleRow|PagePart_TopBar|PagePart_BottomBar|TabIcon|FilterBar|FilterBarTitle))\.vue|function[\\/]ShenBian\.ts|store[\\/]ShenBianUserList\.ts|model[\\/]ShenBianUser\.ts)/,
             },
             {
-              // The records of every list but the nearby one, for the screens beyond home.
-              name: 'records',
+              // The area chunks and the chunk their first screens share (see AREAS).
+              debugName: 'areas',
+              name: chunksByArea.name,
               includeDependenciesRecursively: false,
-              test: /client[\\/](store[\\/](?!Areas|ShenBianUserList)|model[\\/](?!Area\.|ShenBianUser\.))/,
             },
-            {
-              // The rows, tiles and pages that the screens beyond home share; form parts go with the screens that use them.
-              name: 'parts',
-              includeDependenciesRecursively: false,
-              test: /client[\\/]view[\\/]PagePart[\\/](PostRow|PersonBlock|FaceTile|MessageBubble|ForwardMark|InfoPage|TextAreaPage)\.vue/,
-            },
-            ...FEATURES.map(featureChunk),
           ],
         },
       },

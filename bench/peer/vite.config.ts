@@ -1,18 +1,13 @@
-import { defineConfig } from 'vite';
-import vue from '@vitejs/plugin-vue';
-import Components from 'unplugin-vue-components/vite';
-import { VantResolver } from '@vant/auto-import-resolver';
+import { mergeConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
+import client from '../../client/vite.config';
 
-// The bench's peer: a plain Vue + Vant page built the usual way (Vant per component), no Kesta code.
-export default defineConfig({
+/**
+ * The bench's peer: a plain Vue + Vant app built with the client's own settings (plugins, target, defines, chunking,
+ * compressed copies), into a folder of the built client so that the service serves it as it serves the client.
+ */
+export default mergeConfig(client, {
   root: fileURLToPath(new URL('.', import.meta.url)),
-  base: './',
   logLevel: 'warn',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
-  build: {
-    outDir: fileURLToPath(new URL('../out/peer', import.meta.url)),
-    emptyOutDir: true,
-    target: 'es2020',
-  },
+  build: { outDir: fileURLToPath(new URL('../../dist/client/peer', import.meta.url)) },
 });

@@ -1,9 +1,15 @@
+import { smallPictureUrl } from '../../protocol/pictures';
+
 /** The default face picture, shipped with the client. */
 export const DEFAULT_FACE = 'res/Icons/Face.png';
 
-/** A face picture's address; a user without a face yet (an empty address) shows the default face. */
-export function faceSrc(icon: unknown): string {
-  return typeof icon === 'string' && icon.trim() !== '' ? icon : DEFAULT_FACE;
+/**
+ * A face picture's address; a user without a face yet (an empty address) shows the default face. Faces drawn
+ * small (rows, bubbles, tiles) take the stored picture's list size; `large` keeps the size the service sent.
+ */
+export function faceSrc(icon: unknown, large = false): string {
+  if (typeof icon !== 'string' || icon.trim() === '') return DEFAULT_FACE;
+  return large ? icon : smallPictureUrl(icon);
 }
 
 export interface SexMarkPicture {

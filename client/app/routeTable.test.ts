@@ -6,6 +6,8 @@ import { Lumo } from './Lumo';
 import { resetRouting, setRoute, startRouting } from './route';
 import {
   defineController,
+  isKnownRoute,
+  lazyController,
   loadController,
   matchRoute,
   runRoute,
@@ -100,6 +102,29 @@ describe('runRoute', () => {
     );
     expect(run).toHaveBeenCalledWith('4');
     expect(viewport.key).toBe(key);
+  });
+});
+
+describe('a lazy route table with an early entry', () => {
+  it('shows the early route without fetching the table, and fetches it for its other routes', async () => {
+    const show: RouteEntry = { pattern: 'Talk/Show/:Uid', view: 'View_Talk_Show', screen };
+    const load = vi.fn(async () =>
+      defineController('Talk', {
+        Index: { pattern: 'Talk/Index', view: 'View_Talk_Index', screen },
+        Show: show,
+      }),
+    );
+    const sources = [lazyController('Talk', load, { Show: show })];
+    Lumo.LocalData.CurrentUser = { Uid: 3 };
+    expect(isKnownRoute(sources, 'Talk/Show/8')).toBe(true);
+    resetRouting();
+    startRouting((route) => void runRoute(sources, route));
+    setRoute('Talk/Show/8');
+    await flushPromises();
+    expect([viewport.name, load.mock.calls.length]).toEqual(['View_Talk_Show', 0]);
+    setRoute('Talk/Index');
+    await flushPromises();
+    expect([viewport.name, load.mock.calls.length]).toEqual(['View_Talk_Index', 1]);
   });
 });
 

@@ -102,13 +102,22 @@ export function defineController(name: string, actions: Record<string, RouteEntr
 export interface LazyController {
   name: string;
   load: () => Promise<Controller>;
+  /**
+   * Entries of the table that are at hand before it is fetched: routes other areas link to, whose first visit then
+   * fetches only the screen's code (the same entries stay in the table).
+   */
+  early: Record<string, RouteEntry>;
 }
 
 /** Where the route table comes from: controllers at hand, or fetched on first use. */
 export type RouteSource = Controller | LazyController;
 
-export function lazyController(name: string, load: () => Promise<Controller>): LazyController {
-  return { name, load };
+export function lazyController(
+  name: string,
+  load: () => Promise<Controller>,
+  early: Record<string, RouteEntry> = {},
+): LazyController {
+  return { name, load, early };
 }
 
 const loadedControllers = keptCode((source: LazyController) => source.load());
@@ -117,9 +126,10 @@ function isLazy(source: RouteSource): source is LazyController {
   return 'load' in source;
 }
 
-/** The route table of `source` when it is at hand, null while a lazy one has not been fetched. */
-function readyController(source: RouteSource): Controller | null {
-  return isLazy(source) ? (loadedControllers.ready(source) ?? null) : source;
+/** The route table of `source` when it is at hand; for a lazy one not fetched yet, its early entries. */
+function readyController(source: RouteSource): Controller {
+  if (!isLazy(source)) return source;
+  return loadedControllers.ready(source) ?? { name: source.name, actions: source.early };
 }
 
 /** The route table of `source`, fetched on first use. */
@@ -139,8 +149,9 @@ function pendingOwner(sources: readonly RouteSource[], route: string): LazyContr
  * is fetched (false if it cannot be).
  */
 export function isKnownRoute(sources: readonly RouteSource[], route: string): boolean | Promise<boolean> {
+  if (matchRoute(sources, route) !== null) return true;
   const owner = pendingOwner(sources, route);
-  if (!owner) return matchRoute(sources, route) !== null;
+  if (!owner) return false;
   return loadController(owner).then(
     () => matchRoute(sources, route) !== null,
     (error: unknown) => {
@@ -157,13 +168,12 @@ export interface Match {
   arg: string | undefined;
 }
 
-/** The route's entry among the route tables at hand (a lazy controller not yet fetched has none). */
+/** The route's entry among the route tables at hand (of a lazy controller not yet fetched, its early entries). */
 export function matchRoute(sources: readonly RouteSource[], route: string): Match | null {
   const segments = route.split('/');
   for (const source of sources) {
     if (segments[0] !== source.name) continue;
     const controller = readyController(source);
-    if (!controller) continue;
     for (const [action, entry] of Object.entries(controller.actions)) {
       const pattern = entry.pattern.split('/');
       if (pattern.length !== segments.length) continue;

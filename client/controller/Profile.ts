@@ -1,6 +1,7 @@
 import { defineController, ruleWith } from '../app/routeTable';
 import { Lumo } from '../app/Lumo';
 import { formField } from '../app/viewport';
+import { space } from './space';
 
 /**
  * Marks the stored reminder switches on the settings screen, each as its row's value. The modules come with the
@@ -31,11 +32,7 @@ export const Profile = defineController('Profile', {
     screen: () => import('../view/Profile/View_Profile_Settings.vue'),
     after: markStoredSwitches,
   },
-  /** A user's space, built and loaded anew at every entry (the screen loads it). */
-  Show: {
-    pattern: 'Profile/Show/:Uid',
-    screen: () => import('../view/Profile/View_Profile_Show.vue'),
-  },
+  Show: space,
   CardInfo: {
     pattern: 'Profile/CardInfo',
     screen: () => import('../view/Profile/View_Profile_CardInfo.vue'),

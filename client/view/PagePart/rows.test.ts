@@ -31,6 +31,44 @@ describe('face', () => {
     expect(face.find('.face__img').attributes('src')).toBe(DEFAULT_FACE);
   });
 
+  it('rows, bubbles and tiles ask for the list size; a large face and other pictures keep their address', async () => {
+    const stored = 'http://127.0.0.1:8080/uploads/0123456789abcdef0123456789abcdef.jpg';
+    const small = 'http://127.0.0.1:8080/uploads/0123456789abcdef0123456789abcdef_Small.jpg';
+    const src = (wrapper: { find(s: string): { attributes(a: string): string | undefined } }) =>
+      wrapper.find('.face__img').attributes('src');
+    const message = {
+      Icon: stored,
+      MailInfo: 'x',
+      AddTime: '',
+      Direction: 'a',
+      TuBiao: '◥',
+      LeftOrRight: 'left',
+    } as const;
+    const post = {
+      XingMing: '',
+      Icon: stored,
+      Sex: '',
+      Area: '',
+      Info: 'x',
+      AddTime: '',
+      Form: '',
+      ReplyNum: 0,
+    };
+    expect([
+      src(mount(KestaFace, { props: { icon: stored } })),
+      src(mount(FaceTile, { props: { icon: stored } })),
+      src(mount(PostRow, { props: { post } })),
+      src(mount(MessageBubble, { props: { message } })),
+      src(mount(KestaFace, { props: { icon: stored, large: true } })),
+      src(mount(FaceTile, { props: { icon: stored, large: true } })),
+      src(mount(KestaFace, { props: { icon: 'res/Icons/Face.png' } })),
+    ]).toEqual([small, small, small, small, stored, stored, 'res/Icons/Face.png']);
+    // A list size that fails to load falls back to the default face like any other.
+    const face = mount(KestaFace, { props: { icon: stored } });
+    await face.find('.face__img').trigger('error');
+    expect(src(face)).toBe(DEFAULT_FACE);
+  });
+
   it('a tile draws the mark in its strip, not on the picture', () => {
     const tile = mount(FaceTile, { props: { icon: 'a.jpg', juLi: '0.29km', sex: 'girl' } });
     expect(tile.find('.face__sex').exists()).toBe(false);

@@ -1,4 +1,5 @@
 import { createApp } from 'vue';
 import App from './App.vue';
+import './app.css';
 
 createApp(App).mount('#app');
