@@ -119,21 +119,24 @@ describe('User.TalkSend', () => {
     ['a refusal alerts its Tip', refuse('对方暂时无法接收您的信息！'), '对方暂时无法接收您的信息！'],
     ['a lost request alerts the standard failure', networkError, REQUEST_FAILURE_TIP],
     ['an aborted request alerts the standard failure', aborted, REQUEST_FAILURE_TIP],
-  ])('%s and puts the text back, before what was typed meanwhile', async (_case, answer: Answer, alert) => {
-    await showChat(3);
-    service.on('SaveData/SaveTalkMsg', answer);
-    service.hold();
-    TalkShowForm.Info = '第一句';
-    const sending = User.TalkSend(PARTNER);
-    expect(TalkShowForm.Info).toBe('');
-    TalkShowForm.Info = '第二句';
-    await service.release();
-    await sending;
-    expect(alerts).toEqual([alert]);
-    expect(TalkShowForm.Info).toBe('第一句第二句');
-    expect(shownTexts()).toEqual(['m3']);
-    expect(Lumo.Config.IsAjaxRequesting).toBe(false);
-  });
+  ])(
+    '%s and puts the text back, before what was typed meanwhile',
+    async (_case, answer: Answer<'SaveData/SaveTalkMsg'>, alert) => {
+      await showChat(3);
+      service.on('SaveData/SaveTalkMsg', answer);
+      service.hold();
+      TalkShowForm.Info = '第一句';
+      const sending = User.TalkSend(PARTNER);
+      expect(TalkShowForm.Info).toBe('');
+      TalkShowForm.Info = '第二句';
+      await service.release();
+      await sending;
+      expect(alerts).toEqual([alert]);
+      expect(TalkShowForm.Info).toBe('第一句第二句');
+      expect(shownTexts()).toEqual(['m3']);
+      expect(Lumo.Config.IsAjaxRequesting).toBe(false);
+    },
+  );
 
   it('waits while a background request holds the single-flight flag, then goes in tap order, holding the flag', async () => {
     await showChat(3);
@@ -236,7 +239,7 @@ describe('User.TalkAllClear', () => {
   it.each([
     ['a refusal alerts its Tip', refuse('该用户不存在！'), ['该用户不存在！']],
     ['a lost request alerts the standard failure', networkError, [REQUEST_FAILURE_TIP]],
-  ])('%s and the history stays', async (_case, answer: Answer, shown) => {
+  ])('%s and the history stays', async (_case, answer: Answer<'SaveData/TalkMsgClear'>, shown) => {
     service.on('SaveData/TalkMsgClear', answer);
     await User.TalkAllClear(PARTNER);
     await settle();

@@ -43,7 +43,7 @@ describe('face', () => {
 
 describe('post row', () => {
   const post = readMicroBlog({
-    id: '9',
+    id: 9,
     XingMing: '<i>阿杰</i>',
     Icon: '',
     Sex: 'boy',

@@ -2,10 +2,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { markRaw } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { Button, NavBar } from 'vant';
-import { installFakeBridge } from '../../app/bridge/fake';
+import { installFakeBridge } from '../../test/fakeBridge';
 import { Lumo } from '../../app/Lumo';
 import { replaceScreen } from '../../app/viewport';
-import { installFakeService, ok, type FakeService } from '../../test/fakeService';
+import { installFakeService, malformed, ok, type FakeService } from '../../test/fakeService';
 import NoticeInfo from './View_Talk_ShowOuYuNoticeInfo.vue';
 
 let svc: FakeService;
@@ -19,10 +19,13 @@ beforeEach(() => {
 async function show(IsAgree: unknown) {
   svc.on(
     'LoadData/OuYuUserNoticeInfo',
-    ok({
-      IsAgree,
-      UserInfo: { Uid: 9, Xm: '<b>小北</b>', Info: '%3Ci%3E%u4F60%u597D%3C/i%3E', JuLi: '1km' },
-    }),
+    // States the protocol does not have, on purpose.
+    malformed(
+      ok({
+        IsAgree,
+        UserInfo: { Uid: 9, Xm: '<b>小北</b>', Info: '%3Ci%3E%u4F60%u597D%3C/i%3E', JuLi: '1km' },
+      }),
+    ),
   );
   replaceScreen('View_Talk_ShowOuYuNoticeInfo', markRaw(NoticeInfo), '5');
   const wrapper = mount(NoticeInfo, { global: { components: { VanButton: Button, VanNavBar: NavBar } } });

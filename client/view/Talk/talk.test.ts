@@ -16,7 +16,7 @@ import {
 import { installBridge } from '../../app/bridge';
 import { Lumo } from '../../app/Lumo';
 import { initialLocalData } from '../../app/localData';
-import { resetAllRecordSets } from '../../app/list/registry';
+import { forgetSignedInUser } from '../../app/list/registry';
 import { navigation } from '../../app/navigation';
 import { resetRouting, setRoute } from '../../app/route';
 import { runRoute } from '../../app/routeTable';
@@ -72,7 +72,7 @@ beforeEach(() => {
   service = installFakeService();
   Object.assign(Lumo.LocalData, initialLocalData());
   Lumo.LocalData.CurrentUser = { Uid: 7, Token: 't' };
-  resetAllRecordSets();
+  forgetSignedInUser();
   resetRouting();
   navigation.history.length = 0;
 });
