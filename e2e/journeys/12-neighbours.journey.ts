@@ -122,7 +122,8 @@ export async function run(ctx: JourneyContext): Promise<void> {
   assert.equal(await title(ctx), '邻居▼(同行)');
   await ctx.shot('neighbours-custom');
 
-  // Away and back within 60000 ms: the same rows, nothing asked, the kept tip and mark shown.
+  // Away and back within 60000 ms: the same rows, nothing asked; the title and mark name the filter every request
+  // of the list now carries (the custom one), not the choice made before it.
   const names = await ctx.page.locator('.person__name').allInnerTexts();
   ctx.clearRequests();
   await ctx.page.locator('.van-tabbar-item', { hasText: '身边' }).click();
@@ -135,11 +136,11 @@ export async function run(ctx: JourneyContext): Promise<void> {
   await ctx.settle();
   assert.equal(ctx.requestsTo(LIST).length, 0, 'within the limit nothing is asked');
   assert.deepEqual(await ctx.page.locator('.person__name').allInnerTexts(), names);
-  assert.equal(await title(ctx), '邻居▼(同行)');
+  assert.equal(await title(ctx), '邻居▼(自定义)');
   await ctx.page.locator('.filter-title').click();
   assert.equal(
     (await ctx.page.locator('.filter-bar__choice[aria-pressed="true"]').innerText()).trim(),
-    '同行',
+    '自定义',
   );
   await ctx.page.locator('.filter-title').click();
 

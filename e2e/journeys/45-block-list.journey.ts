@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { JourneyContext } from '../lib/journey.ts';
-import { DEMO_PASSWORD } from './steps.ts';
-import { openSettingsEntry, signInAs, spaceShown, startSignedInAs, storedUid } from './space-steps.ts';
+import { DEMO_PASSWORD, signInAs, startSignedIn } from './steps.ts';
+import { openSettingsEntry, spaceShown, storedUid } from './space-steps.ts';
 
 export const name =
   'block list: every blocked user in one page, kept over a visit, removal reloads, face to space';
@@ -16,7 +16,7 @@ function rows(ctx: JourneyContext) {
 
 export async function run(ctx: JourneyContext): Promise<void> {
   ctx.requireService();
-  await startSignedInAs(ctx, EMAIL, DEMO_PASSWORD);
+  await startSignedIn(ctx, EMAIL, DEMO_PASSWORD);
   const uid = await storedUid(ctx);
   ctx.clearRequests();
   await openSettingsEntry(ctx, '黑名单', 'Profile/BlackList');

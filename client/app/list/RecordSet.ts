@@ -81,6 +81,8 @@ interface State<T> {
   errorTip: string;
   /** When the last page-1 load ended (ms), null before the first. */
   lastRefresh: number | null;
+  /** Counts the page-1 loads that arrived: each replaced the records shown by a new first page. */
+  firstPages: number;
   /** A page-1 load has succeeded since the set was created or emptied: an empty set then means "no records". */
   loaded: boolean;
 }
@@ -109,6 +111,7 @@ export interface ShownList<T> {
   readonly errorTip: string;
   readonly isEmpty: boolean;
   readonly lastRefresh: number | null;
+  readonly firstPages: number;
   readonly nextPageFailed: boolean;
   setLoadingFlag(value: boolean): void;
   setRefreshingFlag(value: boolean): void;
@@ -175,6 +178,7 @@ export class RecordSet<P extends ListPath, T> implements ListView, ShownList<T> 
       error: false,
       errorTip: '',
       lastRefresh: null,
+      firstPages: 0,
       loaded: false,
     };
   }
@@ -201,6 +205,10 @@ export class RecordSet<P extends ListPath, T> implements ListView, ShownList<T> 
   }
   get lastRefresh(): number | null {
     return this.state.lastRefresh;
+  }
+  /** Changes whenever a page 1 arrives and replaces the records shown. */
+  get firstPages(): number {
+    return this.state.firstPages;
   }
   /** True once a page 1 arrived and held no record: the list shows its empty text. */
   get isEmpty(): boolean {
@@ -310,6 +318,7 @@ export class RecordSet<P extends ListPath, T> implements ListView, ShownList<T> 
         this.state.finished = page.short;
         this.state.loaded = true;
         this.state.lastRefresh = this.now();
+        this.state.firstPages += 1;
         this.failedPage = 0;
       } else {
         this.failed(1, page.tip);
