@@ -65,7 +65,7 @@ export async function run(ctx: JourneyContext): Promise<void> {
   );
   await ctx.shot('block-list-after-removal');
 
-  // Another account with one blocked user: removing it leaves a list with no rows and no text.
+  // Another account with one blocked user: removing it leaves a list with no rows that says so.
   await ctx.page.getByRole('button', { name: '返回', exact: true }).click();
   await ctx.waitForRoute('Profile/Index');
   await ctx.page.getByRole('button', { name: '注销登录', exact: true }).click();
@@ -81,6 +81,10 @@ export async function run(ctx: JourneyContext): Promise<void> {
   await ctx.waitForRequest('LoadData/BlackList');
   await ctx.page.waitForFunction(() => document.querySelectorAll('.black-list__row').length === 0);
   await ctx.settle();
-  assert.equal((await ctx.page.locator('.kesta-list').innerText()).trim(), '', 'no rows and no text');
+  assert.equal(
+    (await ctx.page.locator('.kesta-list').innerText()).trim(),
+    '黑名单里还没有人',
+    'says it is empty',
+  );
   await ctx.shot('block-list-emptied');
 }

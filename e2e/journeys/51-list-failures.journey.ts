@@ -57,13 +57,13 @@ export async function run(ctx: JourneyContext): Promise<void> {
   assert.equal(await visible(ctx, RETRY), false);
 
   // Refused again by a pull: the rows stay, with the words and the line at their end.
-  const shown = await ctx.page.locator('.person__name').allInnerTexts();
+  const shown = await ctx.page.locator('.person__name').allTextContents();
   await ctx.page.route(LIST, (route) => refuse(route, BUSY));
   ctx.clearRequests();
   await ctx.swipe('.kesta-list', 0, 260);
   await ctx.waitForRequest('LoadData/LinJu');
   await ctx.expectText(RETRY, { exact: true });
-  assert.deepEqual(await ctx.page.locator('.person__name').allInnerTexts(), shown);
+  assert.deepEqual(await ctx.page.locator('.person__name').allTextContents(), shown);
   assert.ok(await visible(ctx, BUSY));
   await ctx.page.unroute(LIST);
 
@@ -93,13 +93,13 @@ export async function run(ctx: JourneyContext): Promise<void> {
   await choose(ctx, '男');
   await ctx.settle();
   assert.equal(await homeTitle(ctx), 'Kesta ▼(男)');
-  const men = await ctx.page.locator('.person__name').allInnerTexts();
+  const men = await ctx.page.locator('.person__name').allTextContents();
   const slow = await holdPath(ctx, 'LoadData/ShenBian');
   await choose(ctx, '女');
   await ctx.page.waitForFunction(() => true);
   assert.equal(await homeTitle(ctx), 'Kesta ▼(男)', 'the title names the men still shown');
   assert.equal(await markedChoice(ctx), '男');
-  assert.deepEqual(await ctx.page.locator('.person__name').allInnerTexts(), men);
+  assert.deepEqual(await ctx.page.locator('.person__name').allTextContents(), men);
   await slow.release();
   await ctx.page.waitForFunction(() =>
     document.querySelector('.filter-title')?.textContent?.includes('(女)'),

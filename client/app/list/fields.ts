@@ -1,4 +1,4 @@
-import type { Escaped, IsEscaped } from '../../../protocol';
+import type { IsEscaped } from '../../../protocol';
 import { decodeEscaped } from '../escape';
 
 /**
@@ -88,4 +88,3 @@ export function isWireRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export type { Escaped };
