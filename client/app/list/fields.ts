@@ -87,4 +87,3 @@ export function recordField<R>(value: Wire<R> | undefined): Wire<R> {
 export function isWireRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
-
