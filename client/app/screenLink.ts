@@ -14,7 +14,7 @@ export interface ScreenEvents {
   /** A picture is on its way to the service: its local preview, and the number of this upload. */
   uploadStarted: { upload: number; purpose: UploadPurpose; preview: string };
   /** That upload ended: the stored picture (a photo with its id), or null when it did not go through. */
-  uploadEnded: { upload: number; purpose: UploadPurpose; picture: { Id: number; Url: string } | null };
+  uploadEnded: { upload: number; purpose: UploadPurpose; picture: { Url: string; Id?: number } | null };
   /** The picture viewer's "删除" on a photo of the space shown. */
   deletePhoto: number;
   /** A photo of the space was deleted on the service. */

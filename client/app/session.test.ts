@@ -9,7 +9,7 @@ import { Lumo } from './Lumo';
 import { currentRoute, setRoute } from './route';
 import { request } from './request';
 import { callService } from './service';
-import { TIP_SESSION_ENDED, loginEmailOffered } from './session';
+import { TIP_SESSION_ENDED, takeLoginEmail } from './session';
 import { endSession } from './signOut';
 import { createBackgroundTasks } from './tasks';
 import { replaceScreen } from './viewport';
@@ -36,7 +36,7 @@ describe('a reply that says the session has ended', () => {
     expect(Lumo.IsSignedIn()).toBe(false);
     expect(window.localStorage.getItem('LocalData')).toBe('{}');
     expect(currentRoute()).toBe('Default/Login');
-    expect(loginEmailOffered()).toBe('a@kesta.example');
+    expect([takeLoginEmail(), takeLoginEmail()]).toEqual(['a@kesta.example', '']);
   });
 
   it('from a list: the list neither says "empty" nor keeps the records of the user who left', async () => {

@@ -16,11 +16,14 @@ export function signOutLocally(): void {
   setRoute('Default/Login');
 }
 
-/** The e-mail of the user whose session ended, offered again by the login screen. */
+/** The e-mail of the user whose session ended, for the login screen that follows. */
 let endedSessionEmail = '';
 
-export function loginEmailOffered(): string {
-  return endedSessionEmail;
+/** The e-mail to fill in on the login screen shown now ("" for none); it is offered once. */
+export function takeLoginEmail(): string {
+  const email = endedSessionEmail;
+  endedSessionEmail = '';
+  return email;
 }
 
 /**

@@ -174,7 +174,7 @@ describe('uploads', () => {
       ['started', { upload: expect.any(Number), purpose: 'face', preview: PICTURE.uri }],
       [
         'ended',
-        { upload: heard[0][1].upload, purpose: 'face', picture: { Id: 0, Url: 'http://h/uploads/new.jpg' } },
+        { upload: heard[0][1].upload, purpose: 'face', picture: { Url: 'http://h/uploads/new.jpg' } },
       ],
     ]);
     expect(currentRoute()).toBe('Profile/CardInfo');

@@ -122,7 +122,7 @@ export const UpFile = {
       screen.tell('uploadEnded', {
         upload: done.upload,
         purpose: 'face',
-        picture: typeof icon === 'string' ? { Id: 0, Url: icon } : null,
+        picture: typeof icon === 'string' ? { Url: icon } : null,
       });
       if (currentRoute().includes('RegFace')) setRoute('Default/Main');
     });
