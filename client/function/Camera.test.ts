@@ -3,13 +3,13 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 
 import App from '../App.vue';
-import { installFakeBridge, type Facility, type FakeBridge } from '../test/fakeBridge';
+import type { Facility, FakeBridge } from '../test/fakeBridge';
+import { signedInWorld } from '../test/world';
 import type { LocalPicture, UploadAnswer } from '../app/bridge/types';
 import { Lumo } from '../app/Lumo';
-import { initialLocalData } from '../app/localData';
-import { currentRoute, resetRouting, setRoute } from '../app/route';
+import { currentRoute, setRoute } from '../app/route';
 import { onScreenEvent, type ScreenEvents } from '../app/screenLink';
-import { replaceScreen, viewport } from '../app/viewport';
+import { replaceScreen } from '../app/viewport';
 import { Camera, captureOptions } from './Camera';
 import { UpFile } from './UpFile';
 import { loadPanel } from '../app/panels';
@@ -33,21 +33,11 @@ const PICTURE: LocalPicture = { uri: 'file:///photo.jpg', blob: new Blob(['jpeg'
 const FAILURE = '照片上传失败，请稍候重试！ ';
 
 function fresh(absent: Facility[] = []): void {
-  phone = installFakeBridge({ absent });
+  ({ phone } = signedInWorld({ user: { Token: 'tok-7', Icon: 'http://h/uploads/old.jpg' }, absent }));
 }
 
 beforeEach(() => {
   fresh();
-  Object.assign(Lumo.LocalData, initialLocalData());
-  Lumo.LocalData.CurrentUser = {
-    Uid: 7,
-    Token: 'tok-7',
-    Icon: 'http://h/uploads/old.jpg',
-    ClientDataVersion: Lumo.Config.AppVersion,
-  };
-  Lumo.Config.Debug = false;
-  viewport.overlays = [];
-  resetRouting();
   setRoute('Profile/CardInfo');
   replaceScreen('View_Profile_CardInfo', { render: () => null });
   app = mount(App, { global: { stubs: { 'van-loading': true } } });

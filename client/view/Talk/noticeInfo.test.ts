@@ -2,18 +2,15 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { markRaw } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { Button, NavBar } from 'vant';
-import { installFakeBridge } from '../../test/fakeBridge';
-import { Lumo } from '../../app/Lumo';
 import { replaceScreen } from '../../app/viewport';
-import { installFakeService, malformed, ok, type FakeService } from '../../test/fakeService';
+import { malformed, ok, type FakeService } from '../../test/fakeService';
+import { signedInWorld } from '../../test/world';
 import NoticeInfo from './View_Talk_ShowOuYuNoticeInfo.vue';
 
 let svc: FakeService;
 
 beforeEach(() => {
-  installFakeBridge();
-  svc = installFakeService();
-  Lumo.LocalData.CurrentUser = { Uid: 7, Token: 't', ClientDataVersion: '10001' };
+  ({ service: svc } = signedInWorld());
 });
 
 async function show(IsAgree: unknown) {
