@@ -49,7 +49,7 @@ export interface OuYuWish {
 export function readOuYuWish(model: Wire<OuYuUserInfo> | null | undefined): OuYuWish {
   const user = recordField(model?.UserInfo);
   const wish = recordField(model?.OuYuInfo);
-  const anPai: readonly unknown[] = Array.isArray(wish.AnPai) ? wish.AnPai : [];
+  const anPai = Array.isArray(wish.AnPai) ? wish.AnPai : [];
   return {
     UserInfo: {
       Icon: textField(user.Icon),
@@ -61,7 +61,7 @@ export function readOuYuWish(model: Wire<OuYuUserInfo> | null | undefined): OuYu
     OuYuInfo: {
       Space: textField(wish.Space),
       MiaoShu: textField(wish.MiaoShu),
-      AnPai: anPai.map((item) => textField(item as string)).filter((item) => item !== ''),
+      AnPai: anPai.map((item) => textField(item)).filter((item) => item !== ''),
     },
   };
 }
