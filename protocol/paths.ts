@@ -1,6 +1,7 @@
 import type {
   AreaRecord,
   BlackListRecord,
+  Escaped,
   CommentRecord,
   FaceRecord,
   FriendRecord,
@@ -172,13 +173,28 @@ export type ListPath = {
   [P in Path]: 'page' extends keyof ParamsOf<P> ? P : never;
 }[Path];
 
+/** One record of a list path's reply. */
+export type RecordOf<P extends ListPath> = ModelOf<P> extends ReadonlyArray<infer R> ? R : never;
+
+/** Where a list path's reply holds its records: `Model`, `Data` (the lists marked so), or the bare reply. */
+export type RecordsMemberOf<P extends Path> = Paths[P] extends { bare: true }
+  ? 'reply'
+  : Paths[P] extends { records: 'Data' }
+    ? 'Data'
+    : 'Model';
+
+/** A list path's own query parameters: all but the paging and filter ones every list takes. */
+export type SourceParams<P extends ListPath> = Omit<ParamsOf<P>, keyof ListParams>;
+
 /** Photo uploads: multipart POSTs with the picture in the form field "file"; plain JSON replies, no `Model`. */
 export interface Uploads {
   'SaveData/SaveUpLoadFace': { reply: { Icon: string } };
   'SaveData/SaveUpLoadPhoto': { reply: { Id: number; Url: string } };
 }
 export type UploadPath = keyof Uploads;
-/** An upload's reply: `State`, `Tip` (escaped) and, on success, the path's own members. */
-export type UploadReplyOf<U extends UploadPath> = { State: boolean; Tip: string; Code?: ReplyCode } & Partial<
-  Uploads[U]['reply']
->;
+/** An upload's reply: `State`, `Tip` and, on success, the path's own members. */
+export type UploadReplyOf<U extends UploadPath> = {
+  State: boolean;
+  Tip: Escaped;
+  Code?: ReplyCode;
+} & Partial<Uploads[U]['reply']>;

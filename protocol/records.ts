@@ -1,4 +1,16 @@
-/** Records as they travel in replies. Texts marked "escaped" are percent-escaped on the wire. */
+/** Records as they travel in replies. */
+
+declare const escapedText: unique symbol;
+
+/**
+ * A text the service sends percent-escaped ("%uXXXX" for a UTF-16 unit, "%XX" for a code below 256): a reader
+ * decodes it before showing it. On the wire it is a string, and any string the service has escaped is one; the
+ * optional mark only lets a reader's types tell such a field from a text shown as received.
+ */
+export type Escaped = string & { readonly [escapedText]?: 'escaped' };
+
+/** Whether a field is an escaped text (`Escaped`, possibly optional), as opposed to any other string. */
+export type IsEscaped<V> = typeof escapedText extends keyof NonNullable<V> ? true : false;
 
 /** The sex mark of list and detail records: "boy" or "girl". */
 export type SexMark = 'boy' | 'girl';
@@ -41,10 +53,8 @@ export interface ShenBianRecord {
   id: number;
   Order: number;
   UserId: number;
-  /** Escaped. */
-  XingMing: string;
-  /** Escaped. */
-  MiaoShu: string;
+  XingMing: Escaped;
+  MiaoShu: Escaped;
   Icon: string;
   Sex: SexMark;
   JuLi: string;
@@ -54,15 +64,13 @@ export interface ShenBianRecord {
 
 export interface LinJuRecord {
   UserId: number;
-  /** Escaped. */
-  XingMing: string;
+  XingMing: Escaped;
   Icon: string;
   XingGe: string;
   Sex: SexMark;
   Area: string;
   LastActiveTime: string;
-  /** Escaped. */
-  Info: string;
+  Info: Escaped;
   AreaMode: string;
 }
 
@@ -73,8 +81,7 @@ export interface MicroBlogRecord {
   Icon: string;
   Area: string;
   AddTime: string;
-  /** Escaped. */
-  Info: string;
+  Info: Escaped;
   Form: string;
   Sex: SexMark;
   ReplyNum: number;
@@ -84,8 +91,7 @@ export interface MicroBlogRecord {
 export interface MicroBlogInfo {
   UserInfo: { Uid: number; XingMing: string; Icon: string; Sex: SexMark; Area: string };
   MicroBlogInfo: {
-    /** Escaped. */
-    Info: string;
+    Info: Escaped;
     ReplyNum: number;
     AddTime: string;
     Form: string;
@@ -101,8 +107,7 @@ export interface CommentRecord {
   Area: string;
   Sex: SexMark;
   AddTime: string;
-  /** Escaped. */
-  Info: string;
+  Info: Escaped;
   Form: string;
   ReplyNum: number;
 }
@@ -118,8 +123,7 @@ export interface OuYuUserRecord {
   id: number;
   Space: string;
   UserId: number;
-  /** Escaped. */
-  XingMing: string;
+  XingMing: Escaped;
   Icon: string;
   MiaoShu: string;
   Sex: SexMark;
@@ -138,18 +142,15 @@ export interface TalkRecord {
   Uid: number;
   XingMing: string;
   Icon: string;
-  /** Escaped. */
-  LastInfo: string;
+  LastInfo: Escaped;
   AddTime: string;
   Order: number;
 }
 
 export interface FriendRecord {
   Uid: number;
-  /** Escaped. */
-  XingMing: string;
-  /** Escaped. */
-  Info: string;
+  XingMing: Escaped;
+  Info: Escaped;
   Icon: string;
   /** Contact group key: lower-case pinyin, "#" first for names without a leading letter. */
   PinYin: string;
@@ -161,8 +162,7 @@ export interface TalkShowRecord {
   XingMing: string;
   Icon: string;
   Area: string;
-  /** Escaped. */
-  MailInfo: string;
+  MailInfo: Escaped;
   AreaId: number;
   Sex: SexMark;
   AddTime: string;
@@ -191,8 +191,7 @@ export interface OuYuUserNoticeInfo {
     Sex: SexMark;
     Xm: string;
     LastActiveTime: string;
-    /** Escaped. */
-    Info: string;
+    Info: Escaped;
   };
 }
 
@@ -207,11 +206,9 @@ export interface UserEntity {
     Icon: string;
     JuLi: string;
     Sex: SexValue;
-    /** Escaped. */
-    XingMing: string;
+    XingMing: Escaped;
     Area: string;
-    /** Escaped. */
-    Info: string;
+    Info: Escaped;
     Photos: SpacePhoto[];
     IsFollow: boolean;
     LastActiveTime: string;
@@ -223,10 +220,8 @@ export interface UserEntity {
 
 export interface BlackListRecord {
   UserId: number;
-  /** Escaped. */
-  XingMing: string;
+  XingMing: Escaped;
   Icon: string;
   Sex: SexMark;
-  /** Escaped. */
-  Info: string;
+  Info: Escaped;
 }

@@ -1,5 +1,5 @@
-import { FILTER_TIP_CUSTOM, customFilterPairs, setFilterTip, type KeptFilter } from './filterBar';
-import type { RecordSet } from './list/RecordSet';
+import { customFilterPairs, holdFilterBar, type DescribeFilters, type FilteredList } from './filterBar';
+import type { Filter } from './list/RecordSet';
 import { Utility } from './Utility';
 import { whileShown } from './viewport';
 
@@ -21,20 +21,24 @@ export async function openCustomFilterPanel(onSubmit: () => void): Promise<void>
   panel.openCustomFilter(onSubmit);
 }
 
+/** A list the custom panel filters: its path reads `Sex` and `Time`. */
+interface PeopleList extends FilteredList {
+  setFilters(pairs: readonly Filter<'Sex' | 'Time'>[]): Promise<void>;
+}
+
 /**
  * The panel's "确定": both filters go to `list` (page 1), even empty (any), and the panel closes (its code is
- * loaded by then, as it is the panel that submits). Given the list's kept filter, the tip then says "custom" while
- * the mark stays where it was; without, the tip stays that of the last built-in choice.
+ * loaded by then, as it is the panel that submits). The bar's mark stays where it was, and with `keepTip` its tip
+ * too (that of the last built-in choice); otherwise the tip says "custom" once the rows are in.
  */
-export async function submitCustomFilter<T>(
-  list: RecordSet<T>,
-  saysCustom: KeptFilter | null,
+export async function submitCustomFilter(
+  list: PeopleList,
+  describe: DescribeFilters,
+  keepTip: boolean,
 ): Promise<void> {
-  const load = list.setFilters(customFilterPairs());
-  if (saysCustom) {
-    saysCustom.keep(undefined, FILTER_TIP_CUSTOM);
-    setFilterTip(FILTER_TIP_CUSTOM);
-  }
+  const pairs = customFilterPairs();
+  holdFilterBar(list, describe, pairs, { tip: keepTip });
+  const load = list.setFilters(pairs);
   const { closeCustomFilter } = await import('./customFilter');
   closeCustomFilter();
   await load;

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { decodeEscaped, escapedField } from './escape';
+import type { Escaped } from '../../protocol';
+import { decodeEscaped } from './escape';
+import { escapedField } from './list/fields';
 
 // The language's own decoder of this very format (deprecated, but still built into every engine).
 const reference = globalThis.unescape;
@@ -93,6 +95,7 @@ describe('escapedField', () => {
     [['%41'], ''],
     [true, ''],
   ])('%j → %j', (value, expected) => {
-    expect(escapedField(value)).toBe(expected);
+    // Whatever a faulty reply holds in an escaped field.
+    expect(escapedField(value as Escaped)).toBe(expected);
   });
 });

@@ -8,10 +8,3 @@ export function decodeEscaped(text: string): string {
     (_match, unit: string | undefined, byte: string) => String.fromCharCode(parseInt(unit ?? byte, 16)),
   );
 }
-
-/** Decodes a field that may be missing or not text: what is not a string becomes "". */
-export function escapedField(value: unknown): string {
-  if (typeof value === 'string') return decodeEscaped(value);
-  if (typeof value === 'number') return String(value);
-  return '';
-}

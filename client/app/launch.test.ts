@@ -173,7 +173,7 @@ describe('sign-out (Default/Exit)', () => {
     const { defineController, runRoute } = await import('./routeTable');
     const { navigation } = await import('./navigation');
     const { viewport } = await import('./viewport');
-    const { registerRecordSet } = await import('./list/registry');
+    const { forgetAtSignOut } = await import('./list/registry');
     const { initialLocalData } = await import('./localData');
     const { Default } = await import('../controller/Default');
 
@@ -188,7 +188,7 @@ describe('sign-out (Default/Exit)', () => {
     ];
     startRouting((route) => void runRoute(table, route));
     const reset = vi.fn();
-    registerRecordSet(reset);
+    forgetAtSignOut(reset);
 
     const seen: Array<{ url: string; auth: string; stored: string | null }> = [];
     vi.stubGlobal(

@@ -43,7 +43,7 @@ export function ViewportShow(name: string, screen: Component, arg?: string): boo
   }
   navigation.isGoBack = false;
   navigation.shownRoute = currentRoute();
-  replaceScreen(name, screen, arg);
+  replaceScreen(name, screen, arg, navigation.shownRoute);
   return true;
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import App from '../App.vue';
-import { installFakeBridge } from './bridge/fake';
+import { installFakeBridge } from '../test/fakeBridge';
 import { REQUEST_FAILURE_TIP } from './alert';
 import { openPanel, registerPanels } from './panels';
 import { viewport } from './viewport';

@@ -2,28 +2,28 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 
 import App from '../App.vue';
-import { installFakeBridge } from './bridge/fake';
+import { installFakeBridge } from '../test/fakeBridge';
 import { Lumo } from './Lumo';
 import { Utility } from './Utility';
 import { initialLocalData } from './localData';
-import { bigPictureAddress, registerPhotoDelete } from './pictureViewer';
+import { bigPictureAddress } from './pictureViewer';
+import { onScreenEvent } from './screenLink';
 import { replaceScreen, viewport } from './viewport';
 
 let app: VueWrapper;
-let unregister: (() => void) | null = null;
+const Blank = { render: () => null };
 
 beforeEach(() => {
   installFakeBridge();
   Object.assign(Lumo.LocalData, initialLocalData());
   Lumo.LocalData.CurrentUser = { Uid: 7, ClientDataVersion: Lumo.Config.AppVersion };
   viewport.overlays = [];
+  replaceScreen('View_Profile_Show', Blank);
   app = mount(App, { global: { stubs: { 'van-loading': true } } });
 });
 
 afterEach(() => {
   Utility.ShowPicHide();
-  unregister?.();
-  unregister = null;
   app.unmount();
 });
 
@@ -68,11 +68,11 @@ describe('picture viewer', () => {
   it.each([
     { who: 'own photo (number)', owner: 7, registered: true, shown: ['返回', '删除'] },
     { who: 'own photo (text)', owner: '7', registered: true, shown: ['返回', '删除'] },
-    { who: 'own photo, no delete registered', owner: 7, registered: false, shown: ['返回'] },
+    { who: 'own photo over a screen that deletes none', owner: 7, registered: false, shown: ['返回'] },
     { who: "another user's photo", owner: 8, registered: true, shown: [] },
     { who: 'no owner', owner: undefined, registered: true, shown: [] },
   ])('$who: buttons $shown', async ({ owner, registered, shown }) => {
-    if (registered) unregister = registerPhotoDelete(vi.fn());
+    if (registered) onScreenEvent('deletePhoto', vi.fn());
     Utility.ShowPic('http://h/uploads/a.jpg', 31, owner);
     await settle();
     expect(buttons()).toEqual(shown);
@@ -80,23 +80,19 @@ describe('picture viewer', () => {
 
   it('signed out, an owner 0 is nobody: no buttons', async () => {
     Lumo.LocalData.CurrentUser = { Uid: 0 };
-    unregister = registerPhotoDelete(vi.fn());
+    onScreenEvent('deletePhoto', vi.fn());
     Utility.ShowPic('http://h/uploads/a.jpg', 31, 0);
     await settle();
     expect(buttons()).toEqual([]);
   });
 
-  it('"删除" calls the delete registered at the time of the tap, with the photo id', async () => {
-    const first = vi.fn();
-    const later = vi.fn();
-    unregister = registerPhotoDelete(first);
-    Utility.ShowPic('http://h/uploads/a.jpg', 31, 7);
+  it('"删除" hands the photo id to the screen it was opened over', async () => {
+    const space = vi.fn();
+    onScreenEvent('deletePhoto', space);
+    Utility.ShowPic('http://h/uploads/a.jpg', '31', 7);
     await settle();
-    unregister();
-    unregister = registerPhotoDelete(later);
     await app.findAll('.picture-viewer button')[1].trigger('click');
-    expect(first).not.toHaveBeenCalled();
-    expect(later).toHaveBeenCalledWith(31);
+    expect(space).toHaveBeenCalledWith(31);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { LocalData, isSignedIn } from './state';
 import { closeOverlay, isOverlayOpen } from './viewport';
 import { openPanel } from './panels';
+import { startedOn } from './screenLink';
 
 /**
  * The picture viewer: one picture at full width over the screen it was opened from. It belongs to that screen,
@@ -8,21 +9,8 @@ import { openPanel } from './panels';
  */
 
 type PhotoId = string | number;
-type PhotoDelete = (photoId: PhotoId) => void;
 
 let viewerId: number | null = null;
-let photoDelete: PhotoDelete | null = null;
-
-/**
- * Deleting a space photo belongs to the space feature, which registers it here; without it the viewer offers no
- * delete button. Returns the function that takes the registration back.
- */
-export function registerPhotoDelete(action: PhotoDelete): () => void {
-  photoDelete = action;
-  return () => {
-    if (photoDelete === action) photoDelete = null;
-  };
-}
 
 /** The big picture's address: the first ".jpg" becomes "_Big.jpg"; an address without one is its own. */
 export function bigPictureAddress(src: string): string {
@@ -39,19 +27,23 @@ export function hidePicture(): void {
   viewerId = null;
 }
 
+/**
+ * Opens the viewer over the screen shown. Deleting a space photo is the space screen's: the viewer offers its
+ * delete button only over a screen that takes it (`deletePhoto`), and its tap is handed to that screen.
+ */
 export function showPicture(src: string, photoId?: PhotoId, ownerUid?: PhotoId): void {
   if (!src) return;
   hidePicture();
   const own = isSignedInOwner(ownerUid);
+  const screen = startedOn();
   viewerId = openPanel('PictureViewer', {
     src,
     bigSrc: bigPictureAddress(src),
     buttons: own,
-    deletable: own && photoId !== undefined && photoDelete !== null,
+    deletable: own && photoId !== undefined && screen.hears('deletePhoto'),
     onClose: hidePicture,
     onDelete: () => {
-      // Looked up at the tap: the space screen may have gone (and taken its registration back) meanwhile.
-      if (photoDelete && photoId !== undefined) photoDelete(photoId);
+      if (photoId !== undefined) screen.tell('deletePhoto', Number(photoId));
     },
   });
 }

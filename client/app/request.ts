@@ -2,6 +2,7 @@ import type { Envelope as ReplyEnvelope, ModelOf, ParamsOf, Path } from '../../p
 import { Settings, serverBaseUrl } from '../config';
 import { LocalData } from './state';
 import { LogWrite } from './log';
+import { sessionEnded } from './session';
 import { showMask } from './viewport';
 
 /** Query parameters of a request; numbers travel as their decimal text. */
@@ -15,12 +16,20 @@ export type Envelope<M = unknown> = ReplyEnvelope<M>;
 
 export type TransportFailure = 'network' | 'timeout' | 'http' | 'format';
 
-export type Outcome<T> = { ok: true; reply: T } | { ok: false; failure: TransportFailure };
+/**
+ * Why a request brought nothing to use: lost on the way, or `sessionEnded`, the service's word that the session
+ * the request carried is gone (the sign-out that follows has been done; the caller only stops).
+ */
+export type Failure = TransportFailure | 'sessionEnded';
+
+export type Outcome<T> = { ok: true; reply: T } | { ok: false; failure: Failure };
 
 export interface RequestOptions {
   /** Busy mask text over the screen shown while the request runs. */
   mask?: string;
   timeoutMs?: number;
+  /** "expected": a reply that the session has ended is an answer like any other (the sign-out's own request). */
+  sessionEnd?: 'expected';
 }
 
 let callbackSeq = 0;
@@ -97,6 +106,11 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A refusal because the session is gone: marked with its code beside the `Tip` (protocol `ReplyCode`). */
+export function saysSessionEnded(reply: unknown): boolean {
+  return isObject(reply) && reply.State === false && reply.Code === 'SessionEnded';
+}
+
 function normalizeEnvelope<M>(value: Record<string, unknown>): Envelope<M> {
   return {
     ...value,
@@ -114,6 +128,7 @@ export async function requestRaw<P extends Path>(
 ): Promise<Outcome<unknown>> {
   callbackSeq += 1;
   const callback = `kesta_cb${callbackSeq}`;
+  const token = LocalData.CurrentUser.Token;
   const { url, init } = requestInit(path, params, callback);
   const controller = new AbortController();
   let timedOut = false;
@@ -126,12 +141,18 @@ export async function requestRaw<P extends Path>(
     const response = await fetch(url, { ...init, signal: controller.signal });
     if (!response.ok) return { ok: false, failure: 'http' };
     const body = await response.text();
+    let reply: unknown;
     try {
-      return { ok: true, reply: readCallbackReply(body, callback) };
+      reply = readCallbackReply(body, callback);
     } catch (error) {
       LogWrite(`服务返回的数据无法解析：${String(error)}`);
       return { ok: false, failure: 'format' };
     }
+    if (options.sessionEnd !== 'expected' && saysSessionEnded(reply)) {
+      sessionEnded(token);
+      return { ok: false, failure: 'sessionEnded' };
+    }
+    return { ok: true, reply };
   } catch (error) {
     LogWrite(`请求失败：${String(error)}`);
     return { ok: false, failure: timedOut ? 'timeout' : 'network' };

@@ -22,6 +22,8 @@ export async function callService<P extends Path>(
   options: ServiceCallOptions = {},
 ): Promise<Envelope<ModelOf<P>> | null> {
   const outcome = await request(path, params, { mask: options.mask });
+  // The session is gone: its message and the sign-out have been seen to, nothing else is said.
+  if (!outcome.ok && outcome.failure === 'sessionEnded') return null;
   if (!outcome.ok) {
     const message = options.failureMessage === undefined ? null : options.failureMessage;
     if (options.failureMessage === undefined) JsonRequestFailureTip();

@@ -6,11 +6,15 @@ export const LOGOUT_TIMEOUT_MS = 5000;
 
 /**
  * Ends the signed-in user's session on the service ("SaveData/Logout", carrying the token), so the token is
- * worthless from now on. Whatever the outcome (no network, a refusal), the caller then signs out locally: no
- * mask, no message.
+ * worthless from now on. Whatever the outcome (no network, a refusal, a session already ended), the caller then
+ * signs out locally: no mask, no message.
  */
 export async function endSession(): Promise<void> {
   const user = Lumo.LocalData.CurrentUser;
   if (typeof user.Token !== 'string' || user.Token === '') return;
-  await request('SaveData/Logout', { Uid: user.Uid ?? 0 }, { timeoutMs: LOGOUT_TIMEOUT_MS });
+  await request(
+    'SaveData/Logout',
+    { Uid: user.Uid ?? 0 },
+    { timeoutMs: LOGOUT_TIMEOUT_MS, sessionEnd: 'expected' },
+  );
 }

@@ -7,8 +7,8 @@ vi.mock('./application', () => ({
   registeredApplication: () => ({ root: {}, controllers: [] }),
 }));
 
-import { installFakeService, networkError, ok, type Answer, type FakeService } from '../test/fakeService';
-import { installFakeBridge, type Facility, type FakeBridge } from './bridge/fake';
+import { installFakeService, networkError, ok, type FakeService } from '../test/fakeService';
+import { installFakeBridge, type Facility, type FakeBridge } from '../test/fakeBridge';
 import { Lumo } from './Lumo';
 import { Utility } from './Utility';
 import { STORAGE_KEY, initialLocalData, type Switch } from './localData';
@@ -49,7 +49,8 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 // --- The service -----------------------------------------------------------------------------------------
 
-type Reply = Answer;
+/** Whatever the service answers to whichever path asks. */
+type Reply = unknown;
 let service: FakeService;
 let reply: Reply = ok(null);
 /** Every request sent, in order. */
@@ -321,7 +322,7 @@ describe('update check', () => {
     { what: 'missing', answer: { Model: null }, shown: false },
     { what: 'a failure', answer: networkError, shown: false },
   ] as Array<{ what: string; answer: Reply; shown: boolean }>)('$what → shown: $shown', async (c) => {
-    reply = c.answer === networkError ? c.answer : { State: true, Tip: '', ...c.answer };
+    reply = c.answer === networkError ? c.answer : { State: true, Tip: '', ...(c.answer as object) };
     await tasks.CheckUpDate();
     expect(paths()).toEqual(['LoadData/CheckUpdate']);
     const model =

@@ -1,9 +1,8 @@
 import { ENTRY_LIMIT_MS } from '../app/list/conventions';
 import { defineController, ruleWith, type RouteEntry } from '../app/routeTable';
 import { Lumo } from '../app/Lumo';
-import { setRoute } from '../app/route';
+import { signOutLocally } from '../app/session';
 import { endSession } from '../app/signOut';
-import { resetAllRecordSets } from '../app/list/registry';
 
 /**
  * Home: the nearby list loads page 1 on entry only when it holds nothing or its last entry load is more than
@@ -50,9 +49,7 @@ export const Default = defineController('Default', {
     pattern: 'Default/Exit',
     run: async () => {
       await endSession();
-      Lumo.ClearLocalData();
-      resetAllRecordSets();
-      setRoute('Default/Login');
+      signOutLocally();
     },
   },
   About: {

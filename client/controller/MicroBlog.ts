@@ -27,13 +27,17 @@ export const MicroBlog = defineController('MicroBlog', {
     pattern: 'MicroBlog/Show/:Sid',
     screen: () => import('../view/MicroBlog/View_MicroBlog_Show.vue'),
   },
-  /** Whatever the list showed before, it now carries exactly one filter: the post's id, as text. */
+  /**
+   * Whatever the list showed before, it now carries exactly one filter: the post's id, as text. Another post's
+   * comments go at once, so none of them stands under this post while its own are on the way.
+   */
   ViewComment: {
     pattern: 'MicroBlog/ViewComment/:Sid',
     screen: () => import('../view/MicroBlog/View_MicroBlog_ViewComment.vue'),
     after: ruleWith(
       () => import('../store/MicroBlogCommentList'),
       ({ MicroBlogCommentList }, sid) => {
+        MicroBlogCommentList.belongTo(String(sid ?? ''));
         MicroBlogCommentList.setParams({});
         return MicroBlogCommentList.setFilters([{ property: 'Id', value: String(sid ?? '') }]);
       },

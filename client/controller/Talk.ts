@@ -1,7 +1,6 @@
-import type { RecordSet } from '../app/list/RecordSet';
 import { defineController, ruleWith } from '../app/routeTable';
 import { Lumo } from '../app/Lumo';
-import { whileShown } from '../app/viewport';
+import { startedOn } from '../app/screenLink';
 
 /** The chat scrolls to its newest message this long after each load. */
 const CHAT_SCROLL_MS = 300;
@@ -11,8 +10,14 @@ function uid(): string {
 }
 
 /** A conversation's list for `partner`: another partner's messages go at once rather than when page 1 is in. */
-function enterConversation<T>(list: RecordSet<T>, partner: string): Promise<void> {
-  if (String(list.params.OtherUid ?? '') !== partner) list.reset();
+function enterConversation(
+  list: {
+    belongTo(owner: string): void;
+    enterAlways(params: { Uid: string; OtherUid: string }): Promise<void>;
+  },
+  partner: string,
+): Promise<void> {
+  list.belongTo(partner);
   return list.enterAlways({ Uid: uid(), OtherUid: partner });
 }
 
@@ -48,9 +53,9 @@ export const Talk = defineController('Talk', {
       () => Promise.all([import('../store/TalkShowList'), import('../function/UserTalk')]),
       async ([{ TalkShowList }, { scrollChatLater }], partner) => {
         if (partner === undefined) return;
-        const shown = whileShown();
+        const chat = startedOn();
         await enterConversation(TalkShowList, partner);
-        if (shown()) scrollChatLater(CHAT_SCROLL_MS);
+        scrollChatLater(chat, CHAT_SCROLL_MS);
       },
     ),
   },

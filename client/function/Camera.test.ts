@@ -1,16 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi, beforeAll } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, beforeAll } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 
 import App from '../App.vue';
-import { installFakeBridge, type Facility, type FakeBridge } from '../app/bridge/fake';
+import type { Facility, FakeBridge } from '../test/fakeBridge';
+import { signedInWorld } from '../test/world';
 import type { LocalPicture, UploadAnswer } from '../app/bridge/types';
 import { Lumo } from '../app/Lumo';
-import { initialLocalData } from '../app/localData';
-import { currentRoute, resetRouting, setRoute } from '../app/route';
-import { replaceScreen, viewport } from '../app/viewport';
+import { currentRoute, setRoute } from '../app/route';
+import { onScreenEvent, type ScreenEvents } from '../app/screenLink';
+import { replaceScreen } from '../app/viewport';
 import { Camera, captureOptions } from './Camera';
-import { UpFile, registerFaceTarget, registerPhotoStrip, type UploadedPhoto } from './UpFile';
+import { UpFile } from './UpFile';
 import { loadPanel } from '../app/panels';
 
 // Loaded up front, so the panel opens at once as it does after its first opening in the app.
@@ -18,34 +19,32 @@ beforeAll(() => loadPanel('CameraChoicePanel'));
 
 let phone: FakeBridge;
 let app: VueWrapper;
-const unregisters: Array<() => void> = [];
+
+/** What the screen the upload was started on was told, in order. */
+function screenHears() {
+  const heard: Array<['started', ScreenEvents['uploadStarted']] | ['ended', ScreenEvents['uploadEnded']]> =
+    [];
+  onScreenEvent('uploadStarted', (value) => heard.push(['started', value]));
+  onScreenEvent('uploadEnded', (value) => heard.push(['ended', value]));
+  return heard;
+}
 
 const PICTURE: LocalPicture = { uri: 'file:///photo.jpg', blob: new Blob(['jpeg'], { type: 'image/jpeg' }) };
 const FAILURE = '照片上传失败，请稍候重试！ ';
 
 function fresh(absent: Facility[] = []): void {
-  phone = installFakeBridge({ absent });
+  ({ phone } = signedInWorld({ user: { Token: 'tok-7', Icon: 'http://h/uploads/old.jpg' }, absent }));
 }
 
 beforeEach(() => {
   fresh();
-  Object.assign(Lumo.LocalData, initialLocalData());
-  Lumo.LocalData.CurrentUser = {
-    Uid: 7,
-    Token: 'tok-7',
-    Icon: 'http://h/uploads/old.jpg',
-    ClientDataVersion: Lumo.Config.AppVersion,
-  };
-  Lumo.Config.Debug = false;
-  viewport.overlays = [];
-  resetRouting();
   setRoute('Profile/CardInfo');
+  replaceScreen('View_Profile_CardInfo', { render: () => null });
   app = mount(App, { global: { stubs: { 'van-loading': true } } });
 });
 
 afterEach(() => {
   Camera.setChooseCameraModelHide();
-  for (const off of unregisters.splice(0)) off();
   app.unmount();
 });
 
@@ -135,11 +134,9 @@ describe('capture', () => {
 
   it('a screen update that throws does not stop the rest of the answer', async () => {
     setRoute('Default/RegFace');
-    unregisters.push(
-      registerFaceTarget(() => {
-        throw new Error('gone');
-      }),
-    );
+    onScreenEvent('uploadEnded', () => {
+      throw new Error('gone');
+    });
     phone.uploads.answer(json({ State: true, Tip: '', Icon: 'http://h/uploads/new.jpg' }));
     await expect(UpFile.Face(PICTURE)).resolves.toBeUndefined();
     expect(currentRoute()).toBe('Default/Main');
@@ -157,14 +154,19 @@ describe('uploads', () => {
     expect(request.picture).toBe(PICTURE);
   });
 
-  it('face State true: message, Icon in memory, the registered face updated, the route kept', async () => {
-    const face = vi.fn();
-    unregisters.push(registerFaceTarget(face));
+  it('face State true: message, Icon in memory, the screen shown the picture on its way and then the new face', async () => {
+    const heard = screenHears();
     phone.uploads.answer(json({ State: true, Tip: '', Icon: 'http://h/uploads/new.jpg' }));
     await UpFile.Face(PICTURE);
     expect(phone.alerts).toEqual(['照片上传成功！']);
     expect(Lumo.LocalData.CurrentUser.Icon).toBe('http://h/uploads/new.jpg');
-    expect(face).toHaveBeenCalledWith('http://h/uploads/new.jpg');
+    expect(heard).toEqual([
+      ['started', { upload: expect.any(Number), purpose: 'face', preview: PICTURE.uri }],
+      [
+        'ended',
+        { upload: heard[0][1].upload, purpose: 'face', picture: { Url: 'http://h/uploads/new.jpg' } },
+      ],
+    ]);
     expect(currentRoute()).toBe('Profile/CardInfo');
     expect(window.localStorage.getItem('LocalData')).toBeNull();
   });
@@ -176,16 +178,19 @@ describe('uploads', () => {
     expect(currentRoute()).toBe('Default/Main');
   });
 
-  it('photo State true: the registered strip gets the new photo; a strip gone meanwhile is skipped', async () => {
-    const strip = vi.fn<(photo: UploadedPhoto) => void>();
-    const off = registerPhotoStrip(strip);
+  it('photo State true: the space it was started on gets the new photo; a screen left meanwhile hears nothing', async () => {
+    const heard = screenHears();
     phone.uploads.answer(json({ State: true, Tip: '', Id: 41, Url: 'http://h/uploads/p.jpg' }));
     await UpFile.Photo(PICTURE);
-    expect(strip).toHaveBeenCalledWith({ Id: 41, Url: 'http://h/uploads/p.jpg' });
-    off();
+    expect(heard.at(-1)).toEqual([
+      'ended',
+      { upload: expect.any(Number), purpose: 'photo', picture: { Id: 41, Url: 'http://h/uploads/p.jpg' } },
+    ]);
+    const uploading = UpFile.Photo(PICTURE);
+    replaceScreen('View_Other', { render: () => null });
     phone.uploads.answer(json({ State: true, Tip: '', Id: 42, Url: 'http://h/uploads/q.jpg' }));
-    await UpFile.Photo(PICTURE);
-    expect(strip).toHaveBeenCalledTimes(1);
+    await uploading;
+    expect(heard.map(([what]) => what)).toEqual(['started', 'ended', 'started']);
     expect(phone.alerts).toEqual(['照片上传成功！', '照片上传成功！']);
   });
 
@@ -226,15 +231,18 @@ describe('uploads', () => {
     async ({ answer, debug, alert }) => {
       Lumo.Config.Debug = debug;
       setRoute('Default/RegFace');
-      const face = vi.fn();
-      const strip = vi.fn();
-      unregisters.push(registerFaceTarget(face), registerPhotoStrip(strip));
+      const heard = screenHears();
       phone.uploads.answer(answer, answer);
       await UpFile.Face(PICTURE);
       await UpFile.Photo(PICTURE);
       expect(phone.alerts).toEqual([alert, alert]);
       expect(Lumo.LocalData.CurrentUser.Icon).toBe('http://h/uploads/old.jpg');
-      expect([face.mock.calls, strip.mock.calls, currentRoute()]).toEqual([[], [], 'Default/RegFace']);
+      // The pictures on their way are taken off again.
+      expect(heard.filter(([what]) => what === 'ended').map(([, value]) => value)).toEqual([
+        expect.objectContaining({ purpose: 'face', picture: null }),
+        expect.objectContaining({ purpose: 'photo', picture: null }),
+      ]);
+      expect(currentRoute()).toBe('Default/RegFace');
     },
   );
 

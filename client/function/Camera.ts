@@ -2,6 +2,7 @@ import { Utility } from '../app/Utility';
 import { bridge } from '../app/bridge';
 import type { PictureAnswer, PictureOptions, PictureSource } from '../app/bridge/types';
 import { setRoute } from '../app/route';
+import { startedOn, type ScreenLink } from '../app/screenLink';
 import { closeOverlay } from '../app/viewport';
 import { openPanel } from '../app/panels';
 import { UpFile } from './UpFile';
@@ -64,7 +65,11 @@ function setChooseCameraModelHide(): void {
   panelId = null;
 }
 
-async function deliver(answer: Promise<PictureAnswer>, purpose: string | undefined): Promise<void> {
+async function deliver(
+  answer: Promise<PictureAnswer>,
+  purpose: string | undefined,
+  screen: ScreenLink,
+): Promise<void> {
   let result: PictureAnswer;
   try {
     result = await answer;
@@ -76,7 +81,9 @@ async function deliver(answer: Promise<PictureAnswer>, purpose: string | undefin
     Utility.Alert(CameraMessages.noPicture);
     return;
   }
-  await (purpose === PHOTO_PURPOSE ? UpFile.Photo(result.picture) : UpFile.Face(result.picture));
+  await (purpose === PHOTO_PURPOSE
+    ? UpFile.Photo(result.picture, screen)
+    : UpFile.Face(result.picture, screen));
 }
 
 /**
@@ -86,6 +93,8 @@ async function deliver(answer: Promise<PictureAnswer>, purpose: string | undefin
  */
 function getCamera(source: PictureSource, purpose?: string): Promise<void> {
   setChooseCameraModelHide();
+  // The upload belongs to the screen the user is on now, however long the choosing takes.
+  const screen = startedOn();
   const phone = bridge();
   if (!phone.getPicture) {
     Utility.Alert(CameraMessages.notSupported);
@@ -98,7 +107,7 @@ function getCamera(source: PictureSource, purpose?: string): Promise<void> {
   } catch (error) {
     answer = Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
-  return deliver(answer, purpose);
+  return deliver(answer, purpose, screen);
 }
 
 export const Camera = { getNewFace, getPhoto, setChooseCameraModelHide, getCamera };

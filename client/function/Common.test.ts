@@ -5,7 +5,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { Button, IndexAnchor, IndexBar, List, Loading, PullRefresh } from 'vant';
 import { installBridge } from '../app/bridge';
 import { formField, replaceScreen, screenForm, viewport } from '../app/viewport';
-import { installFakeService, networkError, ok, type Answer, type FakeService } from '../test/fakeService';
+import { installFakeService, networkError, ok, type FakeService } from '../test/fakeService';
 import { AREA_MODE_GROUP, Common, OPTION_FAILURES, SEX_GROUP, areaPicker, initSelect } from './Common';
 import SelectAreaPanel from '../view/PagePart/SelectAreaPanel.vue';
 
@@ -13,7 +13,7 @@ const alerts: string[] = [];
 let service: FakeService;
 /** Every request sent, in order. */
 const sent = (): URL[] => service.calls.map((call) => call.url);
-let answer: (url: URL) => Answer = () => ok('');
+let answer: (url: URL) => unknown = () => ok('');
 
 const Blank = defineComponent({ render: () => h('div') });
 /** A screen's form as the screens declare theirs; it starts afresh with every screen. */

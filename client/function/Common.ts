@@ -39,7 +39,7 @@ export const areaPicker = reactive({ keyword: '' });
 
 interface OpenPicker {
   overlay: number;
-  list: RecordSet<Area>;
+  list: RecordSet<'LoadData/Areas', Area>;
   nameField: FormField | undefined;
   idField: FormField | undefined;
 }
@@ -138,7 +138,7 @@ export const Common = {
     const open = openPicker();
     if (!open) return;
     if (open.nameField) open.nameField.form[open.nameField.key] = area.Name;
-    if (open.idField) open.idField.form[open.idField.key] = area.AreaId;
+    if (open.idField) open.idField.form[open.idField.key] = String(area.AreaId);
     Common.SelectAreaClose();
   },
 

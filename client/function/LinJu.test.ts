@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { markRaw } from 'vue';
-import { installBridge } from '../app/bridge';
 import { CustomFilterForm, filterBar } from '../app/filterBar';
-import { Lumo } from '../app/Lumo';
-import { initialLocalData } from '../app/localData';
-import { resetAllRecordSets } from '../app/list/registry';
 import { replaceScreen } from '../app/viewport';
 import { LinJu as LinJuController } from '../controller/LinJu';
 import { LinJuUserList } from '../store/LinJuUserList';
-import { installFakeService, ok, type FakeService } from '../test/fakeService';
+import { ok, type FakeService } from '../test/fakeService';
+import { signedInWorld } from '../test/world';
 import { LinJu } from './LinJu';
 import { enterRoute } from '../test/routes';
 
@@ -22,20 +19,13 @@ const lastFilter = () => {
 function showList(): void {
   replaceScreen('View_LinJu_UserList', markRaw({ render: () => null }));
   filterBar.present = true;
-  LinJu.ShowKeptFilter();
 }
 
+const shown = () => LinJu.FilterShown();
+
 beforeEach(() => {
-  installBridge({
-    alert: () => Promise.resolve(),
-    onBackKey: () => undefined,
-    onDeviceReady: () => undefined,
-    exitApp: () => undefined,
-  });
-  service = installFakeService().on('LoadData/LinJu', () => ok([{ UserId: 1, XingMing: 'a' }]));
-  Object.assign(Lumo.LocalData, initialLocalData());
-  Lumo.LocalData.CurrentUser = { Uid: 7, Token: 't', AreaId: 3 };
-  resetAllRecordSets();
+  ({ service } = signedInWorld({ user: { AreaId: 3 } }));
+  service.on('LoadData/LinJu', () => ok([{ UserId: 1, XingMing: 'a' }]));
   showList();
 });
 
@@ -56,21 +46,22 @@ describe('LinJu.Filter', () => {
     await LinJu.Filter(chosen, property, value);
     expect(loads()[0].page).toBe('1');
     expect(lastFilter()).toEqual(filter);
-    expect([filterBar.tip, filterBar.chosen, filterBar.open]).toEqual([tip, chosen, false]);
+    expect([shown().tip, shown().mark, filterBar.open]).toEqual([tip, filter ? chosen : '全部', false]);
   });
 
-  it('the custom panel filters by Sex and Time only and leaves the tip and mark of the last choice', async () => {
+  it('the custom panel filters by Sex and Time only: within the visit the last choice stays named', async () => {
     await LinJu.Filter('同行', 'IsTongHang', '0');
     await LinJu.FilterCustom();
-    CustomFilterForm.Sex = '1';
+    CustomFilterForm.Sex = '0';
     await LinJu.FilterCustomSubmit();
     expect(lastFilter()).toEqual([
-      { property: 'Sex', value: '1' },
+      { property: 'Sex', value: '0' },
       { property: 'Time', value: '' },
     ]);
-    expect([filterBar.tip, filterBar.chosen]).toEqual(['▼(同行)', '同行']);
+    expect(shown()).toEqual({ tip: '▼(同行)', mark: '同行' });
+    // Built again, the list screen names the filter its rows were loaded with, as every request carries it.
     showList();
-    expect([filterBar.tip, filterBar.chosen]).toEqual(['▼(同行)', '同行']);
+    expect(shown()).toEqual({ tip: '▼(自定义)', mark: '自定义' });
   });
 });
 

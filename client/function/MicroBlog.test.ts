@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { markRaw } from 'vue';
-import { installBridge } from '../app/bridge';
+import type { MicroBlogInfo } from '../../protocol';
 import { filterBar } from '../app/filterBar';
 import { Lumo } from '../app/Lumo';
 import { Utility } from '../app/Utility';
-import { initialLocalData } from '../app/localData';
-import { resetAllRecordSets } from '../app/list/registry';
-import { resetRouting, setRoute } from '../app/route';
+import { forgetSignedInUser } from '../app/list/registry';
+import { setRoute } from '../app/route';
 import { replaceScreen, viewport } from '../app/viewport';
 import { MicroBlog as MicroBlogController } from '../controller/MicroBlog';
 import { LinJu as LinJuController } from '../controller/LinJu';
@@ -15,19 +14,13 @@ import { CommentForm, PostForm } from '../model/forms';
 import { ForumList } from '../store/ForumList';
 import { MicroBlogCommentList } from '../store/MicroBlogCommentList';
 import { MicroBlogList } from '../store/MicroBlogList';
-import {
-  installFakeService,
-  networkError,
-  ok,
-  refuse,
-  type Answer,
-  type FakeService,
-} from '../test/fakeService';
+import { networkError, ok, refuse, type Answer, type FakeService, type Loose } from '../test/fakeService';
+import type { FakeBridge } from '../test/fakeBridge';
+import { signedInWorld } from '../test/world';
 import { MicroBlog, TIP_LOAD_FAILED, TIP_SAVE_FAILED } from './MicroBlog';
 import { enterRoute } from '../test/routes';
 
-const alerts: string[] = [];
-let confirmAnswer = true;
+let phone: FakeBridge;
 let service: FakeService;
 let back: ReturnType<typeof vi.spyOn>;
 
@@ -36,24 +29,7 @@ function screen(name: string, arg?: string): void {
 }
 
 beforeEach(() => {
-  alerts.length = 0;
-  confirmAnswer = true;
-  installBridge({
-    alert: (message) => {
-      alerts.push(message);
-      return Promise.resolve();
-    },
-    confirm: () => Promise.resolve(confirmAnswer),
-    onBackKey: () => undefined,
-    onDeviceReady: () => undefined,
-    exitApp: () => undefined,
-  });
-  service = installFakeService();
-  Object.assign(Lumo.LocalData, initialLocalData());
-  Lumo.LocalData.CurrentUser = { Uid: 7, Token: 't', AreaId: 3 };
-  Lumo.Config.LastMsg = '';
-  resetAllRecordSets();
-  resetRouting();
+  ({ phone, service } = signedInWorld({ user: { AreaId: 3 } }));
   back = vi.spyOn(Utility, '_HistoryGoBack').mockResolvedValue(undefined);
 });
 
@@ -80,7 +56,7 @@ describe('Post', () => {
     service.on('SaveData/MicroBlogSave', ok({ Sid: 1 }));
     await post(text);
     expect(saves()).toHaveLength(sent ? 1 : 0);
-    expect(alerts).toEqual(sent ? [] : ['请输入1-150个字符的信息内容~']);
+    expect(phone.alerts).toEqual(sent ? [] : ['请输入1-150个字符的信息内容~']);
     expect(back).toHaveBeenCalledTimes(sent ? 1 : 0);
   });
 
@@ -99,7 +75,7 @@ describe('Post', () => {
     service.on('SaveData/MicroBlogSave', ok({ Sid: 1 }));
     await post('同一句');
     await post('同一句');
-    expect(alerts).toEqual(['请勿发送重复信息！']);
+    expect(phone.alerts).toEqual(['请勿发送重复信息！']);
     await post('另一句');
     await post('同一句');
     expect(saves().map((q) => q.Info)).toEqual(['同一句', '另一句', '同一句']);
@@ -109,15 +85,15 @@ describe('Post', () => {
   it.each([
     ['lost in transport', networkError, TIP_SAVE_FAILED],
     ['refused by the service', refuse('服务器繁忙，请稍后重试！'), '服务器繁忙，请稍后重试！'],
-  ] as Array<[string, Answer, string]>)(
+  ] as Array<[string, Answer<'SaveData/MicroBlogSave'>, string]>)(
     'a text %s stays on the screen and may be sent again',
     async (_name, failure, message) => {
       service.once('SaveData/MicroBlogSave', failure).on('SaveData/MicroBlogSave', ok({ Sid: 1 }));
       await post('再试一次');
-      expect([alerts, PostForm.Info, back.mock.calls.length]).toEqual([[message], '再试一次', 0]);
+      expect([phone.alerts, PostForm.Info, back.mock.calls.length]).toEqual([[message], '再试一次', 0]);
       await MicroBlog.Post();
       expect(saves()).toHaveLength(2);
-      expect(alerts).toEqual([message]);
+      expect(phone.alerts).toEqual([message]);
       expect(back).toHaveBeenCalledTimes(1);
     },
   );
@@ -149,19 +125,19 @@ describe('PostComment', () => {
     await MicroBlog.PostComment('40');
     expect(saves()).toHaveLength(sent ? 2 : 0);
     if (sent) expect(saves()[0]).toMatchObject({ Info: text, Sid: '40', Uid: '7' });
-    else expect(alerts).toEqual(Array(2).fill('请输入1-150个字符的跟评信息内容~'));
+    else expect(phone.alerts).toEqual(Array(2).fill('请输入1-150个字符的跟评信息内容~'));
   });
 
   it('stays with the text when the save is lost', async () => {
     service.on('SaveData/MicroBlogSaveComment', networkError);
     CommentForm.Info = '沙发';
     await MicroBlog.PostComment('40');
-    expect([alerts, CommentForm.Info, back.mock.calls.length]).toEqual([[TIP_SAVE_FAILED], '沙发', 0]);
+    expect([phone.alerts, CommentForm.Info, back.mock.calls.length]).toEqual([[TIP_SAVE_FAILED], '沙发', 0]);
   });
 });
 
 describe('LoadInfo', () => {
-  const model = {
+  const model: Loose<MicroBlogInfo> = {
     UserInfo: { Uid: 9, XingMing: '%u5C0F', Icon: 'a.jpg', Sex: 'girl', Area: '星海大厦' },
     MicroBlogInfo: { Info: '%u4F60%u597D', ReplyNum: 5, AddTime: '刚刚', Form: '来自Kesta' },
   };
@@ -173,7 +149,7 @@ describe('LoadInfo', () => {
     expect(service.callsTo('LoadData/MicroBlgoGetInfo')[0].query.Sid).toBe('40');
     expect(post?.MicroBlogInfo.Info).toBe('你好');
     expect(post?.UserInfo.XingMing).toBe('%u5C0F');
-    expect([alerts, back.mock.calls.length]).toEqual([[], 0]);
+    expect([phone.alerts, back.mock.calls.length]).toEqual([[], 0]);
   });
 
   it.each([
@@ -181,11 +157,14 @@ describe('LoadInfo', () => {
     ['refused', refuse('该信息不存在或已删除！')],
     ['without Model', ok(null)],
     ['without the post', ok({ UserInfo: model.UserInfo })],
-  ] as Array<[string, Answer]>)('a reply %s alerts the load failure and goes back', async (_name, answer) => {
-    service.on('LoadData/MicroBlgoGetInfo', answer);
-    expect(await MicroBlog.LoadInfo('40')).toBeNull();
-    expect([alerts, back.mock.calls.length, viewport.mask]).toEqual([[TIP_LOAD_FAILED], 1, null]);
-  });
+  ] as Array<[string, Answer<'LoadData/MicroBlgoGetInfo'>]>)(
+    'a reply %s alerts the load failure and goes back',
+    async (_name, answer) => {
+      service.on('LoadData/MicroBlgoGetInfo', answer);
+      expect(await MicroBlog.LoadInfo('40')).toBeNull();
+      expect([phone.alerts, back.mock.calls.length, viewport.mask]).toEqual([[TIP_LOAD_FAILED], 1, null]);
+    },
+  );
 });
 
 describe('DeleteComment', () => {
@@ -200,6 +179,7 @@ describe('DeleteComment', () => {
   });
 
   it('asks first, then deletes by Uid, Sid and ID and loads the comments again', async () => {
+    phone.confirms.answer(true);
     await MicroBlog.DeleteComment(comment(7));
     expect(deletes()).toEqual([{ Uid: '7', Sid: '40', ID: '55' }]);
     expect(service.callsTo('LoadData/MicroBlogComments')).toHaveLength(2);
@@ -209,7 +189,7 @@ describe('DeleteComment', () => {
     ['after "否"', 7, false],
     ['for another user’s comment', 8, true],
   ])('sends nothing %s', async (_name, author, yes) => {
-    confirmAnswer = yes;
+    phone.confirms.answer(yes);
     await MicroBlog.DeleteComment(comment(author));
     expect(deletes()).toEqual([]);
     expect(service.callsTo('LoadData/MicroBlogComments')).toHaveLength(1);
@@ -217,8 +197,9 @@ describe('DeleteComment', () => {
 
   it('a refusal alerts its Tip and keeps the list', async () => {
     service.on('SaveData/MicroBlogCommentDel', refuse('只能删除自己的跟评！'));
+    phone.confirms.answer(true);
     await MicroBlog.DeleteComment(comment(7));
-    expect(alerts).toEqual(['只能删除自己的跟评！']);
+    expect(phone.alerts).toEqual(['只能删除自己的跟评！']);
     expect(service.callsTo('LoadData/MicroBlogComments')).toHaveLength(1);
   });
 });
@@ -240,14 +221,12 @@ describe('the square list', () => {
     async (choice, property, tip) => {
       await MicroBlog.Filter(choice, property, 1);
       expect(JSON.parse(loads()[0].filter)).toEqual([{ property, value: 1 }]);
-      expect(filterBar.tip).toBe(tip);
+      expect(MicroBlog.FilterShown()).toEqual({ tip, mark: choice });
       screen('View_MicroBlog_Index');
-      expect(filterBar.tip).toBe('▼');
-      MicroBlog.ShowKeptFilter();
-      expect([filterBar.tip, filterBar.chosen]).toEqual([tip, choice]);
+      expect(MicroBlog.FilterShown()).toEqual({ tip, mark: choice });
       await MicroBlog.Filter('全部');
       expect(loads()[1].filter).toBeUndefined();
-      expect(filterBar.tip).toBe('▼');
+      expect(MicroBlog.FilterShown()).toEqual({ tip: '▼', mark: '全部' });
     },
   );
 
@@ -261,14 +240,16 @@ describe('the square list', () => {
       page: '1',
       filter: '[{"property":"IsSelf","value":1}]',
     });
-    resetAllRecordSets();
-    MicroBlog.ShowKeptFilter();
-    expect([filterBar.tip, filterBar.chosen, MicroBlogList.filters]).toEqual(['▼', '全部', []]);
+    forgetSignedInUser();
+    expect([MicroBlog.FilterShown(), MicroBlogList.filters]).toEqual([{ tip: '▼', mark: '全部' }, []]);
   });
 
   it('the comments entry sends exactly one filter, the post id as text, whatever was there before', async () => {
     service.on('LoadData/MicroBlogComments', () => []);
-    await MicroBlogCommentList.setFilters([{ property: 'Other', value: 1 }]);
+    await MicroBlogCommentList.setFilters([
+      { property: 'Id', value: '40' },
+      { property: 'Id', value: '9' },
+    ]);
     await enterRoute(MicroBlogController.actions.ViewComment, '41');
     await vi.waitFor(() => expect(service.callsTo('LoadData/MicroBlogComments')).toHaveLength(2));
     expect(JSON.parse(service.callsTo('LoadData/MicroBlogComments')[1].query.filter)).toEqual([

@@ -1,12 +1,19 @@
-import { TEXT_LIMITS } from '../../protocol';
+import { TEXT_LIMITS, type FilterName } from '../../protocol';
 import { sendOnce } from '../app/duplicateGuard';
-import { FILTER_TIP_ALL, keptFilter } from '../app/filterBar';
+import {
+  FILTER_ALL,
+  FILTER_TIP_ALL,
+  FilterBarHide,
+  filterBarShows,
+  holdFilterBar,
+  type FilterShown,
+} from '../app/filterBar';
 import type { Filter } from '../app/list/RecordSet';
 import { Lumo } from '../app/Lumo';
 import { currentRoute } from '../app/route';
 import { callService } from '../app/service';
 import { Utility } from '../app/Utility';
-import { whileShown } from '../app/viewport';
+import { sendFrom, whileShown } from '../app/viewport';
 import { readSingleMicroBlog, type SingleMicroBlog } from '../model/MicroBlog';
 import type { SingleMicroBlogComment } from '../model/SingleMicroBlogComment';
 import { CommentForm, PostForm } from '../model/forms';
@@ -15,13 +22,20 @@ import { MicroBlogList } from '../store/MicroBlogList';
 
 export const SQUARE_CHOICES = ['全部', '邻居', '我关注的', '我的广场'] as const;
 export type SquareChoice = (typeof SQUARE_CHOICES)[number];
-export type SquareFilter = 'IsLinJu' | 'IsFollow' | 'IsSelf';
+export type SquareFilter = FilterName<'LoadData/MicroBlog'>;
 
-export const SQUARE_TIPS: Record<SquareFilter, string> = {
-  IsLinJu: '▼(邻居)',
-  IsFollow: '▼(关注)',
-  IsSelf: '▼(我的)',
+/** Each filter of the square, with the choice that sends it and the tip it gives the title. */
+export const SQUARE_FILTERS: Record<SquareFilter, FilterShown & { mark: SquareChoice }> = {
+  IsLinJu: { tip: '▼(邻居)', mark: '邻居' },
+  IsFollow: { tip: '▼(关注)', mark: '我关注的' },
+  IsSelf: { tip: '▼(我的)', mark: '我的广场' },
 };
+
+/** The square's tip and mark for the filter of the rows shown. */
+export function describeSquareFilters(filters: readonly Filter[]): FilterShown {
+  const only = filters.length === 1 ? SQUARE_FILTERS[filters[0].property as SquareFilter] : undefined;
+  return only ?? { tip: FILTER_TIP_ALL, mark: FILTER_ALL };
+}
 
 export const FORUM_POST_ROUTE = 'LinJu/ForumPost';
 export const SAVE_MASK = '保存中· · ·';
@@ -34,8 +48,6 @@ export const TIP_SAVE_FAILED = '保存信息出现异常，请稍后重试！';
 export const TIP_LOAD_FAILED = '加载信息出现异常！';
 export const DELETE_QUESTION = '确定删除这条跟评吗？';
 
-const kept = keptFilter();
-
 function currentUid(): number | string {
   return Lumo.LocalData.CurrentUser.Uid ?? 0;
 }
@@ -46,25 +58,27 @@ function fitsPost(text: string): boolean {
 }
 
 export const MicroBlog = {
-  /** A square built again shows the tip and the mark of the filter the list still sends. */
-  ShowKeptFilter(): void {
-    kept.show();
+  /** The square's tip and mark: those of the filter the rows shown were loaded with. */
+  FilterShown(): FilterShown {
+    return filterBarShows(MicroBlogList, describeSquareFilters);
   },
 
-  /** A filter choice: "全部" without property and value, the others with their property and the number 1. */
+  /**
+   * A filter choice: "全部" without property and value, the others with their property and the number 1. The
+   * bar closes; without a chosen item its mark stays where it is.
+   */
   Filter(chosen?: SquareChoice, property?: SquareFilter, value?: number): Promise<void> {
-    const filters: Filter[] = [];
-    let tip = FILTER_TIP_ALL;
-    if (property !== undefined && value !== undefined) {
-      filters.push({ property, value });
-      tip = SQUARE_TIPS[property];
-    }
-    return kept.choose(MicroBlogList, chosen, filters, tip);
+    const filters: Array<Filter<SquareFilter>> =
+      property !== undefined && value !== undefined ? [{ property, value }] : [];
+    if (chosen === undefined) holdFilterBar(MicroBlogList, describeSquareFilters, filters, { tip: false });
+    FilterBarHide();
+    return MicroBlogList.setFilters(filters);
   },
 
   /**
    * Sends the post screen's text as a post: into the square, or from "LinJu/ForumPost" into the forum of the
-   * user's place. The same text twice in a row is refused; a text the service did not take may be sent again.
+   * user's place. The same text twice in a row is refused; a text the service did not take may be sent again
+   * (and when its screen was left meanwhile, it is back there at the next showing).
    */
   async Post(): Promise<void> {
     const text = PostForm.Info;
@@ -75,7 +89,7 @@ export const MicroBlog = {
       return;
     }
     const forum = currentRoute() === FORUM_POST_ROUTE;
-    const shown = whileShown();
+    const send = sendFrom(PostForm, { Info: text });
     const outcome = await sendOnce(`${uid}${text}`, async () => {
       const reply = await callService(
         'SaveData/MicroBlogSave',
@@ -86,10 +100,12 @@ export const MicroBlog = {
         },
         { mask: SAVE_MASK, failureMessage: TIP_SAVE_FAILED },
       );
+      if (reply) send.sent();
+      else send.failed();
       return reply !== null;
     });
     if (outcome === 'duplicate') Utility.Alert(TIP_DUPLICATE);
-    else if (outcome === 'sent' && shown()) await Utility._HistoryGoBack();
+    else if (outcome === 'sent' && send.shown()) await Utility._HistoryGoBack();
   },
 
   /** Sends the comment screen's text as a comment on the post `Sid`; no duplicate guard for comments. */
@@ -99,13 +115,18 @@ export const MicroBlog = {
       Utility.Alert(TIP_COMMENT_LENGTH);
       return;
     }
-    const shown = whileShown();
+    const send = sendFrom(CommentForm, { Info: text });
     const reply = await callService(
       'SaveData/MicroBlogSaveComment',
       { Info: text, Sid, Uid: currentUid() },
       { mask: SAVE_MASK, failureMessage: TIP_SAVE_FAILED },
     );
-    if (reply && shown()) await Utility._HistoryGoBack();
+    if (!reply) {
+      send.failed();
+      return;
+    }
+    send.sent();
+    if (send.shown()) await Utility._HistoryGoBack();
   },
 
   /**

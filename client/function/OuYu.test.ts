@@ -1,22 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge, type FakeBridge } from '../app/bridge/fake';
-import { filterBar } from '../app/filterBar';
+import type { FakeBridge } from '../test/fakeBridge';
 import { Lumo } from '../app/Lumo';
-import { currentRoute, resetRouting, setRoute } from '../app/route';
+import { currentRoute, setRoute } from '../app/route';
 import { REQUEST_FAILURE_TIP, Utility } from '../app/Utility';
 import { replaceScreen, viewport } from '../app/viewport';
 import { OuYuForm } from '../model/forms';
 import { OuYuNoticeList } from '../store/OuYuNoticeList';
 import { OuYuUserList } from '../store/OuYuUserList';
-import { resetAllRecordSets } from '../app/list/registry';
-import {
-  installFakeService,
-  networkError,
-  ok,
-  refuse,
-  type Answer,
-  type FakeService,
-} from '../test/fakeService';
+import { forgetSignedInUser } from '../app/list/registry';
+import { malformed, networkError, ok, refuse, type Answer, type FakeService } from '../test/fakeService';
+import { ME, signedInWorld } from '../test/world';
 import {
   LOAD_USER_FAILED,
   MIAO_SHU_DEFAULT,
@@ -31,7 +24,6 @@ import {
   toggleAnPai,
 } from './OuYu';
 
-const ME = 7;
 let phone: FakeBridge;
 let svc: FakeService;
 let goBack: ReturnType<typeof vi.spyOn>;
@@ -42,13 +34,8 @@ function newScreen(name = 'View_Test', arg?: string): void {
 }
 
 beforeEach(() => {
-  phone = installFakeBridge();
+  ({ phone, service: svc } = signedInWorld());
   goBack = vi.spyOn(Utility, '_HistoryGoBack').mockResolvedValue(undefined);
-  svc = installFakeService();
-  Lumo.LocalData.CurrentUser = { Uid: ME, Token: 't', ClientDataVersion: '10001' };
-  Lumo.Config.LastMsg = '';
-  resetAllRecordSets();
-  resetRouting();
   setRoute('Start/Here');
   newScreen();
 });
@@ -135,14 +122,17 @@ describe('saving the wish', () => {
 describe('the start screen', () => {
   it.each([
     ['a current wish', ok([{ Icon: 'a.jpg', JuLi: '0.3km', Sex: 'girl' }]), true, 1],
-    ['no wish and no faces', { State: false, Tip: '' }, false, 0],
-  ])('knows of %s', async (_case, answer, hasWish, faces) => {
-    svc.on('LoadData/OuYuIsUse', answer);
-    const shown = await OuYu.LoadIsUse();
-    expect(shown?.hasWish).toBe(hasWish);
-    expect(shown?.faces).toHaveLength(faces);
-    expect(svc.callsTo('LoadData/OuYuIsUse')[0].query).toEqual({ Uid: String(ME) });
-  });
+    ['no wish and no faces', refuse(''), false, 0],
+  ] as Array<[string, Answer<'LoadData/OuYuIsUse'>, boolean, number]>)(
+    'knows of %s',
+    async (_case, answer, hasWish, faces) => {
+      svc.on('LoadData/OuYuIsUse', answer);
+      const shown = await OuYu.LoadIsUse();
+      expect(shown?.hasWish).toBe(hasWish);
+      expect(shown?.faces).toHaveLength(faces);
+      expect(svc.callsTo('LoadData/OuYuIsUse')[0].query).toEqual({ Uid: String(ME) });
+    },
+  );
 
   it('stays as it is, silently, when the request is lost', async () => {
     svc.on('LoadData/OuYuIsUse', networkError);
@@ -160,36 +150,35 @@ describe('the encounter list filters', () => {
 
   it('send 女 as the text "0", and show the kept filter when the list screen comes again', async () => {
     svc.on('LoadData/OuYuUserList', ok([]));
-    OuYu.ShowKeptFilter();
-    expect([filterBar.chosen, filterBar.tip]).toEqual(['全部', '▼']);
+    expect(OuYu.FilterShown()).toEqual({ tip: '▼', mark: '全部' });
     await OuYu.Filter('女', 'Sex', '0');
     expect(lastFilter()).toEqual([{ property: 'Sex', value: '0' }]);
     newScreen('View_OuYu_OuYuList');
-    OuYu.ShowKeptFilter();
-    expect([filterBar.chosen, filterBar.tip]).toEqual(['女', '▼(女)']);
+    expect(OuYu.FilterShown()).toEqual({ tip: '▼(女)', mark: '女' });
     await OuYu.Filter('男', 'Sex', 1);
     expect(lastFilter()).toEqual([{ property: 'Sex', value: 1 }]);
-    expect(filterBar.tip).toBe('▼(男)');
+    expect(OuYu.FilterShown().tip).toBe('▼(男)');
   });
 
   it('"全部" removes the custom filters too; sign-out forgets the kept filter', async () => {
     svc.on('LoadData/OuYuUserList', ok([]));
-    filterBar.chosen = '男';
+    await OuYu.Filter('男', 'Sex', 1);
     await OuYu.FilterCustom();
     await OuYu.FilterCustomSubmit();
     expect(lastFilter()).toEqual([
       { property: 'Sex', value: '' },
       { property: 'Time', value: '' },
     ]);
-    expect([filterBar.chosen, filterBar.tip]).toEqual(['男', '▼(自定义)']);
+    expect(OuYu.FilterShown()).toEqual({ tip: '▼(自定义)', mark: '男' });
+    newScreen('View_OuYu_OuYuList');
+    expect(OuYu.FilterShown()).toEqual({ tip: '▼(自定义)', mark: '自定义' });
     await OuYu.Filter('全部');
     expect(lastFilter()).toBeUndefined();
     expect(OuYuUserList.filters).toEqual([]);
     await OuYu.Filter('女', 'Sex', '0');
-    resetAllRecordSets();
+    forgetSignedInUser();
     newScreen();
-    OuYu.ShowKeptFilter();
-    expect([filterBar.chosen, filterBar.tip]).toEqual(['全部', '▼']);
+    expect(OuYu.FilterShown()).toEqual({ tip: '▼', mark: '全部' });
   });
 });
 
@@ -224,7 +213,7 @@ describe('details that cannot be loaded', () => {
   it('reads the state of a request whether it comes as a number or as a text', async () => {
     svc.on(
       'LoadData/OuYuUserNoticeInfo',
-      ok({ IsAgree: '1', UserInfo: { Uid: 9, Xm: '小北', Info: '%u4F60' } }),
+      malformed(ok({ IsAgree: '1', UserInfo: { Uid: 9, Xm: '小北', Info: '%u4F60' } })),
     );
     const info = await OuYu.LoadNoticeInfo('5');
     expect(info?.IsAgree).toBe(1);
@@ -233,7 +222,7 @@ describe('details that cannot be loaded', () => {
 });
 
 describe('inviting', () => {
-  const invite = (answer: Answer) => svc.once('SaveData/OuYuYaoQing', answer);
+  const invite = (answer: Answer<'SaveData/OuYuYaoQing'>) => svc.once('SaveData/OuYuYaoQing', answer);
 
   it('never invites oneself', async () => {
     await OuYu.YaoQing(String(ME), '散步');
@@ -310,7 +299,7 @@ describe('answering a request', () => {
     expect(currentRoute()).toBe(agree === 1 ? 'Talk/Show/9' : 'Talk/ShowOuYuNoticeInfo/5');
     expect(goBack).toHaveBeenCalledTimes(agree === -2 ? 1 : 0);
     if (agree === -1) {
-      await vi.waitFor(() => expect(OuYuNoticeList.records.map((r) => r.id)).toEqual(['2', '1']));
+      await vi.waitFor(() => expect(OuYuNoticeList.records.map((r) => r.id)).toEqual([2, 1]));
       expect(svc.callsTo('LoadData/TalkShowOuYuNotice')[0].query.page).toBe('1');
     } else expect(svc.callsTo('LoadData/TalkShowOuYuNotice')).toHaveLength(0);
   });
@@ -335,12 +324,15 @@ describe('clearing the requests', () => {
     ['accepted: goes back', ok(null), [], 1],
     ['refused: alerts its Tip and stays', refuse('清空失败！'), ['清空失败！'], 0],
     ['lost: the standard failure alert and stays', networkError, [REQUEST_FAILURE_TIP], 0],
-  ])('%s', async (_case, answer, messages, backs) => {
-    svc.on('SaveData/OuYuYaoQingClear', answer);
-    await OuYu.YaoQingClear();
-    expect(svc.callsTo('SaveData/OuYuYaoQingClear')[0].query).toEqual({ SessionUid: String(ME) });
-    expect(phone.alerts).toEqual(messages);
-    expect(goBack).toHaveBeenCalledTimes(backs);
-    expect(viewport.mask).toBeNull();
-  });
+  ] as Array<[string, Answer<'SaveData/OuYuYaoQingClear'>, string[], number]>)(
+    '%s',
+    async (_case, answer, messages, backs) => {
+      svc.on('SaveData/OuYuYaoQingClear', answer);
+      await OuYu.YaoQingClear();
+      expect(svc.callsTo('SaveData/OuYuYaoQingClear')[0].query).toEqual({ SessionUid: String(ME) });
+      expect(phone.alerts).toEqual(messages);
+      expect(goBack).toHaveBeenCalledTimes(backs);
+      expect(viewport.mask).toBeNull();
+    },
+  );
 });

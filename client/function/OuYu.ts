@@ -1,20 +1,20 @@
 import { openCustomFilterPanel, submitCustomFilter } from '../app/customFilterLoad';
-import { TEXT_LIMITS } from '../../protocol';
+import { TEXT_LIMITS, type FilterName } from '../../protocol';
 import { sendOnce } from '../app/duplicateGuard';
-import { FILTER_TIP_ALL, keptFilter } from '../app/filterBar';
-import type { Filter } from '../app/list/RecordSet';
+import { filterBarShows, type FilterShown } from '../app/filterBar';
 import { PlainAlert } from '../app/alert';
 import { Lumo } from '../app/Lumo';
 import { request } from '../app/request';
 import { setRoute } from '../app/route';
 import { callService } from '../app/service';
 import { Utility } from '../app/Utility';
-import { showMask, whileShown } from '../app/viewport';
+import { sendFrom, showMask, whileShown } from '../app/viewport';
 import { OuYuForm } from '../model/forms';
 import { readOuYuFace, readOuYuWish, type OuYuFace, type OuYuWish } from '../model/OuYuUser';
 import { byOrderDescending, readOuYuNoticeInfo, type OuYuNoticeInfo } from '../model/TalkShowOuYuNotice';
 import { OuYuNoticeList } from '../store/OuYuNoticeList';
 import { OuYuUserList } from '../store/OuYuUserList';
+import { choosePeopleFilter, describePeopleFilters, type PeopleChoice } from './peopleFilter';
 
 export const TIP_AN_PAI_FULL = '最多可以选择三个安排！';
 export const TIP_AN_PAI_NONE = '请至少选择一个偶遇后的安排！';
@@ -27,10 +27,8 @@ export const TIP_SELF = '请勿给自己发信息！';
 export const TIP_REPEATED = '请勿发送重复信息！';
 export const TIP_INVITED = '已经向Ta发出了邀请，请等待回应！';
 
-export const TIP_MAN = '▼(男)';
-export const TIP_WOMAN = '▼(女)';
-
-export type OuYuChoice = '全部' | '男' | '女' | '自定义';
+export const OUYU_CHOICES = ['全部', '男', '女', '自定义'] as const satisfies readonly PeopleChoice[];
+export type OuYuChoice = (typeof OUYU_CHOICES)[number];
 
 /** Accept, ignore, or ignore and block the inviter. */
 export type YaoQingAnswer = 1 | -1 | -2;
@@ -57,16 +55,6 @@ export function toggleAnPai(anPai: string, item: string): string | null {
 
 function currentUid(): number {
   return Number(Lumo.LocalData.CurrentUser.Uid ?? 0);
-}
-
-/**
- * The filters the encounter list carries, with their tip and mark; they live as long as the list, so a list
- * screen built again shows what the list still sends. Sign-out returns them to "全部" with the list.
- */
-const kept = keptFilter();
-
-function tipOf(value: string | number): string {
-  return Number(value) === 1 ? TIP_MAN : TIP_WOMAN;
 }
 
 export const OuYu = {
@@ -109,19 +97,29 @@ export const OuYu = {
     OuYuForm.Step = '3';
   },
 
-  /** "开始邂逅": saves the wish; the encounter list follows. A refusal or a lost request keeps the form. */
+  /**
+   * "开始邂逅": saves the wish; the encounter list follows. A refusal or a lost request keeps the form (for the
+   * steps' next showing, at step 3, when they have been left meanwhile).
+   */
   async GoSteps_4(): Promise<void> {
+    const { Space, AnPai, MiaoShu } = OuYuForm;
+    const send = sendFrom(OuYuForm, { Step: '3', Space, AnPai, MiaoShu });
     const reply = await callService(
       'SaveData/OuYu',
       {
         Uid: currentUid(),
-        Space: OuYuForm.Space,
-        AnPai: OuYuForm.AnPai,
-        MiaoShu: OuYuForm.MiaoShu === '' ? MIAO_SHU_DEFAULT : OuYuForm.MiaoShu,
+        Space,
+        AnPai,
+        MiaoShu: MiaoShu === '' ? MIAO_SHU_DEFAULT : MiaoShu,
       },
       { mask: SAVE_MASK, failureMessage: SAVE_FAILURE },
     );
-    if (reply) setRoute('OuYu/OuYuList');
+    if (!reply) {
+      send.failed();
+      return;
+    }
+    send.sent();
+    setRoute('OuYu/OuYuList');
   },
 
   /**
@@ -131,27 +129,25 @@ export const OuYu = {
   async LoadIsUse(): Promise<{ faces: OuYuFace[]; hasWish: boolean } | null> {
     const outcome = await request('LoadData/OuYuIsUse', { Uid: currentUid() });
     if (!outcome.ok) return null;
-    const model: unknown = outcome.reply.Model;
-    const faces = Array.isArray(model) ? model.map(readOuYuFace) : [];
+    const model = outcome.reply.Model;
+    const faces = Array.isArray(model) ? model.map((face) => readOuYuFace(face)) : [];
     return { faces, hasWish: outcome.reply.State };
   },
 
   // The encounter list and its filters.
 
-  /** A list screen just built shows the tip and the mark of the filters the list still carries. */
-  ShowKeptFilter(): void {
-    kept.show();
+  /** The encounter list's tip and mark: those of the filters the rows shown were loaded with. */
+  FilterShown(): FilterShown {
+    return filterBarShows(OuYuUserList, describePeopleFilters);
   },
 
   /** "全部" without property and value, "男" (Sex, the number 1), "女" (Sex, the text "0"). */
-  Filter(chosen?: OuYuChoice, property?: string, value?: string | number): Promise<void> {
-    const filters: Filter[] = [];
-    let tip = FILTER_TIP_ALL;
-    if (property !== undefined && property !== '' && value !== undefined && value !== '') {
-      filters.push({ property, value });
-      tip = tipOf(value);
-    }
-    return kept.choose(OuYuUserList, chosen, filters, tip);
+  Filter(
+    chosen?: OuYuChoice,
+    property?: FilterName<'LoadData/OuYuUserList'>,
+    value?: string | number,
+  ): Promise<void> {
+    return choosePeopleFilter(OuYuUserList, chosen, property, value);
   },
 
   FilterCustom(): Promise<void> {
@@ -160,7 +156,7 @@ export const OuYu = {
 
   /** Both filters are sent, even empty (any); the tip says "custom" while the mark stays where it was. */
   FilterCustomSubmit(): Promise<void> {
-    return submitCustomFilter(OuYuUserList, kept);
+    return submitCustomFilter(OuYuUserList, describePeopleFilters, false);
   },
 
   // A wish's detail and the invitation.
@@ -174,7 +170,7 @@ export const OuYu = {
     const outcome = await request('LoadData/OuYuUserInfo', { Uid: currentUid(), ShowUid: uid }).finally(
       unmask,
     );
-    if (!shown()) return null;
+    if (!shown() || (!outcome.ok && outcome.failure === 'sessionEnded')) return null;
     if (outcome.ok && outcome.reply.State) return readOuYuWish(outcome.reply.Model);
     await PlainAlert(LOAD_USER_FAILED);
     if (shown()) setRoute('OuYu/OuYuList');
@@ -214,7 +210,7 @@ export const OuYu = {
       SessionUid: currentUid(),
       NoticeId: noticeId,
     });
-    if (!shown()) return null;
+    if (!shown() || (!outcome.ok && outcome.failure === 'sessionEnded')) return null;
     if (outcome.ok && outcome.reply.State) return readOuYuNoticeInfo(outcome.reply.Model);
     await PlainAlert(LOAD_USER_FAILED);
     if (shown()) await Utility._HistoryGoBack();

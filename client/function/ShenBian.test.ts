@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { markRaw } from 'vue';
-import { installBridge } from '../app/bridge';
-import { Lumo } from '../app/Lumo';
+import type { ShenBianRecord } from '../../protocol';
 import { CustomFilterForm, filterBar } from '../app/filterBar';
-import { initialLocalData } from '../app/localData';
 import { matchRoute, viewName } from '../app/routeTable';
 import { replaceScreen, viewport } from '../app/viewport';
 import { Default } from '../controller/Default';
 import { ShenBianUserList } from '../store/ShenBianUserList';
-import { resetAllRecordSets } from '../app/list/registry';
-import { installFakeService, ok } from '../test/fakeService';
+import { forgetSignedInUser } from '../app/list/registry';
+import { ok, type FakeService } from '../test/fakeService';
+import { signedInWorld } from '../test/world';
 import { ShenBian } from './ShenBian';
 import { enterRoute } from '../test/routes';
 
@@ -17,16 +16,19 @@ import { enterRoute } from '../test/routes';
 const sent: Array<Record<string, string>> = [];
 let records = 10;
 
-function person(i: number): Record<string, unknown> {
-  return { id: `r${i}`, Order: i, UserId: 100 + i, XingMing: `n${i}`, MiaoShu: '', Icon: '', Sex: 'boy' };
+function person(i: number): Partial<ShenBianRecord> {
+  return { id: i + 1, Order: i, UserId: 100 + i, XingMing: `n${i}`, MiaoShu: '', Icon: '', Sex: 'boy' };
 }
 
 /** A fresh home screen: the filter bar starts afresh with the screen, as the route's action would leave it. */
 function showHome(): void {
   replaceScreen('View_Default_Main', markRaw({ render: () => null }));
   filterBar.present = true;
-  ShenBian.ShowKeptFilter();
 }
+
+/** What the home screen's title tip and the bar's mark say now. */
+const shown = () => ShenBian.FilterShown();
+let service: FakeService;
 
 function filterOf(query: Record<string, string> | undefined): unknown {
   return query?.filter === undefined ? undefined : JSON.parse(query.filter);
@@ -37,21 +39,13 @@ const entry = Default.actions.Main;
 beforeEach(() => {
   sent.length = 0;
   records = 10;
-  installBridge({
-    alert: () => Promise.resolve(),
-    onBackKey: () => undefined,
-    onDeviceReady: () => undefined,
-    exitApp: () => undefined,
-  });
-  installFakeService().on('LoadData/ShenBian', (call) => {
+  ({ service } = signedInWorld());
+  service.on('LoadData/ShenBian', (call) => {
     sent.push(call.query);
     return ok(Array.from({ length: records }, (_, i) => person(i)));
   });
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date('2026-06-30T12:00:00Z'));
-  Object.assign(Lumo.LocalData, initialLocalData());
-  Lumo.LocalData.CurrentUser = { Uid: 7, Token: 't' };
-  resetAllRecordSets();
   showHome();
 });
 
@@ -62,28 +56,39 @@ afterEach(() => {
 
 describe('Filter: value rules, tips and marks', () => {
   it.each([
-    ['全部', undefined, undefined, undefined, '▼'],
-    ['男', 'Sex', 1, [{ property: 'Sex', value: 1 }], '▼(男)'],
-    ['女', 'Sex', '0', [{ property: 'Sex', value: '0' }], '▼(女)'],
-    ['女', 'Sex', 0, undefined, '▼'],
-    ['男', 'Sex', '', undefined, '▼'],
-    ['男', 'Sex', '1', [{ property: 'Sex', value: '1' }], '▼(男)'],
-  ] as const)('%s (%s, %o) sends %j and sets the tip %s', async (chosen, property, value, filter, tip) => {
+    ['全部', undefined, undefined, undefined, '▼', '全部'],
+    ['男', 'Sex', 1, [{ property: 'Sex', value: 1 }], '▼(男)', '男'],
+    ['女', 'Sex', '0', [{ property: 'Sex', value: '0' }], '▼(女)', '女'],
+    ['女', 'Sex', 0, undefined, '▼', '全部'],
+    ['男', 'Sex', '', undefined, '▼', '全部'],
+    ['男', 'Sex', '1', [{ property: 'Sex', value: '1' }], '▼(男)', '男'],
+  ] as const)('%s (%s, %o) sends %j: tip %s, mark %s', async (chosen, property, value, filter, tip, mark) => {
     filterBar.open = true;
     await ShenBian.Filter(chosen, property, value);
     expect(sent).toHaveLength(1);
     expect(sent[0].page).toBe('1');
     expect(filterOf(sent[0])).toEqual(filter);
-    expect(filterBar.tip).toBe(tip);
-    expect(filterBar.chosen).toBe(chosen);
+    expect(shown()).toEqual({ tip, mark });
     expect(filterBar.open).toBe(false);
+  });
+
+  it('the tip and mark stay those of the rows shown until the new rows are in, and after a failed load', async () => {
+    await ShenBian.Filter('男', 'Sex', 1);
+    service.hold();
+    const loading = ShenBian.Filter('女', 'Sex', '0');
+    expect([filterBar.open, shown()]).toEqual([false, { tip: '▼(男)', mark: '男' }]);
+    await service.release();
+    await loading;
+    expect(shown()).toEqual({ tip: '▼(女)', mark: '女' });
+    service.once('LoadData/ShenBian', { fail: 'network' });
+    await ShenBian.Filter('全部');
+    expect(shown()).toEqual({ tip: '▼(女)', mark: '女' });
   });
 
   it('a call without a chosen item leaves the mark where it was', async () => {
     await ShenBian.Filter('女', 'Sex', '0');
     await ShenBian.Filter(undefined, 'Sex', 1);
-    expect(filterBar.chosen).toBe('女');
-    expect(filterBar.tip).toBe('▼(男)');
+    expect(shown()).toEqual({ tip: '▼(男)', mark: '女' });
   });
 
   it('replaces the previous filter instead of adding to it', async () => {
@@ -106,8 +111,7 @@ describe('custom filter panel', () => {
       { property: 'Time', value: '' },
     ]);
     expect(sent.at(-1)?.page).toBe('1');
-    expect(filterBar.tip).toBe('▼(自定义)');
-    expect(filterBar.chosen).toBe('男');
+    expect(shown()).toEqual({ tip: '▼(自定义)', mark: '男' });
     expect(viewport.overlays).toHaveLength(0);
   });
 
@@ -142,24 +146,22 @@ describe('a home screen built again', () => {
         await ShenBian.FilterCustomSubmit();
       },
       '▼(自定义)',
-      '男',
+      '自定义',
     ],
   ])(
-    'shows the tip and mark of the filters the list still carries (%s)',
+    'shows the tip and mark of the filters the rows were loaded with (%s)',
     async (_case, choose, tip, mark) => {
       await choose();
       showHome();
-      expect(filterBar.tip).toBe(tip);
-      expect(filterBar.chosen).toBe(mark);
+      expect(shown()).toEqual({ tip, mark });
     },
   );
 
   it('after sign-out starts at "全部" with the emptied list', async () => {
     await ShenBian.Filter('女', 'Sex', '0');
-    resetAllRecordSets();
+    forgetSignedInUser();
     showHome();
-    expect(filterBar.tip).toBe('▼');
-    expect(filterBar.chosen).toBe('全部');
+    expect(shown()).toEqual({ tip: '▼', mark: '全部' });
     expect(ShenBianUserList.filters).toEqual([]);
   });
 });

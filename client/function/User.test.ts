@@ -6,9 +6,9 @@ import { STORAGE_KEY, initialLocalData } from '../app/localData';
 import { currentRoute, resetRouting, setRoute } from '../app/route';
 import { viewport, type FormValues } from '../app/viewport';
 import { LoginForm, RegisterForm, SettingsForm } from '../model/forms';
-import { installFakeService, networkError, ok, type Answer, type FakeService } from '../test/fakeService';
+import { installFakeService, networkError, ok, type FakeService } from '../test/fakeService';
 import { Settings } from '../config';
-import { registerRecordSet } from '../app/list/registry';
+import { forgetAtSignOut } from '../app/list/registry';
 import { LOGIN_MASK, SAVE_MASK, SETTINGS_SAVED, User } from './User';
 
 const alerts: string[] = [];
@@ -17,7 +17,8 @@ let service: FakeService;
 const sent = (): URL[] => service.calls.map((call) => call.url);
 /** Masks seen while each request was in flight. */
 const masks: Array<string | null> = [];
-let answer: Answer = ok(null);
+/** What the service answers, whichever path asks. */
+let answer: unknown = ok(null);
 
 /** What the user typed or chose on the screen shown: the given members, every other one empty. */
 function fields(values: Record<string, string>): void {
@@ -117,7 +118,7 @@ describe('Login', () => {
     ['the same user again', 7, 0],
   ])('over %s session empties the lists %i times', async (_case, previousUid, resets) => {
     const reset = vi.fn();
-    registerRecordSet(reset);
+    forgetAtSignOut(reset);
     Lumo.LocalData.CurrentUser = { Uid: previousUid, Token: 'old', ClientDataVersion: '10001' };
     fields({ Email: 'demo@kesta.example', Pass: 'kesta-demo' });
     answer = { State: true, Tip: '', Model: demo };

@@ -8,7 +8,7 @@ import { callService } from '../app/service';
 import type { FormValues } from '../app/viewport';
 import { LoginForm, RegisterForm, SettingsForm } from '../model/forms';
 import { UserTalk } from './UserTalk';
-import { resetAllRecordSets } from '../app/list/registry';
+import { forgetSignedInUser } from '../app/list/registry';
 import { UserProfile } from './UserProfile';
 
 export const LOGIN_MASK = '登陆中 · · ·';
@@ -77,7 +77,7 @@ function takeSignedInUser(model: UserRecord): boolean {
   Lumo.LocalData.CurrentUser = {};
   Lumo.SaveLoginSuccess(record);
   // Signing in over another user's session (the login screen is open to both): their lists go as at sign-out.
-  if (otherUser) resetAllRecordSets();
+  if (otherUser) forgetSignedInUser();
   return true;
 }
 

@@ -1,24 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installBridge } from '../app/bridge';
+import type { UserEntity } from '../../protocol';
 import { phoneAlert } from '../app/bridge/dialogs';
 import { Lumo } from '../app/Lumo';
 import { REQUEST_FAILURE_TIP, Utility } from '../app/Utility';
-import { STORAGE_KEY, initialLocalData } from '../app/localData';
-import { registerPhotoDelete } from '../app/pictureViewer';
-import { viewport, type FormValues } from '../app/viewport';
+import { STORAGE_KEY } from '../app/localData';
+import { onScreenEvent } from '../app/screenLink';
+import { replaceScreen, viewport, type FormValues } from '../app/viewport';
 import { AreaInfoForm, CardInfoForm, FanKuiForm, ResetPassForm, SignatureForm } from '../model/forms';
-import { photoTileKey, readUserSpace } from '../model/UserSpace';
+import { readUserSpace } from '../model/UserSpace';
 import { BlackList } from '../store/BlackList';
 import { ForumList } from '../store/ForumList';
 import { LinJuUserList } from '../store/LinJuUserList';
 import {
-  installFakeService,
+  faulty,
+  malformed,
   networkError,
   ok,
   refuse,
+  type Answer,
   type FakeCall,
   type FakeService,
 } from '../test/fakeService';
+import type { FakeBridge } from '../test/fakeBridge';
+import { signedInWorld } from '../test/world';
 import { User } from './User';
 import {
   ProfileTexts,
@@ -26,7 +30,6 @@ import {
   changeProvince,
   loadSpace,
   prefillCardInfo,
-  registerSpaceStrip,
   type FollowButton,
 } from './UserProfile';
 
@@ -35,7 +38,7 @@ vi.mock('../app/bridge/dialogs', async (original) => ({
   phoneAlert: vi.fn(() => Promise.resolve()),
 }));
 
-const alerts: string[] = [];
+let phone: FakeBridge;
 let service: FakeService;
 /** The busy mask while each request was in flight. */
 const masks: Array<string | null> = [];
@@ -67,24 +70,13 @@ const me = {
 };
 
 beforeEach(() => {
-  alerts.length = 0;
   masks.length = 0;
-  installBridge({
-    alert: (message) => {
-      alerts.push(message);
-      return Promise.resolve();
-    },
-    onBackKey: () => undefined,
-    onDeviceReady: () => undefined,
-    exitApp: () => undefined,
-  });
-  service = installFakeService().otherwise(() => {
+  window.localStorage.clear();
+  ({ phone, service } = signedInWorld({ user: me }));
+  service.otherwise(() => {
     masks.push(viewport.mask);
     return ok(null);
   });
-  window.localStorage.clear();
-  Object.assign(Lumo.LocalData, initialLocalData());
-  Lumo.LocalData.CurrentUser = { ...me, ClientDataVersion: Lumo.Config.AppVersion };
   viewport.mask = null;
   vi.spyOn(Utility, '_HistoryGoBack').mockResolvedValue(undefined);
 });
@@ -142,7 +134,7 @@ describe('input checks alert the first failing rule, in order, and send nothing'
   ])('%s', async (_case, operation, form, values, message) => {
     type(form, { ...(form === CardInfoForm ? card : {}), ...values });
     await operation();
-    expect(alerts).toEqual([message]);
+    expect(phone.alerts).toEqual([message]);
     expect(service.calls).toHaveLength(0);
   });
 
@@ -178,7 +170,7 @@ describe('profile saves', () => {
     expect(Object.keys(paramsOf(call))).toEqual(['Uid', ...Object.keys(card)]);
     expect(paramsOf(call)).toEqual({ Uid: '7', ...card });
     expect(masks).toEqual([ProfileTexts.saveMask]);
-    expect(alerts).toEqual([ProfileTexts.cardSaved]);
+    expect(phone.alerts).toEqual([ProfileTexts.cardSaved]);
     expect(Lumo.LocalData.CurrentUser).toMatchObject(card);
     const stored = JSON.parse(window.localStorage.getItem(STORAGE_KEY) ?? '{}') as { CurrentUser: object };
     expect(stored.CurrentUser).toMatchObject(card);
@@ -192,7 +184,7 @@ describe('profile saves', () => {
     service.on('SaveData/SaveSignatureInfo', answer);
     type(SignatureForm, { Signature: '新的签名' });
     await User.SaveSignatureInfo();
-    expect(alerts).toEqual([message]);
+    expect(phone.alerts).toEqual([message]);
     expect(Lumo.LocalData.CurrentUser.Signature).toBeUndefined();
     expect(window.localStorage.getItem(STORAGE_KEY)).toBeNull();
     expect(SignatureForm.Signature).toBe('新的签名');
@@ -210,7 +202,7 @@ describe('profile saves', () => {
       Area: '南湖小区',
       AreaMode: '生活',
     });
-    expect(alerts).toEqual([ProfileTexts.areaSaved]);
+    expect(phone.alerts).toEqual([ProfileTexts.areaSaved]);
     expect(Lumo.LocalData.CurrentUser).toMatchObject({ AreaId: 12, Area: '南湖小区', AreaMode: '生活' });
     expect([linJu, forum].map((spy) => spy.mock.calls.length)).toEqual([1, 1]);
   });
@@ -224,31 +216,34 @@ describe('password and feedback', () => {
     type(ResetPassForm, pass);
     await User.SaveNewPass();
     expect(paramsOf(service.calls[0])).toEqual({ Uid: '7', PassOld: 'old-pass', PassNew: 'new-pass' });
-    expect(alerts).toEqual(['密码修改成功！']);
+    expect(phone.alerts).toEqual(['密码修改成功！']);
     expect(Utility._HistoryGoBack).toHaveBeenCalledTimes(1);
   });
 
   it.each([
     ['a refusal shows its Tip', refuse('原始密码不正确！'), '原始密码不正确！'],
     ['a lost request shows its own message', networkError, ProfileTexts.passFailure],
-  ])('%s and stays with the typed values', async (_case, answer, message) => {
-    service.on('SaveData/SaveNewPass', answer);
-    type(ResetPassForm, pass);
-    await User.SaveNewPass();
-    expect(alerts).toEqual([message]);
-    expect(Utility._HistoryGoBack).not.toHaveBeenCalled();
-    expect({ ...ResetPassForm }).toEqual(pass);
-  });
+  ] as Array<[string, Answer<'SaveData/SaveNewPass'>, string]>)(
+    '%s and stays with the typed values',
+    async (_case, answer, message) => {
+      service.on('SaveData/SaveNewPass', answer);
+      type(ResetPassForm, pass);
+      await User.SaveNewPass();
+      expect(phone.alerts).toEqual([message]);
+      expect(Utility._HistoryGoBack).not.toHaveBeenCalled();
+      expect({ ...ResetPassForm }).toEqual(pass);
+    },
+  );
 
   it('feedback: thanks and back on success; the standard failure alert and stay when lost', async () => {
     type(FanKuiForm, { FanKui: '很好用' });
     await User.SaveFanKui();
     expect(paramsOf(service.calls[0])).toEqual({ Uid: '7', FanKui: '很好用' });
-    expect(alerts).toEqual([ProfileTexts.fanKuiSent]);
+    expect(phone.alerts).toEqual([ProfileTexts.fanKuiSent]);
     expect(Utility._HistoryGoBack).toHaveBeenCalledTimes(1);
     service.on('SaveData/SaveFanKuiInfo', networkError);
     await User.SaveFanKui();
-    expect(alerts).toEqual([ProfileTexts.fanKuiSent, REQUEST_FAILURE_TIP]);
+    expect(phone.alerts).toEqual([ProfileTexts.fanKuiSent, REQUEST_FAILURE_TIP]);
     expect(Utility._HistoryGoBack).toHaveBeenCalledTimes(1);
     expect(FanKuiForm.FanKui).toBe('很好用');
   });
@@ -260,85 +255,93 @@ describe('follow and unfollow', () => {
     ['FollowDel', 'SaveData/FollowDel', SpaceTexts.unfollowed, SpaceTexts.unfollowedButton],
   ] as const)('%s: under the mask, the success text, the button renamed', async (op, path, message, text) => {
     const button: FollowButton = { text: 'before' };
-    await User[op](button, '12');
+    expect(await User[op](button, '12')).toBe(true);
     expect(service.calls.map((c) => [c.path, paramsOf(c)])).toEqual([[path, { SessionUid: '7', Uid: '12' }]]);
     expect(masks).toEqual([SpaceTexts.followMask]);
-    expect(alerts).toEqual([message]);
+    expect(phone.alerts).toEqual([message]);
     expect(button.text).toBe(text);
   });
 
   it.each([
     ['a refusal shows its Tip', refuse('您已经关注过Ta了！'), '您已经关注过Ta了！'],
     ['a lost request shows the standard failure alert', networkError, REQUEST_FAILURE_TIP],
-  ])('%s and leaves the button as it was', async (_case, answer, message) => {
-    service.on('SaveData/FollowAdd', answer);
-    const button: FollowButton = { text: '关注' };
-    await User.FollowAdd(button, 12);
-    expect(alerts).toEqual([message]);
-    expect(button.text).toBe('关注');
-    expect(viewport.mask).toBeNull();
-  });
+  ] as Array<[string, Answer<'SaveData/FollowAdd'>, string]>)(
+    '%s and leaves the button as it was',
+    async (_case, answer, message) => {
+      service.on('SaveData/FollowAdd', answer);
+      const button: FollowButton = { text: '关注' };
+      expect(await User.FollowAdd(button, 12)).toBe(false);
+      expect(phone.alerts).toEqual([message]);
+      expect(button.text).toBe('关注');
+      expect(viewport.mask).toBeNull();
+    },
+  );
 });
 
 describe('loading a space', () => {
+  // A count sent as its text is read as the number it names.
   const model = {
     User: { Uid: 12, XingMing: '%u963F%u5357', Info: 'undefined', Sex: 0, IsFollow: true },
     SomeNum: { FollowNum: 3, Fans: '5', MicroBlogNum: 0 },
   };
 
   it('reads the reply: missing lists empty, "undefined" as no signature, escaped names decoded', async () => {
-    service.on('LoadData/UserEntity', ok(model));
+    service.on('LoadData/UserEntity', malformed(ok(model)));
     const space = await loadSpace('12');
     expect(paramsOf(service.calls[0])).toEqual({ SessionUid: '7', Uid: '12' });
     expect(masks).toEqual([]);
     expect(space).toMatchObject({
       User: { XingMing: '阿南', Info: '', Photos: [], IsFollow: true },
-      SomeNum: { FollowNum: '3', Fans: '5', MicroBlogNum: '0' },
+      SomeNum: { FollowNum: 3, Fans: 5, MicroBlogNum: 0 },
       NewSee: [],
       Tags: [],
     });
-    expect(alerts).toEqual([]);
+    expect(phone.alerts).toEqual([]);
   });
 
   it.each([
     ['State false alerts its Tip', refuse('该用户不存在！'), '该用户不存在！'],
     ['State false without a Tip alerts the standard message', refuse(''), REQUEST_FAILURE_TIP],
     ['a reply without User alerts the standard message', ok({ SomeNum: {} }), REQUEST_FAILURE_TIP],
-  ])('%s and goes back', async (_case, answer, message) => {
-    service.on('LoadData/UserEntity', answer);
-    expect(await loadSpace('12')).toBeNull();
-    expect(alerts).toEqual([message]);
-    expect(Utility._HistoryGoBack).toHaveBeenCalledTimes(1);
-  });
+  ] as Array<[string, Answer<'LoadData/UserEntity'>, string]>)(
+    '%s and goes back',
+    async (_case, answer, message) => {
+      service.on('LoadData/UserEntity', answer);
+      expect(await loadSpace('12')).toBeNull();
+      expect(phone.alerts).toEqual([message]);
+      expect(Utility._HistoryGoBack).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('a lost request shows the framework warning and stays', async () => {
     service.on('LoadData/UserEntity', networkError);
     expect(await loadSpace('12')).toBeNull();
     expect(phoneAlert).toHaveBeenCalledWith(SpaceTexts.loadFailure, SpaceTexts.loadFailureTitle);
-    expect(alerts).toEqual([]);
+    expect(phone.alerts).toEqual([]);
     expect(Utility._HistoryGoBack).not.toHaveBeenCalled();
     expect(viewport.mask).toBeNull();
   });
 
   it('keeps only photos with an id and an address', () => {
-    const space = readUserSpace({
-      User: { Photos: [{ Id: 4, Url: 'a.jpg' }, { Id: '', Url: 'b.jpg' }, 'x', { Id: 5 }] },
-    });
+    const space = readUserSpace(
+      faulty<UserEntity>({
+        User: { Photos: [{ Id: 4, Url: 'a.jpg' }, { Id: '', Url: 'b.jpg' }, 'x', { Id: 5 }] },
+      }),
+    );
     expect(space?.User.Photos).toEqual([{ Id: 4, Url: 'a.jpg' }]);
   });
 });
 
 describe('deleting a space photo', () => {
-  let removed: string[];
-  let off: () => void;
+  let removed: number[];
   beforeEach(() => {
+    replaceScreen('View_Profile_Show', { render: () => null }, '7');
     removed = [];
-    off = registerSpaceStrip((key) => removed.push(key));
+    onScreenEvent('photoDeleted', (id) => removed.push(id));
+    onScreenEvent('deletePhoto', (id) => void User.SpacePhotoDel(id));
   });
-  afterEach(() => off());
 
-  it('closes the viewer at once and removes the tile when the service agrees', async () => {
-    const offDelete = registerPhotoDelete(vi.fn());
+  it('closes the viewer at once and removes the tile from the space it was deleted on', async () => {
     Utility.ShowPic('p/9.jpg', 9, 7);
     await vi.dynamicImportSettled();
     expect(viewport.overlays).toHaveLength(1);
@@ -349,19 +352,21 @@ describe('deleting a space photo', () => {
     await deleting;
     expect(paramsOf(service.calls[0])).toEqual({ Uid: '7', Pid: '9' });
     expect(masks).toEqual([null]);
-    expect(removed).toEqual([photoTileKey(9)]);
-    offDelete();
+    expect(removed).toEqual([9]);
   });
 
   it.each([
     ['a refusal shows its Tip', refuse('照片不存在或已删除！'), '照片不存在或已删除！'],
     ['a lost request shows the standard failure alert', networkError, REQUEST_FAILURE_TIP],
-  ])('%s and the tile stays', async (_case, answer, message) => {
-    service.on('SaveData/SaveSpacePhotoDel', answer);
-    await User.SpacePhotoDel(9);
-    expect(alerts).toEqual([message]);
-    expect(removed).toEqual([]);
-  });
+  ] as Array<[string, Answer<'SaveData/SaveSpacePhotoDel'>, string]>)(
+    '%s and the tile stays',
+    async (_case, answer, message) => {
+      service.on('SaveData/SaveSpacePhotoDel', answer);
+      await User.SpacePhotoDel(9);
+      expect(phone.alerts).toEqual([message]);
+      expect(removed).toEqual([]);
+    },
+  );
 });
 
 describe('block list removal', () => {
@@ -378,10 +383,10 @@ describe('block list removal', () => {
       [networkError, REQUEST_FAILURE_TIP],
     ] as const) {
       service.calls.length = 0;
-      alerts.length = 0;
+      phone.alerts.length = 0;
       service.on('SaveData/BlackListDel', answer);
       await User.BlackListDel(31);
-      expect(alerts).toEqual([message]);
+      expect(phone.alerts).toEqual([message]);
       expect(service.calls.map((c) => c.path)).toEqual(['SaveData/BlackListDel']);
     }
   });
@@ -389,7 +394,7 @@ describe('block list removal', () => {
 
 describe('pre-filling the card', () => {
   const options = (prompt: string, names: string[], selected = '') =>
-    ok(
+    ok<string>(
       [
         `<option value="">${prompt}</option>`,
         ...names.map((n) => `<option${n === selected ? ' selected' : ''}>${n}</option>`),

@@ -1,13 +1,14 @@
-import { XING_GE } from '../../protocol';
+import { TEXT_LIMITS, XING_GE } from '../../protocol';
 import { Lumo } from '../app/Lumo';
 import { REQUEST_FAILURE_TIP, Utility } from '../app/Utility';
 import { phoneAlert } from '../app/bridge/dialogs';
 import type { CurrentUser } from '../app/localData';
 import { request } from '../app/request';
 import { callService } from '../app/service';
-import { formField, whileShown } from '../app/viewport';
+import { startedOn } from '../app/screenLink';
+import { formField, sendFrom, whileShown } from '../app/viewport';
 import { AreaInfoForm, CardInfoForm, FanKuiForm, ResetPassForm, SignatureForm } from '../model/forms';
-import { photoTileKey, readUserSpace, type UserSpace } from '../model/UserSpace';
+import { readUserSpace, type UserSpace } from '../model/UserSpace';
 import { BlackList } from '../store/BlackList';
 import { ForumList } from '../store/ForumList';
 import { LinJuUserList } from '../store/LinJuUserList';
@@ -55,10 +56,6 @@ export const CARD_SELECT_PROMPTS = {
   Position: '请选择工作',
 } as const;
 
-const NICK_MIN = 2;
-const NICK_MAX = 12;
-const PASS_MIN = 6;
-
 function uid(): string | number {
   return Lumo.LocalData.CurrentUser.Uid ?? 0;
 }
@@ -66,16 +63,6 @@ function uid(): string | number {
 /** The text of a follow button; the button keeps its action whatever it reads. */
 export interface FollowButton {
   text: string;
-}
-
-/** The photo strip of a space on screen: a deletion removes the tile with the given key. */
-type PhotoTileRemover = (key: string) => void;
-const strips = new Set<PhotoTileRemover>();
-
-/** The space screen's strip registers here while it is shown. Returns the unregister function. */
-export function registerSpaceStrip(remove: PhotoTileRemover): () => void {
-  strips.add(remove);
-  return () => strips.delete(remove);
 }
 
 /**
@@ -92,7 +79,9 @@ export async function loadSpace(shownUid: string): Promise<UserSpace | null> {
   );
   if (!shown()) return null;
   if (!outcome.ok) {
-    void phoneAlert(SpaceTexts.loadFailure, SpaceTexts.loadFailureTitle);
+    // A session that has ended is said by the sign-out that follows.
+    if (outcome.failure !== 'sessionEnded')
+      void phoneAlert(SpaceTexts.loadFailure, SpaceTexts.loadFailureTitle);
     return null;
   }
   const space = outcome.reply.State ? readUserSpace(outcome.reply.Model) : null;
@@ -103,46 +92,50 @@ export async function loadSpace(shownUid: string): Promise<UserSpace | null> {
   return space;
 }
 
+/** True when the service took it. */
 async function follow(
   path: 'SaveData/FollowAdd' | 'SaveData/FollowDel',
   button: FollowButton,
   shownUid: string | number,
   success: string,
   buttonText: string,
-): Promise<void> {
+): Promise<boolean> {
   // A lost request shows the standard failure alert: silence would pass for success.
   const reply = await callService(
     path,
     { SessionUid: uid(), Uid: shownUid },
     { mask: SpaceTexts.followMask },
   );
-  if (!reply) return;
+  if (!reply) return false;
   Utility.Alert(success);
   button.text = buttonText;
+  return true;
 }
 
 /** The space's "|关注|", "|取消关注|" and the profile, password, feedback and block-list operations. */
 export const UserProfile = {
-  FollowAdd(button: FollowButton, shownUid: string | number): Promise<void> {
+  FollowAdd(button: FollowButton, shownUid: string | number): Promise<boolean> {
     return follow('SaveData/FollowAdd', button, shownUid, SpaceTexts.followed, SpaceTexts.followedButton);
   },
 
-  FollowDel(button: FollowButton, shownUid: string | number): Promise<void> {
+  FollowDel(button: FollowButton, shownUid: string | number): Promise<boolean> {
     return follow('SaveData/FollowDel', button, shownUid, SpaceTexts.unfollowed, SpaceTexts.unfollowedButton);
   },
 
-  /** The picture viewer's delete: closes the viewer, then deletes without asking; the tile goes on success. */
+  /**
+   * The picture viewer's delete: closes the viewer, then deletes without asking; on success the tile goes from
+   * the space it was deleted on.
+   */
   async SpacePhotoDel(photoId: string | number): Promise<void> {
     Utility.ShowPicHide();
+    const space = startedOn();
     const reply = await callService('SaveData/SaveSpacePhotoDel', { Uid: uid(), Pid: photoId });
-    if (!reply) return;
-    const key = photoTileKey(photoId);
-    for (const remove of [...strips]) remove(key);
+    if (reply) space.tell('photoDeleted', Number(photoId));
   },
 
   async SaveInfo(): Promise<void> {
     const { XingMing, HomeTownSheng, HomeTownShi, Position, Profession, Tag, XingGe } = CardInfoForm;
-    if (XingMing.length < NICK_MIN || XingMing.length > NICK_MAX) {
+    if (XingMing.length < TEXT_LIMITS.nickMin || XingMing.length > TEXT_LIMITS.nickMax) {
       Utility.Alert(ProfileTexts.nickLength);
       return;
     }
@@ -206,7 +199,7 @@ export const UserProfile = {
     const { PassOld, PassNew, PassConfirm } = ResetPassForm;
     let problem: string | null = null;
     if (PassOld === '') problem = ProfileTexts.noPassOld;
-    else if (PassNew.length < PASS_MIN) problem = ProfileTexts.passNewShort;
+    else if (PassNew.length < TEXT_LIMITS.passMin) problem = ProfileTexts.passNewShort;
     else if (PassConfirm === '' || PassConfirm !== PassNew) problem = ProfileTexts.passMismatch;
     if (problem !== null) {
       Utility.Alert(problem);
@@ -229,15 +222,19 @@ export const UserProfile = {
       Utility.Alert(ProfileTexts.noFanKui);
       return;
     }
-    const shown = whileShown();
+    const send = sendFrom(FanKuiForm, { FanKui });
     const reply = await callService(
       'SaveData/SaveFanKuiInfo',
       { Uid: uid(), FanKui },
       { mask: ProfileTexts.saveMask },
     );
-    if (!reply) return;
+    if (!reply) {
+      send.failed();
+      return;
+    }
+    send.sent();
     Utility.Alert(ProfileTexts.fanKuiSent);
-    if (shown()) void Utility._HistoryGoBack();
+    if (send.shown()) void Utility._HistoryGoBack();
   },
 
   /** "取消" on a blocked user: removed at once; the list is loaded again from page 1. */

@@ -1,34 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, markRaw } from 'vue';
-import { installBridge } from '../app/bridge';
 import { Lumo } from '../app/Lumo';
 import { REQUEST_FAILURE_TIP } from '../app/Utility';
-import { initialLocalData } from '../app/localData';
-import { ViewportShow, navigation } from '../app/navigation';
-import { currentRoute, resetRouting, setRoute } from '../app/route';
+import { ViewportShow } from '../app/navigation';
+import { currentRoute, setRoute } from '../app/route';
 import { replaceScreen } from '../app/viewport';
 import { TalkShowForm } from '../model/forms';
 import { TalkShowList } from '../store/TalkShowList';
-import {
-  aborted,
-  installFakeService,
-  networkError,
-  ok,
-  refuse,
-  type Answer,
-  type FakeService,
-} from '../test/fakeService';
+import { aborted, networkError, ok, refuse, type Answer, type FakeService } from '../test/fakeService';
+import type { FakeBridge } from '../test/fakeBridge';
+import { ME, signedInWorld } from '../test/world';
 import { CLEAR_QUESTION, EMPTY_MESSAGE, TALK_POLL_MS, startTalkPoll } from './UserTalk';
 import { User } from './User';
 
-const ME = 7;
 const PARTNER = 57;
 const Blank = markRaw(defineComponent({ render: () => h('div') }));
 
-const alerts: string[] = [];
-const questions: string[] = [];
-let answerYes = true;
-let beeps = 0;
+let phone: FakeBridge;
 let service: FakeService;
 
 /** A message as the service sends it. */
@@ -44,32 +32,8 @@ async function showChat(...mids: number[]): Promise<void> {
 }
 
 beforeEach(() => {
-  alerts.length = 0;
-  questions.length = 0;
-  answerYes = true;
-  beeps = 0;
-  installBridge({
-    alert: (message) => {
-      alerts.push(message);
-      return Promise.resolve();
-    },
-    confirm: (question) => {
-      questions.push(question);
-      return Promise.resolve(answerYes);
-    },
-    beep: () => {
-      beeps += 1;
-    },
-    onBackKey: () => undefined,
-    onDeviceReady: () => undefined,
-    exitApp: () => undefined,
-  });
-  service = installFakeService();
-  Object.assign(Lumo.LocalData, initialLocalData());
-  Lumo.LocalData.CurrentUser = { Uid: ME, Token: 't' };
+  ({ phone, service } = signedInWorld());
   Lumo.LocalData.Seting.Bell = 1;
-  Lumo.Config.IsAjaxRequesting = false;
-  TalkShowList.reset();
   TalkShowForm.Info = '';
 });
 
@@ -82,7 +46,7 @@ describe('User.TalkSend', () => {
   it('refuses only the empty text; blanks go unchanged with the last shown Mid (0 for an empty chat)', async () => {
     await showChat();
     await User.TalkSend(PARTNER);
-    expect([alerts, service.callsTo('SaveData/SaveTalkMsg')]).toEqual([[EMPTY_MESSAGE], []]);
+    expect([phone.alerts, service.callsTo('SaveData/SaveTalkMsg')]).toEqual([[EMPTY_MESSAGE], []]);
 
     service.on('SaveData/SaveTalkMsg', (call) => ok([msg(9, ME, call.query.Info)]));
     TalkShowForm.Info = '   ';
@@ -111,7 +75,7 @@ describe('User.TalkSend', () => {
     TalkShowForm.Info = 'hi';
     await User.TalkSend(PARTNER);
     expect(shownTexts()).toEqual(shown);
-    expect(beeps).toBe(rings);
+    expect(phone.beeps).toBe(rings);
     expect(TalkShowList.records.at(-1)).toMatchObject({ Direction: 'a', TuBiao: '◥', LeftOrRight: 'left' });
   });
 
@@ -119,21 +83,24 @@ describe('User.TalkSend', () => {
     ['a refusal alerts its Tip', refuse('对方暂时无法接收您的信息！'), '对方暂时无法接收您的信息！'],
     ['a lost request alerts the standard failure', networkError, REQUEST_FAILURE_TIP],
     ['an aborted request alerts the standard failure', aborted, REQUEST_FAILURE_TIP],
-  ])('%s and puts the text back, before what was typed meanwhile', async (_case, answer: Answer, alert) => {
-    await showChat(3);
-    service.on('SaveData/SaveTalkMsg', answer);
-    service.hold();
-    TalkShowForm.Info = '第一句';
-    const sending = User.TalkSend(PARTNER);
-    expect(TalkShowForm.Info).toBe('');
-    TalkShowForm.Info = '第二句';
-    await service.release();
-    await sending;
-    expect(alerts).toEqual([alert]);
-    expect(TalkShowForm.Info).toBe('第一句第二句');
-    expect(shownTexts()).toEqual(['m3']);
-    expect(Lumo.Config.IsAjaxRequesting).toBe(false);
-  });
+  ])(
+    '%s and puts the text back, before what was typed meanwhile',
+    async (_case, answer: Answer<'SaveData/SaveTalkMsg'>, alert) => {
+      await showChat(3);
+      service.on('SaveData/SaveTalkMsg', answer);
+      service.hold();
+      TalkShowForm.Info = '第一句';
+      const sending = User.TalkSend(PARTNER);
+      expect(TalkShowForm.Info).toBe('');
+      TalkShowForm.Info = '第二句';
+      await service.release();
+      await sending;
+      expect(phone.alerts).toEqual([alert]);
+      expect(TalkShowForm.Info).toBe('第一句第二句');
+      expect(shownTexts()).toEqual(['m3']);
+      expect(Lumo.Config.IsAjaxRequesting).toBe(false);
+    },
+  );
 
   it('waits while a background request holds the single-flight flag, then goes in tap order, holding the flag', async () => {
     await showChat(3);
@@ -151,7 +118,7 @@ describe('User.TalkSend', () => {
     const second = User.TalkSend(PARTNER);
     await new Promise((resolve) => setTimeout(resolve, 350));
     expect(service.callsTo('SaveData/SaveTalkMsg')).toHaveLength(0);
-    expect(alerts).toEqual([]);
+    expect(phone.alerts).toEqual([]);
     Lumo.Config.IsAjaxRequesting = false;
     await Promise.all([first, second]);
     expect(service.callsTo('SaveData/SaveTalkMsg').map((c) => [c.query.Info, c.query.LastMid])).toEqual([
@@ -179,7 +146,7 @@ describe('the live chat', () => {
       OtherUid: String(PARTNER),
     });
     expect(shownTexts()).toEqual(['m3', 'm4', 'm5', 'm6']);
-    expect(beeps).toBe(2);
+    expect(phone.beeps).toBe(2);
     expect(Lumo.Config.IsAjaxRequesting).toBe(true);
     stop();
   });
@@ -218,8 +185,6 @@ describe('the live chat', () => {
 
 describe('User.TalkAllClear', () => {
   beforeEach(() => {
-    resetRouting();
-    navigation.history.length = 0;
     setRoute('Talk/Show/57');
     ViewportShow('View_Talk_Show', Blank, '57');
     setRoute('Talk/ShowAll/57');
@@ -227,32 +192,34 @@ describe('User.TalkAllClear', () => {
   });
 
   it('sends nothing when declined', async () => {
-    answerYes = false;
+    phone.confirms.answer(false);
     await User.TalkAllClear(PARTNER);
-    expect(questions).toEqual([CLEAR_QUESTION]);
+    expect(phone.confirms.calls).toEqual([CLEAR_QUESTION]);
     expect(service.calls).toHaveLength(0);
   });
 
   it.each([
     ['a refusal alerts its Tip', refuse('该用户不存在！'), ['该用户不存在！']],
     ['a lost request alerts the standard failure', networkError, [REQUEST_FAILURE_TIP]],
-  ])('%s and the history stays', async (_case, answer: Answer, shown) => {
+  ])('%s and the history stays', async (_case, answer: Answer<'SaveData/TalkMsgClear'>, shown) => {
     service.on('SaveData/TalkMsgClear', answer);
+    phone.confirms.answer(true);
     await User.TalkAllClear(PARTNER);
     await settle();
-    expect(alerts).toEqual(shown);
+    expect(phone.alerts).toEqual(shown);
     expect(currentRoute()).toBe('Talk/ShowAll/57');
   });
 
   it('goes back once the conversation is cleared, without a message', async () => {
     service.on('SaveData/TalkMsgClear', ok(null));
+    phone.confirms.answer(true);
     await User.TalkAllClear(PARTNER);
     await settle();
     expect(service.callsTo('SaveData/TalkMsgClear')[0].query).toEqual({
       Uid: String(ME),
       OtherUid: String(PARTNER),
     });
-    expect(alerts).toEqual([]);
+    expect(phone.alerts).toEqual([]);
     expect(currentRoute()).toBe('Talk/Show/57');
   });
 });

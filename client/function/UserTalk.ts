@@ -2,7 +2,8 @@ import { Lumo } from '../app/Lumo';
 import { Utility } from '../app/Utility';
 import { request } from '../app/request';
 import { callService } from '../app/service';
-import { whileShown } from '../app/viewport';
+import { startedOn, type ScreenLink } from '../app/screenLink';
+import { sendFrom, whileShown, type FormSend } from '../app/viewport';
 import { TalkShowForm } from '../model/forms';
 import { TalkShowList } from '../store/TalkShowList';
 
@@ -27,23 +28,9 @@ function lastMid(): number {
   return TalkShowList.records.at(-1)?.Mid ?? 0;
 }
 
-/** How the chat screen shown scrolls its list to the end; null while no chat is shown. */
-let scrollChat: (() => void) | null = null;
-
-/** The chat screen registers its scrolling while it is mounted; the returned function ends that. */
-export function bindChatScroll(scroll: () => void): () => void {
-  scrollChat = scroll;
-  return () => {
-    if (scrollChat === scroll) scrollChat = null;
-  };
-}
-
-/** Scrolls the chat to its end after `ms`, unless its screen has been left by then. */
-export function scrollChatLater(ms: number): void {
-  const shown = whileShown();
-  setTimeout(() => {
-    if (shown()) scrollChat?.();
-  }, ms);
+/** Scrolls the chat `screen` to its end after `ms`, unless it has been left by then. */
+export function scrollChatLater(screen: ScreenLink, ms: number): void {
+  setTimeout(() => screen.tell('scrollToEnd'), ms);
 }
 
 /** Sends go one after another, in the order tapped. */
@@ -53,7 +40,14 @@ let sending: Promise<void> = Promise.resolve();
  * One send. `tapMid` is the chat's last message when the user tapped: the LastMid to send if the chat has been
  * left by the time the send can go (otherwise the chat's last message then, which the poll may have moved on).
  */
-async function sendOne(otherUid: string, text: string, tapMid: number, shown: () => boolean): Promise<void> {
+async function sendOne(
+  otherUid: string,
+  text: string,
+  tapMid: number,
+  send: FormSend,
+  screen: ScreenLink,
+): Promise<void> {
+  const shown = send.shown;
   const config = Lumo.Config;
   // A background request holds the flag: the message waits for it rather than being dropped.
   while (config.IsAjaxRequesting) await delay(FLAG_RECHECK_MS);
@@ -69,19 +63,22 @@ async function sendOne(otherUid: string, text: string, tapMid: number, shown: ()
   } finally {
     config.IsAjaxRequesting = false;
   }
-  if (!shown()) return;
   if (!reply) {
-    // Refused or lost (callService has said which): the text goes back, before anything typed since.
-    TalkShowForm.Info = text + TalkShowForm.Info;
+    // Refused or lost (callService has said which): the text goes back, before anything typed since; when the
+    // chat has been left, it waits for the chat's next showing.
+    if (shown()) TalkShowForm.Info = text + TalkShowForm.Info;
+    else send.failed();
     return;
   }
+  send.sent();
+  if (!shown()) return;
   // More than the user's own message: someone else wrote since the last one shown.
   if (TalkShowList.append(reply.Model) > 1) Utility.Bell();
-  scrollChatLater(SEND_SCROLL_MS);
+  scrollChatLater(screen, SEND_SCROLL_MS);
 }
 
 /** One look for the partner's new messages; rings once when something new arrived. */
-async function pollOnce(otherUid: string, shown: () => boolean): Promise<void> {
+async function pollOnce(otherUid: string, shown: () => boolean, screen: ScreenLink): Promise<void> {
   // Until page 1 is in, there is no last shown message to ask after.
   if (TalkShowList.loading || TalkShowList.error || TalkShowList.page === 0) return;
   const outcome = await request('LoadData/TalkShowNew', {
@@ -92,7 +89,7 @@ async function pollOnce(otherUid: string, shown: () => boolean): Promise<void> {
   if (!shown() || !outcome.ok || !outcome.reply.State) return;
   if (TalkShowList.append(outcome.reply.Model) > 0) {
     Utility.Bell();
-    scrollChatLater(0);
+    scrollChatLater(screen, 0);
   }
 }
 
@@ -102,13 +99,14 @@ async function pollOnce(otherUid: string, shown: () => boolean): Promise<void> {
  */
 export function startTalkPoll(otherUid: string): () => void {
   const shown = whileShown();
+  const screen = startedOn();
   let timer: ReturnType<typeof setTimeout> | null = null;
   let stopped = false;
   const live = (): boolean => !stopped && shown();
   const tick = (): void => {
     timer = null;
     if (!live()) return;
-    void pollOnce(otherUid, live).finally(() => {
+    void pollOnce(otherUid, live, screen).finally(() => {
       if (live()) timer = setTimeout(tick, TALK_POLL_MS);
     });
   };
@@ -124,7 +122,8 @@ export function startTalkPoll(otherUid: string): () => void {
 export const UserTalk = {
   /**
    * Sends the input line to the partner. The field empties at once; the text comes back if the send is refused
-   * or lost. A send while a background request holds the single-flight flag waits for it, then goes.
+   * or lost (into this chat's input at its next showing, when it has been left meanwhile). A send while a
+   * background request holds the single-flight flag waits for it, then goes.
    */
   TalkSend(otherUid: string | number): Promise<void> {
     const text = TalkShowForm.Info;
@@ -133,9 +132,10 @@ export const UserTalk = {
       Utility.Alert(EMPTY_MESSAGE);
       return Promise.resolve();
     }
-    const shown = whileShown();
+    const send = sendFrom(TalkShowForm, { Info: text });
+    const screen = startedOn();
     const tapMid = lastMid();
-    const run = sending.then(() => sendOne(String(otherUid), text, tapMid, shown));
+    const run = sending.then(() => sendOne(String(otherUid), text, tapMid, send, screen));
     sending = run.catch((error: unknown) => Utility.LogWrite(`发送失败：${String(error)}`));
     return run;
   },

@@ -1,15 +1,11 @@
-import { textField } from '../app/list/fields';
+import type { AreaRecord } from '../../protocol';
+import { numberField, textField, type Decoded, type Wire } from '../app/list/fields';
 
-/** One place of the place picker. */
-export interface Area {
-  AreaId: string;
-  Name: string;
-  /** The district; only orders the list. */
-  Qu: string;
-}
+/** One place of the place picker (`Qu`, its district, only orders the list). */
+export type Area = Decoded<AreaRecord>;
 
-export function readArea(raw: Record<string, unknown>): Area {
-  return { AreaId: textField(raw.AreaId), Name: textField(raw.Name), Qu: textField(raw.Qu) };
+export function readArea(raw: Wire<AreaRecord>): Area {
+  return { AreaId: numberField(raw.AreaId), Name: textField(raw.Name), Qu: textField(raw.Qu) };
 }
 
 /** By district, keeping the service's order within one. */

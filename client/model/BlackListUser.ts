@@ -1,22 +1,25 @@
-import { escapedField, numberField, textField } from '../app/list/fields';
+import type { BlackListRecord } from '../../protocol';
+import {
+  escapedField,
+  numberField,
+  sexMarkField,
+  textField,
+  type Decoded,
+  type ShownSex,
+  type Wire,
+} from '../app/list/fields';
 
-/** One blocked user. */
-export interface BlackListUser {
-  UserId: number;
-  /** Escaped on the wire; decoded. */
-  XingMing: string;
-  Icon: string;
-  Sex: string;
-  /** The signature; escaped on the wire, decoded. */
-  Info: string;
+/** One blocked user; `Info` is the signature. */
+export interface BlackListUser extends Omit<Decoded<BlackListRecord>, 'Sex'> {
+  Sex: ShownSex;
 }
 
-export function readBlackListUser(raw: Record<string, unknown>): BlackListUser {
+export function readBlackListUser(raw: Wire<BlackListRecord>): BlackListUser {
   return {
     UserId: numberField(raw.UserId),
     XingMing: escapedField(raw.XingMing),
     Icon: textField(raw.Icon),
-    Sex: textField(raw.Sex),
+    Sex: sexMarkField(raw.Sex),
     Info: escapedField(raw.Info),
   };
 }

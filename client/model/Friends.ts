@@ -1,22 +1,16 @@
-import { escapedField, numberField, textField } from '../app/list/fields';
+import type { FriendRecord } from '../../protocol';
+import { escapedField, numberField, textField, type Decoded, type Wire } from '../app/list/fields';
 
 /** The group of a contact whose `PinYin` is empty. */
 export const NO_GROUP = '#';
 
-/** One contact. */
-export interface Friends {
-  Uid: number;
-  /** Escaped on the wire; decoded. */
-  XingMing: string;
-  /** The signature; escaped on the wire, decoded. */
-  Info: string;
-  Icon: string;
-  PinYin: string;
+/** One contact; `Info` is the signature. */
+export interface Friends extends Decoded<FriendRecord> {
   /** The first character of `PinYin` (`NO_GROUP` when empty): the contact's group. */
   Group: string;
 }
 
-export function readFriends(raw: Record<string, unknown>): Friends {
+export function readFriends(raw: Wire<FriendRecord>): Friends {
   const pinYin = textField(raw.PinYin);
   return {
     Uid: numberField(raw.Uid),

@@ -1,27 +1,25 @@
-import { escapedField, numberField, textField } from '../app/list/fields';
+import type { LinJuRecord } from '../../protocol';
+import {
+  escapedField,
+  numberField,
+  sexMarkField,
+  textField,
+  type Decoded,
+  type ShownSex,
+  type Wire,
+} from '../app/list/fields';
 
 export type AreaModeIcon = 'work' | 'life';
 
 /** One neighbour of the neighbour list. */
-export interface LinJuUser {
-  UserId: number;
-  /** Escaped on the wire; decoded. */
-  XingMing: string;
-  Icon: string;
-  XingGe: string;
-  Sex: string;
-  Area: string;
-  LastActiveTime: string;
-  /** Escaped on the wire; the text "undefined" is read as "". */
-  Info: string;
-  /** As received: "工作" or "生活". */
-  AreaMode: string;
+export interface LinJuUser extends Omit<Decoded<LinJuRecord>, 'Sex'> {
+  Sex: ShownSex;
   /** The place label: its icon, then its text (" 工作" or " 生活"; everything but "工作" reads as life). */
   AreaModeIcon: AreaModeIcon;
   AreaModeText: string;
 }
 
-export function readLinJuUser(raw: Record<string, unknown>): LinJuUser {
+export function readLinJuUser(raw: Wire<LinJuRecord>): LinJuUser {
   const areaMode = textField(raw.AreaMode);
   const work = areaMode === '工作';
   return {
@@ -29,9 +27,10 @@ export function readLinJuUser(raw: Record<string, unknown>): LinJuUser {
     XingMing: escapedField(raw.XingMing),
     Icon: textField(raw.Icon),
     XingGe: textField(raw.XingGe),
-    Sex: textField(raw.Sex),
+    Sex: sexMarkField(raw.Sex),
     Area: textField(raw.Area),
     LastActiveTime: textField(raw.LastActiveTime),
+    // The text "undefined" is what an old service sends for no line at all.
     Info: raw.Info === 'undefined' ? '' : escapedField(raw.Info),
     AreaMode: areaMode,
     AreaModeIcon: work ? 'work' : 'life',

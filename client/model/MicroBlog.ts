@@ -1,25 +1,23 @@
-import { escapedField, numberField, textField } from '../app/list/fields';
+import type { MicroBlogInfo, MicroBlogRecord } from '../../protocol';
+import {
+  escapedField,
+  isWireRecord,
+  numberField,
+  sexMarkField,
+  textField,
+  type Decoded,
+  type ShownSex,
+  type Wire,
+} from '../app/list/fields';
 
-/** One post of the square or of the location forum. */
-export interface MicroBlog {
-  id: string;
-  UserId: number;
-  /** Shown as received. */
-  XingMing: string;
-  Icon: string;
-  Area: string;
-  AddTime: string;
-  /** Escaped on the wire; decoded. */
-  Info: string;
-  Form: string;
-  Sex: string;
-  ReplyNum: number;
-  JuLi: string;
+/** One post of the square or of the location forum; the nickname is shown as received. */
+export interface MicroBlog extends Omit<Decoded<MicroBlogRecord>, 'Sex'> {
+  Sex: ShownSex;
 }
 
-export function readMicroBlog(raw: Record<string, unknown>): MicroBlog {
+export function readMicroBlog(raw: Wire<MicroBlogRecord>): MicroBlog {
   return {
-    id: textField(raw.id),
+    id: numberField(raw.id),
     UserId: numberField(raw.UserId),
     XingMing: textField(raw.XingMing),
     Icon: textField(raw.Icon),
@@ -27,33 +25,29 @@ export function readMicroBlog(raw: Record<string, unknown>): MicroBlog {
     AddTime: textField(raw.AddTime),
     Info: escapedField(raw.Info),
     Form: textField(raw.Form),
-    Sex: textField(raw.Sex),
+    Sex: sexMarkField(raw.Sex),
     ReplyNum: numberField(raw.ReplyNum),
     JuLi: textField(raw.JuLi),
   };
 }
 
 /** One post with its author, as the single post screen shows it. */
-export interface SingleMicroBlog {
-  UserInfo: { Uid: number; XingMing: string; Icon: string; Sex: string; Area: string };
-  MicroBlogInfo: { Info: string; ReplyNum: number; AddTime: string; Form: string };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+export interface SingleMicroBlog extends Decoded<Omit<MicroBlogInfo, 'UserInfo'>> {
+  UserInfo: Omit<Decoded<MicroBlogInfo['UserInfo']>, 'Sex'> & { Sex: ShownSex };
 }
 
 /** The single post reply's `Model`; null when it lacks the author or the post (a reply the screen cannot show). */
-export function readSingleMicroBlog(model: unknown): SingleMicroBlog | null {
-  if (!isRecord(model) || !isRecord(model.UserInfo) || !isRecord(model.MicroBlogInfo)) return null;
-  const user = model.UserInfo;
-  const post = model.MicroBlogInfo;
+export function readSingleMicroBlog(model: Wire<MicroBlogInfo> | null | undefined): SingleMicroBlog | null {
+  if (!isWireRecord(model) || !isWireRecord(model.UserInfo) || !isWireRecord(model.MicroBlogInfo))
+    return null;
+  const user: Wire<MicroBlogInfo['UserInfo']> = model.UserInfo;
+  const post: Wire<MicroBlogInfo['MicroBlogInfo']> = model.MicroBlogInfo;
   return {
     UserInfo: {
       Uid: numberField(user.Uid),
       XingMing: textField(user.XingMing),
       Icon: textField(user.Icon),
-      Sex: textField(user.Sex),
+      Sex: sexMarkField(user.Sex),
       Area: textField(user.Area),
     },
     MicroBlogInfo: {

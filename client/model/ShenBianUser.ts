@@ -1,31 +1,28 @@
-import { escapedField, numberField, textField } from '../app/list/fields';
+import type { ShenBianRecord } from '../../protocol';
+import {
+  escapedField,
+  numberField,
+  sexMarkField,
+  textField,
+  type Decoded,
+  type ShownSex,
+  type Wire,
+} from '../app/list/fields';
 
 /** One person of the nearby list. */
-export interface ShenBianUser {
-  id: string;
-  Order: number;
-  UserId: number;
-  /** Escaped on the wire; decoded. */
-  XingMing: string;
-  /** Escaped on the wire; decoded. */
-  MiaoShu: string;
-  Icon: string;
-  /** "boy" or "girl"; any other value draws no mark. */
-  Sex: string;
-  JuLi: string;
-  LastActiveTime: string;
-  Tip: string;
+export interface ShenBianUser extends Omit<Decoded<ShenBianRecord>, 'Sex'> {
+  Sex: ShownSex;
 }
 
-export function readShenBianUser(raw: Record<string, unknown>): ShenBianUser {
+export function readShenBianUser(raw: Wire<ShenBianRecord>): ShenBianUser {
   return {
-    id: textField(raw.id),
+    id: numberField(raw.id),
     Order: numberField(raw.Order),
     UserId: numberField(raw.UserId),
     XingMing: escapedField(raw.XingMing),
     MiaoShu: escapedField(raw.MiaoShu),
     Icon: textField(raw.Icon),
-    Sex: textField(raw.Sex),
+    Sex: sexMarkField(raw.Sex),
     JuLi: textField(raw.JuLi),
     LastActiveTime: textField(raw.LastActiveTime),
     Tip: textField(raw.Tip),

@@ -1,31 +1,28 @@
-import { escapedField, numberField, textField } from '../app/list/fields';
+import type { CommentRecord } from '../../protocol';
+import {
+  escapedField,
+  numberField,
+  sexMarkField,
+  textField,
+  type Decoded,
+  type ShownSex,
+  type Wire,
+} from '../app/list/fields';
 
-/** One comment on a square post. */
-export interface SingleMicroBlogComment {
-  ID: string;
-  Sid: string;
-  UserId: number;
-  /** Shown as received. */
-  XingMing: string;
-  Icon: string;
-  Area: string;
-  Sex: string;
-  AddTime: string;
-  /** Escaped on the wire; decoded. */
-  Info: string;
-  Form: string;
-  ReplyNum: number;
+/** One comment on a square post; the nickname is shown as received. */
+export interface SingleMicroBlogComment extends Omit<Decoded<CommentRecord>, 'Sex'> {
+  Sex: ShownSex;
 }
 
-export function readSingleMicroBlogComment(raw: Record<string, unknown>): SingleMicroBlogComment {
+export function readSingleMicroBlogComment(raw: Wire<CommentRecord>): SingleMicroBlogComment {
   return {
-    ID: textField(raw.ID),
-    Sid: textField(raw.Sid),
+    ID: numberField(raw.ID),
+    Sid: numberField(raw.Sid),
     UserId: numberField(raw.UserId),
     XingMing: textField(raw.XingMing),
     Icon: textField(raw.Icon),
     Area: textField(raw.Area),
-    Sex: textField(raw.Sex),
+    Sex: sexMarkField(raw.Sex),
     AddTime: textField(raw.AddTime),
     Info: escapedField(raw.Info),
     Form: textField(raw.Form),

@@ -1,24 +1,19 @@
-import { escapedField, numberField, textField } from '../app/list/fields';
+import type { TalkRecord } from '../../protocol';
+import { escapedField, numberField, textField, type Decoded, type Wire } from '../app/list/fields';
 
 /** The row id of the notice that leads to the encounter requests. */
 export const OUYU_NOTICE_ID = 'OuYuNotice';
 
 /** One row of the conversation list: a partner, or a notice row (`Uid` 0, led by its `id`). */
-export interface Talk {
-  id: string;
-  Uid: number;
-  /** Shown as received. */
-  XingMing: string;
-  Icon: string;
-  /** Escaped on the wire; decoded. */
-  LastInfo: string;
-  AddTime: string;
-  Order: number;
+export interface Talk extends Omit<Decoded<TalkRecord>, 'id'> {
+  /** The partner's id, or the notice row's name ("OuYuNotice", or another the service adds). */
+  id: number | string;
 }
 
-export function readTalk(raw: Record<string, unknown>): Talk {
+export function readTalk(raw: Wire<TalkRecord>): Talk {
+  const id: unknown = raw.id;
   return {
-    id: textField(raw.id),
+    id: typeof id === 'string' && !/^\d+$/.test(id) ? id : numberField(id),
     Uid: numberField(raw.Uid),
     XingMing: textField(raw.XingMing),
     Icon: textField(raw.Icon),

@@ -1,18 +1,18 @@
-import { escapedField, numberField, textField } from '../app/list/fields';
+import type { TalkShowRecord } from '../../protocol';
+import {
+  escapedField,
+  numberField,
+  sexMarkField,
+  textField,
+  type Decoded,
+  type ShownSex,
+  type Wire,
+} from '../app/list/fields';
 import type { ReadContext } from '../app/list/RecordSet';
 
 /** One chat message; the side it is drawn on is derived from the sender when read. */
-export interface TalkShow {
-  Uid: number;
-  Mid: number;
-  XingMing: string;
-  Icon: string;
-  Area: string;
-  /** Escaped on the wire; decoded. */
-  MailInfo: string;
-  AreaId: string;
-  Sex: string;
-  AddTime: string;
+export interface TalkShow extends Omit<Decoded<TalkShowRecord>, 'Sex'> {
+  Sex: ShownSex;
   /** "a" for the user's own message, "b" for the partner's. */
   Direction: 'a' | 'b';
   /** The pointer mark at the bubble. */
@@ -22,7 +22,7 @@ export interface TalkShow {
 }
 
 /** Reads a message; which side is the user's own is decided by the user it is read for. */
-export function readTalkShow(raw: Record<string, unknown>, context: ReadContext): TalkShow {
+export function readTalkShow(raw: Wire<TalkShowRecord>, context: ReadContext): TalkShow {
   const uid = numberField(raw.Uid);
   const own = uid === context.uid;
   return {
@@ -32,8 +32,8 @@ export function readTalkShow(raw: Record<string, unknown>, context: ReadContext)
     Icon: textField(raw.Icon),
     Area: textField(raw.Area),
     MailInfo: escapedField(raw.MailInfo),
-    AreaId: textField(raw.AreaId),
-    Sex: textField(raw.Sex),
+    AreaId: numberField(raw.AreaId),
+    Sex: sexMarkField(raw.Sex),
     AddTime: textField(raw.AddTime),
     Direction: own ? 'a' : 'b',
     TuBiao: own ? '◥' : '◤',

@@ -1,4 +1,15 @@
-import { escapedField, numberField, textField, wholeNumberField } from '../app/list/fields';
+import type { OuYuNoticeRecord, OuYuUserNoticeInfo } from '../../protocol';
+import {
+  escapedField,
+  numberField,
+  recordField,
+  sexMarkField,
+  textField,
+  wholeNumberField,
+  type Decoded,
+  type ShownSex,
+  type Wire,
+} from '../app/list/fields';
 
 /** The label of a request's state in the request list. */
 export function isAgreeLabel(isAgree: number | null): string {
@@ -8,26 +19,17 @@ export function isAgreeLabel(isAgree: number | null): string {
   return '--';
 }
 
-/** One encounter request received. */
-export interface TalkShowOuYuNotice {
-  id: string;
-  UserIdRequest: number;
-  /** Shown as received. */
-  XingMing: string;
-  Icon: string;
-  RequestTime: string;
-  /** The reason the inviter chose; shown as received. */
-  Info: string;
+/** One encounter request received; `Info` is the reason the inviter chose, shown as received. */
+export interface TalkShowOuYuNotice extends Omit<Decoded<OuYuNoticeRecord>, 'IsAgree'> {
   /** 0 waiting, 1 accepted, -1 ignored; null when it is no whole number. */
   IsAgree: number | null;
   IsAgreeLabel: string;
-  Order: number;
 }
 
-export function readTalkShowOuYuNotice(raw: Record<string, unknown>): TalkShowOuYuNotice {
+export function readTalkShowOuYuNotice(raw: Wire<OuYuNoticeRecord>): TalkShowOuYuNotice {
   const isAgree = wholeNumberField(raw.IsAgree);
   return {
-    id: textField(raw.id),
+    id: numberField(raw.id),
     UserIdRequest: numberField(raw.UserIdRequest),
     XingMing: textField(raw.XingMing),
     Icon: textField(raw.Icon),
@@ -48,31 +50,19 @@ export function byOrderDescending(a: TalkShowOuYuNotice, b: TalkShowOuYuNotice):
 export interface OuYuNoticeInfo {
   /** 0 waiting, 1 accepted, -1 ignored; null when it is no whole number. */
   IsAgree: number | null;
-  UserInfo: {
-    Uid: number;
-    Icon: string;
-    JuLi: string;
-    Sex: string;
-    Xm: string;
-    LastActiveTime: string;
-    /** The signature, decoded. */
-    Info: string;
-  };
+  /** The inviter; `Info` is the signature, decoded. */
+  UserInfo: Omit<Decoded<OuYuUserNoticeInfo['UserInfo']>, 'Sex'> & { Sex: ShownSex };
 }
 
-export function readOuYuNoticeInfo(model: unknown): OuYuNoticeInfo {
-  const raw = typeof model === 'object' && model !== null ? (model as Record<string, unknown>) : {};
-  const u =
-    typeof raw.UserInfo === 'object' && raw.UserInfo !== null
-      ? (raw.UserInfo as Record<string, unknown>)
-      : {};
+export function readOuYuNoticeInfo(model: Wire<OuYuUserNoticeInfo> | null | undefined): OuYuNoticeInfo {
+  const u = recordField(model?.UserInfo);
   return {
-    IsAgree: wholeNumberField(raw.IsAgree),
+    IsAgree: wholeNumberField(model?.IsAgree),
     UserInfo: {
       Uid: numberField(u.Uid),
       Icon: textField(u.Icon),
       JuLi: textField(u.JuLi),
-      Sex: textField(u.Sex),
+      Sex: sexMarkField(u.Sex),
       Xm: textField(u.Xm),
       LastActiveTime: textField(u.LastActiveTime),
       Info: escapedField(u.Info),

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { LinJuRecord, OuYuNoticeRecord, TalkShowRecord } from '../../protocol';
 import { Lumo } from '../app/Lumo';
+import { faulty } from '../test/fakeService';
 import { initialLocalData } from '../app/localData';
 import { readFriends } from './Friends';
 import { readLinJuUser } from './LinJuUser';
@@ -37,7 +39,7 @@ describe('neighbour record', () => {
     ['', 'life', ' 生活'],
     [3, 'life', ' 生活'],
   ])('AreaMode %j gives the %s label', (mode, icon, text) => {
-    const r = readLinJuUser({ AreaMode: mode });
+    const r = readLinJuUser(faulty<LinJuRecord>({ AreaMode: mode }));
     expect([r.AreaModeIcon, r.AreaModeText]).toEqual([icon, text]);
   });
 });
@@ -49,7 +51,7 @@ describe('chat message side, by the user it is read for', () => {
     [8, 7, 'b', '◤', 'right'],
     [undefined, 7, 'b', '◤', 'right'],
   ])('sender %j, user %j', (sender, user, direction, mark, edge) => {
-    const r = readTalkShow({ Uid: sender, MailInfo: '%u55E8' }, { uid: user });
+    const r = readTalkShow(faulty<TalkShowRecord>({ Uid: sender, MailInfo: '%u55E8' }), { uid: user });
     expect([r.Direction, r.TuBiao, r.LeftOrRight, r.MailInfo]).toEqual([direction, mark, edge, '嗨']);
   });
 });
@@ -67,7 +69,7 @@ describe('encounter request state', () => {
     [undefined, '--'],
     [1.5, '--'],
   ])('IsAgree %j → %s', (value, label) => {
-    expect(readTalkShowOuYuNotice({ IsAgree: value }).IsAgreeLabel).toBe(label);
+    expect(readTalkShowOuYuNotice(faulty<OuYuNoticeRecord>({ IsAgree: value })).IsAgreeLabel).toBe(label);
   });
 });
 

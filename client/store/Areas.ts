@@ -5,8 +5,8 @@ import { byQu, readArea, type Area } from '../model/Area';
  * The place picker's list: a new, empty set at each opening, gone when the picker closes, so it is not kept
  * for sign-out either.
  */
-export function createAreaList(): RecordSet<Area> {
-  return createRecordSet<Area>({
+export function createAreaList(): RecordSet<'LoadData/Areas', Area> {
+  return createRecordSet({
     name: 'Areas',
     path: 'LoadData/Areas',
     records: 'Model',

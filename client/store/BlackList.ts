@@ -1,8 +1,8 @@
 import { createRecordSet } from '../app/list/RecordSet';
-import { readBlackListUser, type BlackListUser } from '../model/BlackListUser';
+import { readBlackListUser } from '../model/BlackListUser';
 
 /** Blocked users; loaded while empty; page 1 only. */
-export const BlackList = createRecordSet<BlackListUser>({
+export const BlackList = createRecordSet({
   name: 'BlackList',
   path: 'LoadData/BlackList',
   records: 'Data',

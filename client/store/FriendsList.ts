@@ -1,8 +1,8 @@
 import { createRecordSet } from '../app/list/RecordSet';
-import { readFriends, type Friends } from '../model/Friends';
+import { readFriends } from '../model/Friends';
 
 /** Contacts; loaded while empty; page 1 only. */
-export const FriendsList = createRecordSet<Friends>({
+export const FriendsList = createRecordSet({
   name: 'FriendsList',
   path: 'LoadData/Friends',
   records: 'Model',

@@ -1,8 +1,8 @@
 import { createRecordSet } from '../app/list/RecordSet';
-import { readLinJuUser, type LinJuUser } from '../model/LinJuUser';
+import { readLinJuUser } from '../model/LinJuUser';
 
 /** Neighbours; timed entry, 60000 ms. */
-export const LinJuUserList = createRecordSet<LinJuUser>({
+export const LinJuUserList = createRecordSet({
   name: 'LinJuUserList',
   path: 'LoadData/LinJu',
   records: 'Model',

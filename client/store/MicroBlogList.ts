@@ -1,8 +1,8 @@
 import { createRecordSet } from '../app/list/RecordSet';
-import { readMicroBlog, type MicroBlog } from '../model/MicroBlog';
+import { readMicroBlog } from '../model/MicroBlog';
 
 /** Square posts; loaded at every entry. */
-export const MicroBlogList = createRecordSet<MicroBlog>({
+export const MicroBlogList = createRecordSet({
   name: 'MicroBlogList',
   path: 'LoadData/MicroBlog',
   records: 'Data',

@@ -1,8 +1,8 @@
 import { createRecordSet } from '../app/list/RecordSet';
-import { readTalkShowOuYuNotice, type TalkShowOuYuNotice } from '../model/TalkShowOuYuNotice';
+import { readTalkShowOuYuNotice } from '../model/TalkShowOuYuNotice';
 
 /** Encounter requests received; loaded at every entry. */
-export const OuYuNoticeList = createRecordSet<TalkShowOuYuNotice>({
+export const OuYuNoticeList = createRecordSet({
   name: 'OuYuNoticeList',
   path: 'LoadData/TalkShowOuYuNotice',
   records: 'Model',

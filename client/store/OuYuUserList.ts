@@ -1,8 +1,8 @@
 import { createRecordSet } from '../app/list/RecordSet';
-import { readOuYuUser, type OuYuUser } from '../model/OuYuUser';
+import { readOuYuUser } from '../model/OuYuUser';
 
 /** Encounter wishes; timed entry, 60000 ms. */
-export const OuYuUserList = createRecordSet<OuYuUser>({
+export const OuYuUserList = createRecordSet({
   name: 'OuYuUserList',
   path: 'LoadData/OuYuUserList',
   records: 'Model',

@@ -1,8 +1,8 @@
 import { createRecordSet } from '../app/list/RecordSet';
-import { readTalk, type Talk } from '../model/Talk';
+import { readTalk } from '../model/Talk';
 
 /** Conversations; loaded at every entry. */
-export const TalkList = createRecordSet<Talk>({
+export const TalkList = createRecordSet({
   name: 'TalkList',
   path: 'LoadData/Talk',
   records: 'Model',

@@ -1,8 +1,8 @@
 import { createRecordSet } from '../app/list/RecordSet';
-import { readTalkShow, type TalkShow } from '../model/TalkShow';
+import { readTalkShow } from '../model/TalkShow';
 
 /** The chat history, paged. */
-export const TalkShowAllList = createRecordSet<TalkShow>({
+export const TalkShowAllList = createRecordSet({
   name: 'TalkShowAllList',
   path: 'LoadData/TalkShowAll',
   records: 'Model',

@@ -179,7 +179,7 @@ export async function run(ctx: JourneyContext): Promise<void> {
   await ctx.shot('custom-applied');
 
   // Away and back within 60000 ms of the entry load: the same rows, nothing asked; the kept filter shows.
-  const before = await ctx.page.locator('.person__name').allInnerTexts();
+  const before = await ctx.page.locator('.person__name').allTextContents();
   ctx.clearRequests();
   await ctx.page.locator('.van-tabbar-item', { hasText: '设置' }).click();
   await ctx.waitForRoute('Profile/Index');
@@ -189,7 +189,7 @@ export async function run(ctx: JourneyContext): Promise<void> {
   await ctx.page.locator('.person').first().waitFor();
   await ctx.settle();
   assert.equal(ctx.requestsTo(NEARBY).length, 0, 'coming back within the limit sends no request');
-  assert.deepEqual(await ctx.page.locator('.person__name').allInnerTexts(), before);
+  assert.deepEqual(await ctx.page.locator('.person__name').allTextContents(), before);
   assert.equal(await homeTitle(ctx), 'Kesta ▼(自定义)');
   await ctx.shot('home-again');
 

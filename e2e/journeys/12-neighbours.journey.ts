@@ -122,8 +122,9 @@ export async function run(ctx: JourneyContext): Promise<void> {
   assert.equal(await title(ctx), '邻居▼(同行)');
   await ctx.shot('neighbours-custom');
 
-  // Away and back within 60000 ms: the same rows, nothing asked, the kept tip and mark shown.
-  const names = await ctx.page.locator('.person__name').allInnerTexts();
+  // Away and back within 60000 ms: the same rows, nothing asked; the title and mark name the filter every request
+  // of the list now carries (the custom one), not the choice made before it.
+  const names = await ctx.page.locator('.person__name').allTextContents();
   ctx.clearRequests();
   await ctx.page.locator('.van-tabbar-item', { hasText: '身边' }).click();
   await ctx.waitForRoute('Default/Main');
@@ -134,12 +135,12 @@ export async function run(ctx: JourneyContext): Promise<void> {
   await ctx.page.locator('.person').first().waitFor();
   await ctx.settle();
   assert.equal(ctx.requestsTo(LIST).length, 0, 'within the limit nothing is asked');
-  assert.deepEqual(await ctx.page.locator('.person__name').allInnerTexts(), names);
-  assert.equal(await title(ctx), '邻居▼(同行)');
+  assert.deepEqual(await ctx.page.locator('.person__name').allTextContents(), names);
+  assert.equal(await title(ctx), '邻居▼(自定义)');
   await ctx.page.locator('.filter-title').click();
   assert.equal(
     (await ctx.page.locator('.filter-bar__choice[aria-pressed="true"]').innerText()).trim(),
-    '同行',
+    '自定义',
   );
   await ctx.page.locator('.filter-title').click();
 

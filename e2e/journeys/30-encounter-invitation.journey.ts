@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { startSignedIn } from './steps.ts';
 import type { JourneyContext } from '../lib/journey.ts';
 import {
   FAILURE_TIP,
@@ -9,7 +10,6 @@ import {
   plainAlert,
   postWish,
   sentTo,
-  signInAs,
 } from './30-encounter-steps.ts';
 
 export const name =
@@ -41,7 +41,7 @@ export async function run(ctx: JourneyContext): Promise<void> {
   const other = await apiUser(ctx, OTHER);
   await postWish(other, ['散步', '看电影']);
 
-  await signInAs(ctx, WALKER);
+  await startSignedIn(ctx, WALKER);
   const me = await apiUser(ctx, WALKER);
 
   // The start screen: faces of wishers nearby; no wish yet, so the button leads to the steps.

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import type { Dialog, Route } from 'playwright-core';
 import type { JourneyContext } from '../lib/journey.ts';
-import { DEMO_PASSWORD, field, passGuide } from './steps.ts';
+import { DEMO_PASSWORD } from './steps.ts';
 
 export const FAILURE_TIP = '操作失败，请检测设备网络状态并重试！';
 
@@ -67,20 +67,6 @@ export async function postWish(user: ApiUser, anPai: string[], space = '公园')
 export async function invite(from: ApiUser, to: number, liYou: string): Promise<void> {
   const r = await from.call('SaveData/OuYuYaoQing', { SessionUid: from.uid, Uid: to, LiYou: liYou });
   assert.equal(r.State, true, r.Tip);
-}
-
-/** First start → guide → welcome → login as `email`, on the home screen. */
-export async function signInAs(ctx: JourneyContext, email: string): Promise<void> {
-  await ctx.open();
-  await passGuide(ctx);
-  await ctx.page.getByRole('button', { name: '登陆', exact: true }).click();
-  await ctx.waitForRoute('Default/Login');
-  await field(ctx, '登陆邮箱').fill(email);
-  await field(ctx, '登陆密码').fill(DEMO_PASSWORD);
-  await ctx.page.getByRole('button', { name: '登录', exact: true }).click();
-  await ctx.waitForRoute('Default/Main');
-  // The home screen shown (not only its route set), so it is in the history below what comes next.
-  await ctx.page.locator('.person').first().waitFor();
 }
 
 /**

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { startSignedIn } from './steps.ts';
 import type { JourneyContext } from '../lib/journey.ts';
 import {
   FAILURE_TIP,
@@ -9,7 +10,6 @@ import {
   plainAlert,
   postWish,
   sentTo,
-  signInAs,
 } from './30-encounter-steps.ts';
 
 export const name =
@@ -43,7 +43,7 @@ export async function run(ctx: JourneyContext): Promise<void> {
     'every invitation arrived',
   );
 
-  await signInAs(ctx, AUTHOR);
+  await startSignedIn(ctx, AUTHOR);
   ctx.clearRequests();
   await goTo(ctx, 'Talk/ShowOuYuNotice');
   const first = await ctx.waitForRequest('LoadData/TalkShowOuYuNotice');

@@ -74,12 +74,15 @@ export async function run(ctx: JourneyContext): Promise<void> {
   const follow = async () => {
     await tapFollow(ctx, 'SaveData/FollowAdd', '关注成功', '已关注');
     await ctx.shot('followed');
+    // The follow counts in 粉丝 at once.
+    assert.equal(await fans(ctx), fansBefore + (startsFollowed ? 0 : 1), 'counted without a reload');
     // "已关注" keeps its action: a second follow goes out, and the service says it is already done.
     await tapFollow(ctx, 'SaveData/FollowAdd', '您已经关注过Ta了！', '已关注');
-    assert.equal(await fans(ctx), fansBefore + (startsFollowed ? -1 : 0), 'the counts wait for a reload');
+    assert.equal(await fans(ctx), fansBefore + (startsFollowed ? 0 : 1), 'counted once');
   };
   const unfollow = async () => {
     await tapFollow(ctx, 'SaveData/FollowDel', '取消关注成功', '已取消');
+    assert.equal(await fans(ctx), fansBefore - (startsFollowed ? 1 : 0), 'taken off without a reload');
     await tapFollow(ctx, 'SaveData/FollowDel', '您还没有关注Ta！', '已取消');
   };
   if (startsFollowed) {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { JourneyContext } from '../lib/journey.ts';
-import { DEMO_PASSWORD } from './steps.ts';
-import { openSettingsEntry, spaceShown, startSignedInAs, storedUid, storedUser } from './space-steps.ts';
+import { DEMO_PASSWORD, startSignedIn } from './steps.ts';
+import { openSettingsEntry, spaceShown, storedUid, storedUser } from './space-steps.ts';
 
 export const name = 'card, place and signature: checks, option lists, a new face, saves kept over a restart';
 
@@ -46,7 +46,7 @@ async function cardShown(ctx: JourneyContext): Promise<void> {
 
 export async function run(ctx: JourneyContext): Promise<void> {
   ctx.requireService();
-  await startSignedInAs(ctx, EMAIL, DEMO_PASSWORD);
+  await startSignedIn(ctx, EMAIL, DEMO_PASSWORD);
   const uid = await storedUid(ctx);
   await openSettingsEntry(ctx, '个人信息', 'Profile/CardInfo');
   await ctx.expectText('设置你的头像', { exact: true });

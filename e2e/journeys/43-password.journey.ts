@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { JourneyContext } from '../lib/journey.ts';
-import { DEMO_PASSWORD } from './steps.ts';
-import { openSettingsEntry, signInAs, startSignedInAs } from './space-steps.ts';
+import { DEMO_PASSWORD, signInAs, startSignedIn } from './steps.ts';
+import { openSettingsEntry } from './space-steps.ts';
 
 export const name =
   'password change: checks in order, a wrong old password, the change, sign-in with the new one';
@@ -22,7 +22,7 @@ async function save(ctx: JourneyContext): Promise<string> {
 
 export async function run(ctx: JourneyContext): Promise<void> {
   ctx.requireService();
-  await startSignedInAs(ctx, EMAIL, DEMO_PASSWORD);
+  await startSignedIn(ctx, EMAIL, DEMO_PASSWORD);
   await openSettingsEntry(ctx, '更改密码', 'Profile/ResetPass');
   await ctx.expectText('修改密码', { exact: true });
   for (const label of ['原始密码', '新密码', '确认密码']) {

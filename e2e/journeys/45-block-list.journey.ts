@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { JourneyContext } from '../lib/journey.ts';
-import { DEMO_PASSWORD } from './steps.ts';
-import { openSettingsEntry, signInAs, spaceShown, startSignedInAs, storedUid } from './space-steps.ts';
+import { DEMO_PASSWORD, signInAs, startSignedIn } from './steps.ts';
+import { openSettingsEntry, spaceShown, storedUid } from './space-steps.ts';
 
 export const name =
   'block list: every blocked user in one page, kept over a visit, removal reloads, face to space';
@@ -16,7 +16,7 @@ function rows(ctx: JourneyContext) {
 
 export async function run(ctx: JourneyContext): Promise<void> {
   ctx.requireService();
-  await startSignedInAs(ctx, EMAIL, DEMO_PASSWORD);
+  await startSignedIn(ctx, EMAIL, DEMO_PASSWORD);
   const uid = await storedUid(ctx);
   ctx.clearRequests();
   await openSettingsEntry(ctx, '黑名单', 'Profile/BlackList');
@@ -65,7 +65,7 @@ export async function run(ctx: JourneyContext): Promise<void> {
   );
   await ctx.shot('block-list-after-removal');
 
-  // Another account with one blocked user: removing it leaves a list with no rows and no text.
+  // Another account with one blocked user: removing it leaves a list with no rows that says so.
   await ctx.page.getByRole('button', { name: '返回', exact: true }).click();
   await ctx.waitForRoute('Profile/Index');
   await ctx.page.getByRole('button', { name: '注销登录', exact: true }).click();
@@ -81,6 +81,10 @@ export async function run(ctx: JourneyContext): Promise<void> {
   await ctx.waitForRequest('LoadData/BlackList');
   await ctx.page.waitForFunction(() => document.querySelectorAll('.black-list__row').length === 0);
   await ctx.settle();
-  assert.equal((await ctx.page.locator('.kesta-list').innerText()).trim(), '', 'no rows and no text');
+  assert.equal(
+    (await ctx.page.locator('.kesta-list').innerText()).trim(),
+    '黑名单里还没有人',
+    'says it is empty',
+  );
   await ctx.shot('block-list-emptied');
 }

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import type { Route } from 'playwright-core';
 import type { JourneyContext } from '../lib/journey.ts';
-import { DEMO_PASSWORD } from './steps.ts';
-import { openSettingsEntry, signInAs, spaceShown, startSignedInAs } from './space-steps.ts';
+import { DEMO_PASSWORD, signInAs, startSignedIn } from './steps.ts';
+import { openSettingsEntry, spaceShown } from './space-steps.ts';
 
 export const name =
   'failures at the network: lost follow, refused or empty space, lost space, lost block-list removal';
@@ -35,7 +35,7 @@ async function home(ctx: JourneyContext): Promise<void> {
 
 export async function run(ctx: JourneyContext): Promise<void> {
   ctx.requireService();
-  await startSignedInAs(ctx, 'demo@kesta.example', DEMO_PASSWORD);
+  await startSignedIn(ctx, 'demo@kesta.example', DEMO_PASSWORD);
   await ctx.page.locator('.person').first().waitFor();
 
   // A follow lost in transport says so; the button is unchanged.

@@ -1,7 +1,6 @@
 /** Steps the space and profile journeys share. */
 import assert from 'node:assert/strict';
 import type { JourneyContext } from '../lib/journey.ts';
-import { field, passGuide } from './steps.ts';
 
 /** The signed-in user's id, as the app stored it. */
 export async function storedUid(ctx: JourneyContext): Promise<number> {
@@ -19,23 +18,6 @@ export async function storedUser(ctx: JourneyContext): Promise<Record<string, un
       (JSON.parse(localStorage.getItem('LocalData') ?? '{}') as { CurrentUser?: Record<string, unknown> })
         .CurrentUser ?? {},
   );
-}
-
-/** On the login screen: signs in with the given account and waits for the home screen. */
-export async function signInAs(ctx: JourneyContext, email: string, password: string): Promise<void> {
-  await ctx.waitForRoute('Default/Login');
-  await field(ctx, '登陆邮箱').fill(email);
-  await field(ctx, '登陆密码').fill(password);
-  await ctx.page.getByRole('button', { name: '登录', exact: true }).click();
-  await ctx.waitForRoute('Default/Main');
-}
-
-/** First start → guide → welcome → login as the given account. */
-export async function startSignedInAs(ctx: JourneyContext, email: string, password: string): Promise<void> {
-  await ctx.open();
-  await passGuide(ctx);
-  await ctx.page.getByRole('button', { name: '登陆', exact: true }).click();
-  await signInAs(ctx, email, password);
 }
 
 /** From any screen with the bottom bar: the settings centre, then one of its entries. */

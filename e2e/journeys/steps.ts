@@ -20,22 +20,33 @@ export function field(ctx: JourneyContext, label: string) {
   return ctx.page.getByLabel(label, { exact: true });
 }
 
-/** On the login screen: types the demo account and taps the top bar's "登录"; waits for the home screen. */
-export async function signInAsDemo(ctx: JourneyContext): Promise<void> {
+/**
+ * On the login screen: types the account (the demo account unless given) and taps the top bar's "登录"; waits
+ * for the home screen and its first people.
+ */
+export async function signInAs(
+  ctx: JourneyContext,
+  email = DEMO_EMAIL,
+  password = DEMO_PASSWORD,
+): Promise<void> {
   await ctx.waitForRoute('Default/Login');
-  await field(ctx, '登陆邮箱').fill(DEMO_EMAIL);
-  await field(ctx, '登陆密码').fill(DEMO_PASSWORD);
+  await field(ctx, '登陆邮箱').fill(email);
+  await field(ctx, '登陆密码').fill(password);
   await ctx.page.getByRole('button', { name: '登录', exact: true }).click();
   await ctx.waitForRoute('Default/Main');
   await ctx.page.locator('.person').first().waitFor();
 }
 
-/** First start → guide → welcome → "登陆" → signed in on the home screen. */
-export async function startSignedIn(ctx: JourneyContext): Promise<void> {
+/** The signed-in world every journey starts from: first start → guide → welcome → "登陆" → signed in at home. */
+export async function startSignedIn(
+  ctx: JourneyContext,
+  email = DEMO_EMAIL,
+  password = DEMO_PASSWORD,
+): Promise<void> {
   await ctx.open();
   await passGuide(ctx);
   await ctx.page.getByRole('button', { name: '登陆', exact: true }).click();
-  await signInAsDemo(ctx);
+  await signInAs(ctx, email, password);
 }
 
 /** The filter title of the home screen, e.g. "Kesta ▼(男)". */

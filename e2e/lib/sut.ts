@@ -98,8 +98,10 @@ async function startService(outDir: string, clientDir: string): Promise<SystemUn
   fs.mkdirSync(outDir, { recursive: true });
   const logFile = path.join(outDir, 'service.log');
   const log = fs.openSync(logFile, 'w');
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVICE_ENTRY], {
-    cwd: REPO_ROOT,
+  // Started from its own folder, so the command line reads "main.ts" alone: tools on a shared machine that stop
+  // "server/main.ts" processes by name (someone else's test run cleaning up) leave this run's service alone.
+  const child = spawn(process.execPath, ['--import', 'tsx', path.basename(SERVICE_ENTRY)], {
+    cwd: path.dirname(SERVICE_ENTRY),
     env: {
       ...process.env,
       PORT: String(port),

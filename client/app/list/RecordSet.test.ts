@@ -1,26 +1,29 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ShenBianRecord } from '../../../protocol';
 import type { Outcome, Params } from '../request';
-import { resetAllRecordSets } from './registry';
+import { forgetSignedInUser } from './registry';
 import { allRecordSets } from '../../store';
-import { PAGE_SIZE, RecordSet, type Transport } from './RecordSet';
-import { numberField, textField } from './fields';
+import { PAGE_SIZE, RecordSet, type RecordDecoder, type Transport } from './RecordSet';
+import { escapedField, numberField, textField, type Wire } from './fields';
 import { installFakeService, ok } from '../../test/fakeService';
 import { LocalData } from '../state';
 import { initialLocalData } from '../localData';
 
 afterEach(() => Object.assign(LocalData, initialLocalData()));
 
+/** The rows of these tests: nearby people, of whom only the id and the tip text are read. */
 interface Row {
   id: number;
   name: string;
 }
 
-function readRow(raw: Record<string, unknown>): Row {
-  return { id: numberField(raw.id), name: textField(raw.name) };
-}
+const readRow: RecordDecoder<ShenBianRecord, Row> = (raw: Wire<ShenBianRecord>) => ({
+  id: numberField(raw.id),
+  name: textField(raw.Tip),
+});
 
 function rows(n: number, from = 1): Array<Record<string, unknown>> {
-  return Array.from({ length: n }, (_, i) => ({ id: from + i, name: `r${from + i}` }));
+  return Array.from({ length: n }, (_, i) => ({ id: from + i, Tip: `r${from + i}` }));
 }
 
 /** A fake service: answers each request in turn with the next scripted reply; records what was sent. */
@@ -37,8 +40,16 @@ function fakeTransport(...replies: Array<unknown | 'fail'>) {
   return { sent, transport };
 }
 
-function makeSet(service: ReturnType<typeof fakeTransport>, clock = { now: 1_000_000 }) {
-  return new RecordSet<Row>({
+/** A service whose replies wait until the test lets each one through, in any order. */
+function heldTransport() {
+  const waiting: Array<{ params: Params; answer(reply: unknown): void }> = [];
+  const transport: Transport = (_path, params) =>
+    new Promise((resolve) => waiting.push({ params, answer: (reply) => resolve({ ok: true, reply }) }));
+  return { waiting, transport };
+}
+
+function makeSet(service: { transport: Transport }, clock = { now: 1_000_000 }) {
+  return new RecordSet({
     name: 'test',
     path: 'LoadData/ShenBian',
     records: 'Model',
@@ -50,6 +61,7 @@ function makeSet(service: ReturnType<typeof fakeTransport>, clock = { now: 1_000
 }
 
 const page = (n: number, from = 1) => ({ State: true, Tip: '', Model: rows(n, from) });
+const ids = (set: { records: readonly Row[] }) => set.records.map((r) => r.id);
 
 describe('timed entry rule', () => {
   it.each([
@@ -106,11 +118,10 @@ describe('timed entry rule', () => {
 
   it('writes the source parameters only when the rule loads', async () => {
     const clock = { now: 5000 };
-    const service = fakeTransport(page(2));
-    const set = makeSet(service, clock);
-    await set.enterTimed(60000, { Uid: 7, AreaId: 3 });
-    await set.enterTimed(60000, { Uid: 7, AreaId: 4 });
-    expect(set.params).toEqual({ Uid: 7, AreaId: 3 });
+    const set = makeSet(fakeTransport(page(2)), clock);
+    await set.enterTimed(60000, { Uid: 7 });
+    await set.enterTimed(60000, { Uid: 8 });
+    expect(set.params).toEqual({ Uid: 7 });
   });
 });
 
@@ -151,10 +162,10 @@ describe('wire form and paging', () => {
   it('keeps the filter on the set across screens: a later entry load still carries it', async () => {
     const service = fakeTransport(page(10), page(10));
     const set = makeSet(service);
-    await set.setFilters([{ property: 'IsLinJu', value: 1 }]);
+    await set.setFilters([{ property: 'Time', value: 'H' }]);
     // The screen is left and built again; the entry reload sends the kept filter.
-    await set.enterAlways({ SessionUid: 7 });
-    expect(service.sent[1]).toMatchObject({ filter: '[{"property":"IsLinJu","value":1}]', page: 1 });
+    await set.enterAlways({ Uid: 7 });
+    expect(service.sent[1]).toMatchObject({ filter: '[{"property":"Time","value":"H"}]', page: 1 });
   });
 
   it('sends no filter parameter for a list without filters', async () => {
@@ -170,7 +181,7 @@ describe('wire form and paging', () => {
     expect(set.finished).toBe(false);
     await set.loadNextPage();
     expect(set.finished).toBe(true);
-    expect(set.records.map((r) => r.id)).toEqual(rows(14).map((r) => r.id));
+    expect(ids(set)).toEqual(rows(14).map((r) => r.id));
     await set.loadNextPage();
     expect(service.sent).toHaveLength(2);
     expect(set.loading).toBe(false);
@@ -188,7 +199,7 @@ describe('wire form and paging', () => {
     await set.loadNextPage();
     expect(set.records).toHaveLength(20);
     await set.loadPage1();
-    expect(set.records.map((r) => r.id)).toEqual([50, 51]);
+    expect(ids(set)).toEqual([50, 51]);
     expect(set.page).toBe(1);
   });
 
@@ -201,27 +212,6 @@ describe('wire form and paging', () => {
     await set.loadNextPage();
     expect(service.sent.map((p) => p.page)).toEqual([1, 2, 2]);
     expect(set.records).toHaveLength(11);
-  });
-
-  it('a page 1 started while another load runs wins: the older reply is dropped', async () => {
-    let release: (o: Outcome<unknown>) => void = () => undefined;
-    const replies: Array<Promise<Outcome<unknown>>> = [
-      new Promise((resolve) => (release = resolve)),
-      Promise.resolve({ ok: true, reply: page(1, 99) }),
-    ];
-    const set = new RecordSet<Row>({
-      name: 't',
-      path: 'LoadData/Friends',
-      records: 'Model',
-      decode: readRow,
-      register: false,
-      transport: () => replies.shift() as Promise<Outcome<unknown>>,
-    });
-    const first = set.loadPage1();
-    await set.setFilters([{ property: 'Sex', value: '0' }]);
-    release({ ok: true, reply: page(5) });
-    await first;
-    expect(set.records.map((r) => r.id)).toEqual([99]);
   });
 
   it('refresh sets refreshing until the load ends and stamps lastRefresh with the clock', async () => {
@@ -243,90 +233,116 @@ describe('wire form and paging', () => {
     set.setOrder((a, b) => b.id - a.id);
     set.reset();
     await set.loadPage1();
-    expect(set.records.map((r) => r.id)).toEqual([2, 9]);
+    expect(ids(set)).toEqual([2, 9]);
   });
 
   it('keeps an order over the whole set when one is given', async () => {
     const set = makeSet(fakeTransport({ Model: [{ id: 2 }, { id: 9 }, { id: 5 }] }));
     set.setOrder((a, b) => b.id - a.id);
     await set.loadPage1();
-    expect(set.records.map((r) => r.id)).toEqual([9, 5, 2]);
+    expect(ids(set)).toEqual([9, 5, 2]);
+  });
+
+  it('names the filters of the records held, not of a load still on its way or one that failed', async () => {
+    const set = makeSet(fakeTransport(page(3), 'fail'));
+    await set.setFilters([{ property: 'Sex', value: 1 }]);
+    const next = set.setFilters([{ property: 'Sex', value: '0' }]);
+    expect(set.shownFilters).toEqual([{ property: 'Sex', value: 1 }]);
+    expect(set.filters).toEqual([{ property: 'Sex', value: '0' }]);
+    await next;
+    expect(set.shownFilters).toEqual([{ property: 'Sex', value: 1 }]);
+  });
+});
+
+describe('a reply that refuses the load is no list of records', () => {
+  it.each<[string, unknown, string]>([
+    ['a refusal with its Tip', { State: false, Tip: '缺少参数Uid！', Model: null }, '缺少参数Uid！'],
+    ['a refusal without one', { State: false, Model: [] }, ''],
+    ['an envelope that is no object', [{ id: 1 }], ''],
+  ])(
+    '%s: the records shown stay, the error carries the Tip, nothing says "empty"',
+    async (_c, reply, tip) => {
+      const set = makeSet(fakeTransport(page(3), reply));
+      await set.loadPage1();
+      await set.refresh();
+      expect([ids(set), set.error, set.errorTip, set.isEmpty]).toEqual([[1, 2, 3], true, tip, false]);
+    },
+  );
+
+  it('a refused first load leaves the list without the empty text, the next good one with records', async () => {
+    const set = makeSet(fakeTransport({ State: false, Tip: '服务器繁忙，请稍后重试！' }, page(2)));
+    await set.loadPage1();
+    expect([set.isEmpty, set.error]).toEqual([false, true]);
+    await set.retry();
+    expect([ids(set), set.error, set.errorTip]).toEqual([[1, 2], false, '']);
+  });
+
+  it('the comments, which come as a bare array, are refused the same way', async () => {
+    const set = new RecordSet({
+      name: 't',
+      path: 'LoadData/MicroBlogComments',
+      records: 'reply',
+      register: false,
+      decode: (raw) => ({ id: numberField(raw.ID), name: escapedField(raw.Info) }),
+      transport: fakeTransport({ State: false, Tip: '该微博不存在！' }).transport,
+    });
+    await set.loadPage1();
+    expect([set.error, set.errorTip, set.isEmpty]).toEqual([true, '该微博不存在！', false]);
   });
 });
 
 describe('replies that are not what they should be never throw and show what they can', () => {
   it.each<[string, unknown, number[]]>([
     ['records member missing', { State: true, Tip: '' }, []],
-    ['records member null', { State: false, Tip: '登录已失效，请重新登录！', Model: null }, []],
     ['records member a text', { State: true, Model: 'oops' }, []],
     ['records member an object', { State: true, Model: { id: 1 } }, []],
-    ['reply is an array where an envelope is expected', [{ id: 1 }], []],
     ['elements that are not objects', { Model: [null, 3, 'x', [1], { id: 4 }] }, [4]],
-    ['mistyped and missing fields', { Model: [{ id: '7', name: 12 }, { name: { a: 1 } }, {}] }, [7, 0, 0]],
-  ])('%s', async (_case, reply, ids) => {
+    ['mistyped and missing fields', { Model: [{ id: '7', Tip: 12 }, { Tip: { a: 1 } }, {}] }, [7, 0, 0]],
+  ])('%s', async (_case, reply, expected) => {
     const set = makeSet(fakeTransport(reply));
     await expect(set.loadPage1()).resolves.toBeUndefined();
-    expect(set.records.map((r) => r.id)).toEqual(ids);
+    expect(ids(set)).toEqual(expected);
     expect(set.finished).toBe(true);
     expect(set.error).toBe(false);
   });
 
   it('a decoder that throws on one record costs only that record', async () => {
-    const set = new RecordSet<Row>({
+    const set = new RecordSet({
       name: 't',
-      path: 'LoadData/Friends',
+      path: 'LoadData/BlackList',
       records: 'Data',
       register: false,
       decode: (raw) => {
-        if (raw.id === 2) throw new Error('bad');
-        return readRow(raw);
+        if (raw.UserId === 2) throw new Error('bad');
+        return numberField(raw.UserId);
       },
-      transport: () => Promise.resolve({ ok: true, reply: { Data: rows(3) } }),
+      transport: () =>
+        Promise.resolve({ ok: true, reply: { Data: [{ UserId: 1 }, { UserId: 2 }, { UserId: 3 }] } }),
     });
     await set.loadPage1();
-    expect(set.records.map((r) => r.id)).toEqual([1, 3]);
-  });
-
-  it('reads the bare reply where the set says so', async () => {
-    const set = new RecordSet<Row>({
-      name: 't',
-      path: 'LoadData/Friends',
-      records: 'reply',
-      register: false,
-      decode: readRow,
-      transport: () => Promise.resolve({ ok: true, reply: rows(2) }),
-    });
-    await set.loadPage1();
-    expect(set.records).toHaveLength(2);
+    expect(set.records).toEqual([1, 3]);
   });
 
   it('a transport that throws counts as a failed load', async () => {
-    const set = new RecordSet<Row>({
-      name: 't',
-      path: 'LoadData/Friends',
-      records: 'Model',
-      register: false,
-      decode: readRow,
-      transport: () => Promise.reject(new Error('boom')),
-    });
+    const set = makeSet({ transport: () => Promise.reject(new Error('boom')) });
     await set.loadPage1();
     expect([set.error, set.loading]).toEqual([true, false]);
   });
 
   it('decoders read for the user signed in at the time of reading, pages and appends alike', async () => {
     const seen: number[] = [];
-    const set = new RecordSet<Row>({
+    const set = new RecordSet({
       name: 't',
-      path: 'LoadData/Friends',
+      path: 'LoadData/TalkShow',
       records: 'Model',
       register: false,
-      decode: (raw, context) => (seen.push(context.uid), readRow(raw)),
-      transport: fakeTransport(page(1)).transport,
+      decode: (raw, context) => (seen.push(context.uid), numberField(raw.Mid)),
+      transport: fakeTransport({ Model: [{ Mid: 1 }] }).transport,
     });
     LocalData.CurrentUser = { Uid: '7' };
     await set.loadPage1();
     LocalData.CurrentUser = { Uid: 0 };
-    set.append(rows(1));
+    set.append([{ Mid: 2 }]);
     expect(seen).toEqual([7, 0]);
   });
 
@@ -334,25 +350,84 @@ describe('replies that are not what they should be never throw and show what the
     const set = makeSet(fakeTransport());
     expect(set.append({ id: 1 })).toBe(0);
     expect(set.append([{ id: 1 }, 'x', { id: 2 }])).toBe(2);
-    expect(set.records.map((r) => r.id)).toEqual([1, 2]);
+    expect(ids(set)).toEqual([1, 2]);
   });
 
-  it('with a key, append adds only records it does not hold, in the set order', async () => {
-    const set = new RecordSet<Row>({
+  it('with a key, append adds only records it does not hold, at the end in the order of the replies', async () => {
+    const set = new RecordSet({
       name: 'keyed',
       path: 'LoadData/TalkShow',
       records: 'Model',
-      decode: readRow,
+      decode: (raw) => numberField(raw.Mid),
       register: false,
-      key: (r) => r.id,
-      order: (a, b) => a.id - b.id,
-      transport: fakeTransport(page(3)).transport,
+      key: (mid) => mid,
+      transport: fakeTransport({ Model: [{ Mid: 1 }, { Mid: 2 }, { Mid: 3 }] }).transport,
     });
     await set.loadPage1();
-    // Overlapping replies: one held record, one twice over, one that belongs before the last.
-    expect(set.append([...rows(2, 3), ...rows(1, 4)])).toBe(1);
-    expect(set.append([{ id: 6 }, { id: 5 }])).toBe(2);
-    expect(set.records.map((r) => r.id)).toEqual([1, 2, 3, 4, 5, 6]);
+    // Overlapping replies: one held record, one twice over, and one whose id is lower than the last.
+    expect(set.append([{ Mid: 3 }, { Mid: 4 }, { Mid: 4 }])).toBe(1);
+    expect(set.append([{ Mid: 6 }, { Mid: 5 }])).toBe(2);
+    expect(set.records).toEqual([1, 2, 3, 4, 6, 5]);
+  });
+});
+
+describe('a reply that no longer belongs to what the set shows is dropped', () => {
+  type Set = ReturnType<typeof makeSet>;
+  it.each<{ what: string; meanwhile: (set: Set) => unknown; shown: number[] }>([
+    {
+      what: 'a filter change',
+      meanwhile: (set) => set.setFilters([{ property: 'Sex', value: 1 }]),
+      shown: [70],
+    },
+    { what: 'a pull to refresh', meanwhile: (set) => set.refresh(), shown: [70] },
+    { what: 'a sign-out', meanwhile: (set) => set.reset(), shown: [] },
+    { what: "another owner's entry", meanwhile: (set) => set.belongTo('57'), shown: [] },
+  ])('page 1, then $what before its reply', async ({ meanwhile, shown }) => {
+    const service = heldTransport();
+    const set = makeSet(service);
+    set.belongTo('56');
+    const stale = set.loadPage1();
+    void meanwhile(set);
+    // The newer load (if any) answers first, the stale one last.
+    service.waiting[1]?.answer(page(1, 70));
+    service.waiting[0].answer(page(3, 1));
+    await stale;
+    await Promise.resolve();
+    expect(ids(set)).toEqual(shown);
+  });
+
+  it.each<{ what: string; meanwhile: (set: Set) => unknown; shown: number[] }>([
+    {
+      what: 'a filter change',
+      meanwhile: (set) => set.setFilters([{ property: 'Sex', value: 1 }]),
+      shown: [70],
+    },
+    { what: 'a sign-out', meanwhile: (set) => set.reset(), shown: [] },
+    { what: "another owner's entry", meanwhile: (set) => set.belongTo('57'), shown: [] },
+  ])('the next page, then $what before its reply', async ({ meanwhile, shown }) => {
+    const service = heldTransport();
+    const set = makeSet(service);
+    set.belongTo('56');
+    const first = set.loadPage1();
+    service.waiting[0].answer(page(10, 1));
+    await first;
+    const stale = set.loadNextPage();
+    void meanwhile(set);
+    service.waiting[2]?.answer(page(1, 70));
+    service.waiting[1].answer(page(10, 11));
+    await stale;
+    await Promise.resolve();
+    expect(ids(set)).toEqual(shown);
+  });
+
+  it("another owner's entry empties the set at once; the same owner's keeps its records while reloading", async () => {
+    const set = makeSet(fakeTransport(page(3), page(2, 10)));
+    set.belongTo('56');
+    await set.loadPage1();
+    set.belongTo('56');
+    expect(ids(set)).toEqual([1, 2, 3]);
+    set.belongTo('1');
+    expect([ids(set), set.isEmpty]).toEqual([[], false]);
   });
 });
 
@@ -361,44 +436,27 @@ describe('sign-out', () => {
 
   it('empties every long-lived list: records, filters, page, LastUpDate and source', async () => {
     // Each list finds its records where it looks for them: the comments as the bare reply.
+    const records = [{ id: 1 }, { id: 2 }];
     installFakeService()
-      .otherwise(() => ok(rows(10), { Data: rows(10) }))
-      .on('LoadData/MicroBlogComments', () => rows(10));
+      .otherwise(() => ok(records, { Data: records }))
+      .on('LoadData/MicroBlogComments', () => [{ ID: 1 }, { ID: 2 }]);
     expect(allRecordSets).toHaveLength(12);
     for (const set of allRecordSets) {
-      const list = set as RecordSet<unknown>;
+      const list = set as unknown as RecordSet<'LoadData/ShenBian', unknown>;
       await list.enterTimed(60000, { Uid: 7 });
       await list.setFilters([{ property: 'Sex', value: 1 }]);
       expect(list.records.length).toBeGreaterThan(0);
     }
-    resetAllRecordSets();
+    forgetSignedInUser();
     for (const set of allRecordSets) {
-      const list = set as RecordSet<unknown>;
-      expect([list.name, list.records.length, list.filters.length, list.page, list.LastUpDate]).toEqual([
+      const list = set as unknown as RecordSet<'LoadData/ShenBian', unknown>;
+      expect([list.name, list.records.length, list.filters.length, list.shownFilters.length]).toEqual([
         list.name,
         0,
         0,
         0,
-        0,
       ]);
-      expect(list.params).toEqual({});
+      expect([list.page, list.LastUpDate, list.params]).toEqual([0, 0, {}]);
     }
-  });
-
-  it("drops a reply that arrives after the reset, so no user sees another user's records", async () => {
-    let release: (o: Outcome<unknown>) => void = () => undefined;
-    const set = new RecordSet<Row>({
-      name: 't',
-      path: 'LoadData/Friends',
-      records: 'Model',
-      decode: readRow,
-      register: false,
-      transport: () => new Promise((resolve) => (release = resolve)),
-    });
-    const loading = set.loadPage1();
-    set.reset();
-    release({ ok: true, reply: page(3) });
-    await loading;
-    expect([set.records.length, set.loading]).toEqual([0, false]);
   });
 });

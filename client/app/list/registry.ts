@@ -1,10 +1,14 @@
-/** Every record set that must be emptied at sign-out registers here when it is created. */
-const resets: Array<() => void> = [];
+/**
+ * What belongs to the signed-in user and must go at sign-out (every long-lived record set, each kept draft)
+ * registers here when it is created.
+ */
+const forgets: Array<() => void> = [];
 
-export function registerRecordSet(reset: () => void): void {
-  resets.push(reset);
+export function forgetAtSignOut(forget: () => void): void {
+  forgets.push(forget);
 }
 
-export function resetAllRecordSets(): void {
-  for (const reset of resets) reset();
+/** Sign-out: nothing loaded or kept for the user who leaves survives for the next one. */
+export function forgetSignedInUser(): void {
+  for (const forget of forgets) forget();
 }

@@ -2,17 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { markRaw } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { Badge, IndexAnchor, IndexBar, List, Loading, NavBar, PullRefresh, Tabbar, TabbarItem } from 'vant';
-import { installBridge } from '../../app/bridge';
-import { Lumo } from '../../app/Lumo';
-import { initialLocalData } from '../../app/localData';
-import { currentRoute, resetRouting, setRoute } from '../../app/route';
+import { currentRoute, setRoute } from '../../app/route';
 import { replaceScreen } from '../../app/viewport';
 import { ShenBian } from '../../function/ShenBian';
 import { ShenBianUserList } from '../../store/ShenBianUserList';
-import { resetAllRecordSets } from '../../app/list/registry';
+import { forgetSignedInUser } from '../../app/list/registry';
 import { LIST_TEXTS } from '../../app/list/conventions';
 import { Default } from '../../controller/Default';
-import { aborted, installFakeService, ok, type FakeService } from '../../test/fakeService';
+import { aborted, malformed, ok, type FakeService } from '../../test/fakeService';
+import { signedInWorld } from '../../test/world';
 import Home from './View_Default_Main.vue';
 import { loadEntryRule } from '../../app/routeTable';
 
@@ -28,17 +26,17 @@ const vant = {
   VanIndexAnchor: IndexAnchor,
 };
 
-/** Three people as the service sends them: escaped names, a mark of each kind. */
+/** Three people as the service sends them: escaped names, a mark of each kind (the last one none it knows). */
 const PEOPLE = [
   {
-    id: 'a',
+    id: 1,
     UserId: 101,
     XingMing: '%3Cb%3E%u963F%u6770%3C/b%3E',
     MiaoShu: '50%25 %u5403%u8D27',
     Sex: 'boy',
   },
-  { id: 'b', UserId: 102, XingMing: '%u5C0F%u96EA', MiaoShu: '', Sex: 'girl' },
-  { id: 'c', UserId: 103, XingMing: 'x', MiaoShu: '', Sex: '1' },
+  { id: 2, UserId: 102, XingMing: '%u5C0F%u96EA', MiaoShu: '', Sex: 'girl' },
+  { id: 3, UserId: 103, XingMing: 'x', MiaoShu: '', Sex: '1' },
 ].map((p) => ({
   ...p,
   Icon: `/uploads/${p.id}.jpg`,
@@ -60,17 +58,9 @@ async function showHome() {
 
 beforeEach(async () => {
   people = PEOPLE.map((p) => ({ ...p }));
-  installBridge({
-    alert: () => Promise.resolve(),
-    onBackKey: () => undefined,
-    onDeviceReady: () => undefined,
-    exitApp: () => undefined,
-  });
-  service = installFakeService().on('LoadData/ShenBian', () => ok(people));
-  Object.assign(Lumo.LocalData, initialLocalData());
-  Lumo.LocalData.CurrentUser = { Uid: 7, Token: 't' };
-  resetAllRecordSets();
-  resetRouting();
+  ({ service } = signedInWorld());
+  // Sex marks the protocol does not have, on purpose.
+  service.on('LoadData/ShenBian', () => malformed(ok(people)));
   setRoute('Default/Main');
   await ShenBianUserList.enterAlways({ Uid: 7 });
 });
@@ -137,7 +127,7 @@ describe('home screen list failures', () => {
 
   it('a failed first load shows the retry line, not a blank or the empty text; a tap loads the people', async () => {
     const enter = await loadEntryRule(Default.actions.Main);
-    resetAllRecordSets();
+    forgetSignedInUser();
     service.once('LoadData/ShenBian', aborted);
     replaceScreen('View_Default_Main', markRaw(Home));
     await enter?.(undefined);
@@ -170,10 +160,17 @@ describe('home screen list failures', () => {
 });
 
 describe('home screen title', () => {
-  it('starts as "Kesta ▼" and shows the kept filter when built again', async () => {
+  it('starts as "Kesta ▼", names a new filter once its rows are in, and the kept one when built again', async () => {
     let wrapper = await showHome();
     expect(wrapper.find('.filter-title').text()).toBe('Kesta ▼');
-    await ShenBian.Filter('女', 'Sex', '0');
+    service.hold();
+    const choosing = ShenBian.Filter('女', 'Sex', '0');
+    await flushPromises();
+    expect(wrapper.find('.filter-title').text()).toBe('Kesta ▼');
+    await service.release();
+    await choosing;
+    await flushPromises();
+    expect(wrapper.find('.filter-title').text()).toBe('Kesta ▼(女)');
     wrapper.unmount();
     wrapper = await showHome();
     expect(wrapper.find('.filter-title').text()).toBe('Kesta ▼(女)');

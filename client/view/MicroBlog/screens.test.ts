@@ -2,14 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { markRaw, type Component } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { Button, List, Loading, NavBar, PullRefresh } from 'vant';
-import { installBridge } from '../../app/bridge';
-import { Lumo } from '../../app/Lumo';
-import { initialLocalData } from '../../app/localData';
-import { resetAllRecordSets } from '../../app/list/registry';
-import { currentRoute, resetRouting, setRoute } from '../../app/route';
+import type { MicroBlogInfo } from '../../../protocol';
+import { LIST_TEXTS } from '../../app/list/conventions';
+import { currentRoute, setRoute } from '../../app/route';
 import { replaceScreen } from '../../app/viewport';
+import { MicroBlog as MicroBlogController } from '../../controller/MicroBlog';
 import { MicroBlogCommentList } from '../../store/MicroBlogCommentList';
-import { installFakeService, ok, type FakeService } from '../../test/fakeService';
+import { networkError, ok, type FakeService, type Loose } from '../../test/fakeService';
+import { enterRoute } from '../../test/routes';
+import { signedInWorld } from '../../test/world';
 import Show from './View_MicroBlog_Show.vue';
 import ViewComment from './View_MicroBlog_ViewComment.vue';
 import { LONG_PRESS_MS } from './longPress';
@@ -31,17 +32,7 @@ async function show(screen: Component, name: string, sid: string) {
 }
 
 beforeEach(() => {
-  installBridge({
-    alert: () => Promise.resolve(),
-    onBackKey: () => undefined,
-    onDeviceReady: () => undefined,
-    exitApp: () => undefined,
-  });
-  service = installFakeService();
-  Object.assign(Lumo.LocalData, initialLocalData());
-  Lumo.LocalData.CurrentUser = { Uid: 7, Token: 't' };
-  resetAllRecordSets();
-  resetRouting();
+  ({ service } = signedInWorld());
   setRoute('MicroBlog/Show/40');
 });
 
@@ -51,7 +42,7 @@ afterEach(() => {
 });
 
 describe('the single post screen', () => {
-  const post = (ReplyNum: number) => ({
+  const post = (ReplyNum: number): Loose<MicroBlogInfo> => ({
     UserInfo: { Uid: 9, XingMing: '小雪', Icon: '', Sex: 'girl', Area: '星海大厦' },
     MicroBlogInfo: { Info: '%3Cb%3Ehi%3C/b%3E', ReplyNum, AddTime: '刚刚', Form: '来自Kesta' },
   });
@@ -104,6 +95,25 @@ describe('the comments screen', () => {
     const dialog = wrapper.find('[role="dialog"]');
     expect(dialog.find('.comments__message').text()).toBe('相关操作');
     expect(dialog.findAll('button').map((b) => b.text())).toEqual(buttons);
+  });
+
+  it("shows nothing of another post's comments while its own are on the way, nor once they failed", async () => {
+    service.on('LoadData/MicroBlogComments', () => comments);
+    await enterRoute(MicroBlogController.actions.ViewComment, '40');
+    expect(MicroBlogCommentList.records).toHaveLength(2);
+    service.on('LoadData/MicroBlogComments', networkError).hold();
+    setRoute('MicroBlog/ViewComment/1');
+    replaceScreen('View_MicroBlog_ViewComment', markRaw(ViewComment), '1');
+    const entering = enterRoute(MicroBlogController.actions.ViewComment, '1');
+    const wrapper = mount(ViewComment, { global: { components: vant } });
+    await flushPromises();
+    expect(wrapper.findAll('.comments__row')).toHaveLength(0);
+    expect(wrapper.find('.van-loading').exists()).toBe(true);
+    await service.release();
+    await entering;
+    await flushPromises();
+    expect(wrapper.findAll('.comments__row')).toHaveLength(0);
+    expect(wrapper.text()).toContain(LIST_TEXTS.failed);
   });
 
   it('a tap does nothing; "空间" goes to the author’s space', async () => {

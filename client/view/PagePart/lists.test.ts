@@ -6,13 +6,7 @@ import { Button, IndexAnchor, IndexBar, List, Loading, PullRefresh } from 'vant'
 import { RecordSet, type Transport } from '../../app/list/RecordSet';
 import { textField } from '../../app/list/fields';
 import { LIST_TEXTS } from '../../app/list/conventions';
-import {
-  CustomFilterForm,
-  FILTER_TIP_ALL,
-  applyFilterChoice,
-  customFilterPairs,
-  filterBar,
-} from '../../app/filterBar';
+import { CustomFilterForm, customFilterPairs, filterBar } from '../../app/filterBar';
 import { closeCustomFilter, openCustomFilter } from '../../app/customFilter';
 import { Utility } from '../../app/Utility';
 import { replaceScreen, viewport } from '../../app/viewport';
@@ -38,29 +32,38 @@ interface Row {
   name: string;
 }
 
-function listOf(...replies: Array<unknown[] | 'fail' | 'hold'>) {
+/** A refusal of the load, with its Tip. */
+type Refused = { refused: string };
+
+function listOf(...replies: Array<unknown[] | 'fail' | 'hold' | Refused>) {
   const sent: Array<Record<string, unknown>> = [];
   const transport: Transport = (_path, params) => {
     sent.push(params);
     const next = replies.shift();
     if (next === 'hold') return new Promise(() => undefined);
     if (next === 'fail' || next === undefined) return Promise.resolve({ ok: false, failure: 'network' });
+    if ('refused' in next) {
+      return Promise.resolve({ ok: true, reply: { State: false, Tip: next.refused, Model: null } });
+    }
     return Promise.resolve({ ok: true, reply: { State: true, Tip: '', Model: next } });
   };
-  const list = new RecordSet<Row>({
+  // Nearby people, of whom only the tip text is shown.
+  const list = new RecordSet({
     name: 't',
-    path: 'LoadData/Talk',
+    path: 'LoadData/ShenBian',
     records: 'Model',
     register: false,
-    decode: (raw) => ({ name: textField(raw.name) }),
+    decode: (raw): Row => ({ name: textField(raw.Tip) }),
     transport,
   });
   return { list, sent };
 }
 
-const named = (...names: string[]) => names.map((name) => ({ name }));
+type List = ReturnType<typeof listOf>['list'];
 
-function mountList(list: RecordSet<Row>, props: Record<string, unknown> = {}) {
+const named = (...names: string[]) => names.map((Tip) => ({ Tip }));
+
+function mountList(list: List, props: Record<string, unknown> = {}) {
   // The generic list component is mounted for one record type; the test-utils typing knows no generics.
   return mount(KestaList as unknown as Component, {
     props: { list, ...props },
@@ -150,6 +153,30 @@ describe('KestaList', () => {
       expect(sent[2]).toMatchObject({ page: 1, filter: '[{"property":"Sex","value":1}]' });
       expect(wrapper.findAll('.row').map((r) => r.text())).toEqual(['乙']);
     });
+  });
+
+  it('a refused load shows its Tip above the retry line, never the empty text', async () => {
+    const { list } = listOf({ refused: '服务器繁忙，请稍后重试！' });
+    const wrapper = mountList(list, { paging: true, emptyText: '邻居们都还没发现这个地方，快去邀请他们吧~' });
+    await list.loadPage1();
+    await flushPromises();
+    expect(wrapper.find('.kesta-list__tip').text()).toBe('服务器繁忙，请稍后重试！');
+    expect(wrapper.text()).toContain(LIST_TEXTS.failed);
+    expect(wrapper.text()).not.toContain('邻居们都还没发现这个地方');
+  });
+
+  it.each([
+    ['after the last page was held', named('甲')],
+    ['after an empty reply', []],
+  ])('a failed reload %s shows the retry line alone, not the end text with it', async (_case, first) => {
+    const { list } = listOf(first, 'fail');
+    const wrapper = mountList(list, { paging: true, emptyText: '未查询到结果' });
+    await list.loadPage1();
+    await flushPromises();
+    await list.refresh();
+    await flushPromises();
+    expect(wrapper.text()).toContain(LIST_TEXTS.failed);
+    expect(wrapper.text()).not.toContain(LIST_TEXTS.finished);
   });
 
   it('grouped rows: groups in ascending order under headers, reply order within one, the last group last', async () => {
@@ -255,9 +282,10 @@ describe('filter bar', () => {
   it('FilterBarClick opens and closes the bar, and does nothing on a screen without one', async () => {
     Utility.FilterBarClick();
     expect(filterBar.open).toBe(false);
-    const wrapper = mount(FilterBar, { props: { choices } });
-    const title = mount(FilterBarTitle, { props: { text: 'Kesta ' } });
-    expect(title.text()).toBe('Kesta ▼');
+    const wrapper = mount(FilterBar, { props: { choices, chosen: '男' } });
+    const title = mount(FilterBarTitle, { props: { text: 'Kesta ', tip: '▼(男)' } });
+    expect(title.text()).toBe('Kesta ▼(男)');
+    expect(wrapper.find('.filter-bar__choice--on').text()).toBe('男');
     await title.find('button').trigger('click');
     expect(filterBar.open).toBe(true);
     await title.find('button').trigger('click');
@@ -265,27 +293,32 @@ describe('filter bar', () => {
     wrapper.unmount();
   });
 
-  it('starts afresh on every screen: closed, 全部 marked, tip ▼', async () => {
-    mount(FilterBar, { props: { choices } });
+  it('while open, a tap below it closes it and reaches nothing under it', async () => {
+    const under = vi.fn();
+    const host = mount(
+      defineComponent({
+        setup: () => () =>
+          h('div', [
+            h(FilterBar, { choices, chosen: '全部' }),
+            h('button', { class: 'row', onClick: under }),
+          ]),
+      }),
+    );
     filterBar.open = true;
-    filterBar.chosen = '男';
-    filterBar.tip = '▼(男)';
-    replaceScreen('View_Next', Blank);
-    expect([filterBar.open, filterBar.chosen, filterBar.tip]).toEqual([false, '全部', FILTER_TIP_ALL]);
-  });
-
-  it('a built-in choice marks itself, sets the tip, closes the bar and reloads with its filter', async () => {
-    const { list, sent } = listOf(named('甲'));
-    const wrapper = mount(FilterBar, { props: { choices } });
-    filterBar.open = true;
-    await applyFilterChoice(list, { item: '男', filters: [{ property: 'Sex', value: 1 }], tip: '▼(男)' });
     await flushPromises();
-    expect([filterBar.chosen, filterBar.tip, filterBar.open]).toEqual(['男', '▼(男)', false]);
-    expect(sent[0]).toMatchObject({ page: 1, filter: '[{"property":"Sex","value":1}]' });
-    expect(wrapper.find('.filter-bar__choice--on').text()).toBe('男');
+    await host.find('.filter-bar__veil').trigger('click');
+    expect([filterBar.open, under.mock.calls.length]).toEqual([false, 0]);
   });
 
-  it('the custom panel closes the bar without moving its mark, opens at 全部, and submits both values', async () => {
+  it('starts afresh on every screen: closed, nothing held', () => {
+    mount(FilterBar, { props: { choices, chosen: '全部' } });
+    filterBar.open = true;
+    filterBar.held = { filters: [], mark: '男' };
+    replaceScreen('View_Next', Blank);
+    expect([filterBar.open, filterBar.held]).toEqual([false, null]);
+  });
+
+  it('the custom panel closes the bar, opens at 全部, and submits both values', async () => {
     const host = mount(
       defineComponent({
         setup: () => () =>
@@ -296,14 +329,13 @@ describe('filter bar', () => {
       }),
       { global: { components: vant } },
     );
-    mount(FilterBar, { props: { choices } });
-    filterBar.chosen = '男';
+    mount(FilterBar, { props: { choices, chosen: '男' } });
     filterBar.open = true;
     CustomFilterForm.Sex = '1'; // left from an earlier opening
     const submitted: unknown[] = [];
     openCustomFilter(() => submitted.push(customFilterPairs()));
     await flushPromises();
-    expect([filterBar.open, filterBar.chosen]).toEqual([false, '男']);
+    expect(filterBar.open).toBe(false);
     expect(host.text()).toContain('性别');
     expect(host.text()).toContain('最后活跃');
     const on = () => host.findAll('[aria-checked="true"]').map((b) => b.text());

@@ -47,7 +47,7 @@ describe('face', () => {
     const post = {
       XingMing: '',
       Icon: stored,
-      Sex: '',
+      Sex: 'girl' as const,
       Area: '',
       Info: 'x',
       AddTime: '',
@@ -81,7 +81,7 @@ describe('face', () => {
 
 describe('post row', () => {
   const post = readMicroBlog({
-    id: '9',
+    id: 9,
     XingMing: '<i>阿杰</i>',
     Icon: '',
     Sex: 'boy',

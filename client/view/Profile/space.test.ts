@@ -1,22 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { markRaw } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
-import { Button, NavBar } from 'vant';
-import { installBridge } from '../../app/bridge';
+import { Button, Loading, NavBar } from 'vant';
+import type { UserEntity } from '../../../protocol';
 import { Lumo } from '../../app/Lumo';
-import { initialLocalData } from '../../app/localData';
 import { hidePicture } from '../../app/pictureViewer';
-import { currentRoute, resetRouting, setRoute } from '../../app/route';
+import { currentRoute, setRoute } from '../../app/route';
 import { replaceScreen, viewport } from '../../app/viewport';
 import { UpFile } from '../../function/UpFile';
-import { installFakeService, ok, type FakeService } from '../../test/fakeService';
+import type { FakeBridge } from '../../test/fakeBridge';
+import { ok, refuse, type FakeService, type Loose, type ReplyFor } from '../../test/fakeService';
+import { signedInWorld } from '../../test/world';
 import Space from './View_Profile_Show.vue';
 
-const vant = { VanNavBar: NavBar, VanButton: Button };
+const vant = { VanNavBar: NavBar, VanButton: Button, VanLoading: Loading };
 
 let service: FakeService;
+let phone: FakeBridge;
 
-function reply(user: Record<string, unknown> = {}, rest: Record<string, unknown> = {}) {
+function reply(
+  user: Loose<UserEntity['User']> = {},
+  rest: Loose<UserEntity> = {},
+): ReplyFor<'LoadData/UserEntity'> {
   return ok({
     User: {
       Uid: 12,
@@ -53,16 +58,7 @@ const tiles = (wrapper: Awaited<ReturnType<typeof showSpace>>) =>
   wrapper.findAll('[data-tile]').map((t) => t.attributes('data-tile'));
 
 beforeEach(() => {
-  installBridge({
-    alert: () => Promise.resolve(),
-    onBackKey: () => undefined,
-    onDeviceReady: () => undefined,
-    exitApp: () => undefined,
-  });
-  service = installFakeService();
-  Object.assign(Lumo.LocalData, initialLocalData());
-  Lumo.LocalData.CurrentUser = { Uid: 7, Token: 't' };
-  resetRouting();
+  ({ phone, service } = signedInWorld());
 });
 
 afterEach(() => {
@@ -127,6 +123,24 @@ describe('another user’s space', () => {
     await flushPromises();
     expect(service.calls.map((c) => c.path).slice(1)).toEqual(['SaveData/FollowDel', 'SaveData/FollowDel']);
   });
+
+  it('counts a follow or an unfollow the service took in the 粉丝 count at once, and a repeated one not again', async () => {
+    service.on('LoadData/UserEntity', reply());
+    const wrapper = await showSpace('12');
+    const fans = () => wrapper.findAll('.space__counts strong')[1].text();
+    const follow = () => wrapper.findAll('.space__buttons .van-button')[1];
+    service.once('SaveData/FollowAdd', refuse('操作过于频繁！'));
+    await follow().trigger('click');
+    await flushPromises();
+    expect(fans()).toBe('9');
+    await follow().trigger('click');
+    await flushPromises();
+    expect([follow().text(), fans()]).toEqual(['已关注', '10']);
+    await follow().trigger('click');
+    await flushPromises();
+    expect(fans()).toBe('10');
+    expect(phone.alerts).toEqual(['操作过于频繁！', '关注成功', '关注成功']);
+  });
 });
 
 describe('one’s own space', () => {
@@ -139,18 +153,21 @@ describe('one’s own space', () => {
     expect(wrapper.find('.space__buttons').exists()).toBe(false);
   });
 
-  it('puts an uploaded photo first and removes a deleted one, without loading again', async () => {
+  it('shows a photo on its way first, then the stored one in its place, and removes a deleted one', async () => {
     service.on('LoadData/UserEntity', reply({ Uid: 7 }));
     const wrapper = await showSpace('7');
-    installBridge({
-      alert: () => Promise.resolve(),
-      onBackKey: () => undefined,
-      onDeviceReady: () => undefined,
-      exitApp: () => undefined,
-      upload: () =>
-        Promise.resolve({ ok: true, status: 200, body: '{"State":true,"Id":9,"Url":"/uploads/9.jpg"}' }),
-    });
-    await UpFile.Photo({ uri: 'file:///p.jpg', blob: new Blob(['x'], { type: 'image/jpeg' }) });
+    const picture = { uri: 'blob:local-picture', blob: new Blob(['x'], { type: 'image/jpeg' }) };
+    const uploading = UpFile.Photo(picture);
+    await flushPromises();
+    expect(tiles(wrapper)).toEqual([
+      expect.stringMatching(/^upload-/),
+      'SpagePhotoShow_5',
+      'SpagePhotoShow_4',
+    ]);
+    expect(wrapper.find('.space__tile--uploading img').attributes('src')).toBe('blob:local-picture');
+    expect(wrapper.find('.space__tile--uploading').text()).toContain('上传中');
+    phone.uploads.answer({ ok: true, status: 200, body: '{"State":true,"Id":9,"Url":"/uploads/9.jpg"}' });
+    await uploading;
     await flushPromises();
     expect(tiles(wrapper)).toEqual(['SpagePhotoShow_9', 'SpagePhotoShow_5', 'SpagePhotoShow_4']);
     await wrapper.find('[data-tile="SpagePhotoShow_5"] button').trigger('click');
@@ -162,5 +179,17 @@ describe('one’s own space', () => {
     expect(tiles(wrapper)).toEqual(['SpagePhotoShow_9', 'SpagePhotoShow_4']);
     expect(service.callsTo('LoadData/UserEntity')).toHaveLength(1);
     expect(service.callsTo('SaveData/SaveSpacePhotoDel')[0].query).toMatchObject({ Uid: '7', Pid: '5' });
+  });
+
+  it('takes a photo whose upload failed off the strip again', async () => {
+    service.on('LoadData/UserEntity', reply({ Uid: 7 }));
+    const wrapper = await showSpace('7');
+    const uploading = UpFile.Photo({ uri: 'blob:p', blob: new Blob(['x'], { type: 'image/jpeg' }) });
+    await flushPromises();
+    expect(tiles(wrapper)).toHaveLength(3);
+    phone.uploads.answer({ ok: false, code: 3, message: 'lost' });
+    await uploading;
+    await flushPromises();
+    expect(tiles(wrapper)).toEqual(['SpagePhotoShow_5', 'SpagePhotoShow_4']);
   });
 });

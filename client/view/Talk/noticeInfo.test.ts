@@ -2,27 +2,27 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { markRaw } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { Button, NavBar } from 'vant';
-import { installFakeBridge } from '../../app/bridge/fake';
-import { Lumo } from '../../app/Lumo';
 import { replaceScreen } from '../../app/viewport';
-import { installFakeService, ok, type FakeService } from '../../test/fakeService';
+import { malformed, ok, type FakeService } from '../../test/fakeService';
+import { signedInWorld } from '../../test/world';
 import NoticeInfo from './View_Talk_ShowOuYuNoticeInfo.vue';
 
 let svc: FakeService;
 
 beforeEach(() => {
-  installFakeBridge();
-  svc = installFakeService();
-  Lumo.LocalData.CurrentUser = { Uid: 7, Token: 't', ClientDataVersion: '10001' };
+  ({ service: svc } = signedInWorld());
 });
 
 async function show(IsAgree: unknown) {
   svc.on(
     'LoadData/OuYuUserNoticeInfo',
-    ok({
-      IsAgree,
-      UserInfo: { Uid: 9, Xm: '<b>小北</b>', Info: '%3Ci%3E%u4F60%u597D%3C/i%3E', JuLi: '1km' },
-    }),
+    // States the protocol does not have, on purpose.
+    malformed(
+      ok({
+        IsAgree,
+        UserInfo: { Uid: 9, Xm: '<b>小北</b>', Info: '%3Ci%3E%u4F60%u597D%3C/i%3E', JuLi: '1km' },
+      }),
+    ),
   );
   replaceScreen('View_Talk_ShowOuYuNoticeInfo', markRaw(NoticeInfo), '5');
   const wrapper = mount(NoticeInfo, { global: { components: { VanButton: Button, VanNavBar: NavBar } } });

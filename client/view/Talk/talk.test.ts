@@ -13,19 +13,16 @@ import {
   Tabbar,
   TabbarItem,
 } from 'vant';
-import { installBridge } from '../../app/bridge';
 import { Lumo } from '../../app/Lumo';
-import { initialLocalData } from '../../app/localData';
-import { resetAllRecordSets } from '../../app/list/registry';
-import { navigation } from '../../app/navigation';
-import { resetRouting, setRoute } from '../../app/route';
+import { setRoute } from '../../app/route';
 import { runRoute } from '../../app/routeTable';
 import { currentScreen } from '../../app/viewport';
 import { Talk } from '../../controller/Talk';
 import { conversationRoute } from '../../model/Talk';
 import { FriendsList } from '../../store/FriendsList';
 import { TalkShowList } from '../../store/TalkShowList';
-import { installFakeService, ok, type FakeService } from '../../test/fakeService';
+import { ok, type FakeService } from '../../test/fakeService';
+import { signedInWorld } from '../../test/world';
 
 const vant = {
   VanNavBar: NavBar,
@@ -63,18 +60,7 @@ const contact = (Uid: number, XingMing: string, PinYin: string) => ({
 });
 
 beforeEach(() => {
-  installBridge({
-    alert: () => Promise.resolve(),
-    onBackKey: () => undefined,
-    onDeviceReady: () => undefined,
-    exitApp: () => undefined,
-  });
-  service = installFakeService();
-  Object.assign(Lumo.LocalData, initialLocalData());
-  Lumo.LocalData.CurrentUser = { Uid: 7, Token: 't' };
-  resetAllRecordSets();
-  resetRouting();
-  navigation.history.length = 0;
+  ({ service } = signedInWorld());
 });
 
 afterEach(() => vi.unstubAllGlobals());

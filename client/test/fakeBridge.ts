@@ -21,7 +21,7 @@
  *
  * Events: `phone.pressBack()` runs the back-key handlers, `phone.deviceReady()` the device-ready handlers.
  */
-import { installBridge } from './index';
+import { installBridge } from '../app/bridge';
 import type {
   PhoneBridge,
   PictureAnswer,
@@ -30,7 +30,7 @@ import type {
   PositionOptions,
   UploadAnswer,
   UploadRequest,
-} from './types';
+} from '../app/bridge/types';
 
 /** Calls of one facility and the answers scripted for them. */
 export class Script<Request, Answer> {

@@ -1,0 +1,78 @@
+import assert from 'node:assert/strict';
+import type { JourneyContext } from '../lib/journey.ts';
+import { callPath, signInOverHttp, type ServiceUser } from '../lib/serviceClient.ts';
+import { DEMO_PASSWORD, field, startSignedIn } from './steps.ts';
+
+export const name =
+  'a session ended on another phone: one message, signed out here, the login screen with the e-mail, from a screen and from the background tasks';
+
+const EMAIL = 'user21@kesta.example';
+const ENDED = '登录已失效，请重新登录！';
+const NEIGHBOURS_EMPTY = '邻居们都还没发现这个地方';
+
+/** The password changed on another phone: every other session of the account ends at once. */
+async function changePassword(
+  ctx: JourneyContext,
+  other: ServiceUser,
+  from: string,
+  to: string,
+): Promise<void> {
+  const reply = await callPath(
+    ctx.baseUrl,
+    'SaveData/SaveNewPass',
+    { Uid: other.uid, PassOld: from, PassNew: to },
+    other.token,
+  );
+  assert.equal(reply.State, true, reply.Tip);
+}
+
+/** The one message of an ended session, and the login screen with the account's e-mail filled in. */
+async function backAtLogin(ctx: JourneyContext): Promise<void> {
+  assert.equal(await ctx.answerDialog('确定'), ENDED);
+  await ctx.waitForRoute('Default/Login');
+  assert.equal(await field(ctx, '登陆邮箱').inputValue(), EMAIL);
+  // Every request that met the ended session is answered by that one message.
+  await ctx.settle();
+  await assert.rejects(ctx.dialogText(800), /no phone dialog/, 'no second message');
+  const stored = await ctx.page.evaluate(() => localStorage.getItem('LocalData'));
+  assert.equal(stored, '{}', 'signed out on this phone');
+}
+
+export async function run(ctx: JourneyContext): Promise<void> {
+  ctx.requireService();
+  const other = await signInOverHttp(ctx.baseUrl, EMAIL, DEMO_PASSWORD);
+  await startSignedIn(ctx, EMAIL, DEMO_PASSWORD);
+
+  // The password is changed on the other phone; the neighbour list asks next, with the ended session.
+  await changePassword(ctx, other, DEMO_PASSWORD, 'kesta-new-1');
+  await ctx.page.locator('.van-tabbar-item', { hasText: '邻居' }).click();
+  await ctx.waitForRoute('LinJu/Index');
+  ctx.clearRequests();
+  await ctx.page.getByRole('button', { name: '周边邻居', exact: true }).click();
+  await ctx.waitForRequest('LoadData/LinJu');
+  await backAtLogin(ctx);
+  assert.equal(await ctx.page.getByText(NEIGHBOURS_EMPTY).count(), 0, 'no list says it is empty');
+  await ctx.shot('login-after-ended-session');
+
+  // Signed in again with the new password; the session ends once more, and this time it is the background tasks
+  // of a start (the unread poll, the position report) and the home list that meet it.
+  await field(ctx, '登陆密码').fill('kesta-new-1');
+  await ctx.page.getByRole('button', { name: '登录', exact: true }).click();
+  await ctx.waitForRoute('Default/Main');
+  await ctx.page.locator('.person').first().waitFor();
+  await changePassword(ctx, other, 'kesta-new-1', DEMO_PASSWORD);
+  ctx.clearRequests();
+  await ctx.page.reload();
+  await ctx.waitForRequest('LoadData/NoticeData');
+  await backAtLogin(ctx);
+  assert.equal(
+    await ctx.page.getByText('未查询到相关信息').count(),
+    0,
+    'the home list never said it was empty',
+  );
+
+  // The account still works with its own password.
+  await field(ctx, '登陆密码').fill(DEMO_PASSWORD);
+  await ctx.page.getByRole('button', { name: '登录', exact: true }).click();
+  await ctx.waitForRoute('Default/Main');
+}
