@@ -53,9 +53,9 @@ const RENAMES: Rename[] = [
   },
   {
     what: 'a parameter of a list path (Uid of LoadData/ShenBian)',
-    file: 'protocol/paths.ts',
-    from: "'LoadData/ShenBian': { params: ListParams & { Uid: Id }",
-    to: "'LoadData/ShenBian': { params: ListParams & { UserUid: Id }",
+    file: 'protocol/contracts.ts',
+    from: "'LoadData/ShenBian': listContract({ access: 'Uid', params: { Uid: uid } })",
+    to: "'LoadData/ShenBian': listContract({ access: 'Uid', params: { UserUid: uid } })",
     old: 'Uid',
   },
   {

@@ -17,7 +17,14 @@ import { nearbyPage } from './store/nearby.ts';
 import { purgeLimits } from './store/limits.ts';
 import { purgeExpiredSessions } from './store/sessions.ts';
 import { pictureUrlFor } from './lib/session.ts';
-import { CONTRACTS, TIPS, WRITE_LIMITS, type Contract, type WriteLimit } from '../protocol/index.ts';
+import {
+  CONTRACTS,
+  TIPS,
+  WRITE_LIMITS,
+  type Contract,
+  type Path,
+  type WriteLimit,
+} from '../protocol/index.ts';
 import { authorize, type Caller } from './lib/access.ts';
 import { createHttpServer } from './lib/connections.ts';
 import { readParams } from './lib/contract.ts';
@@ -200,7 +207,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     deps,
     route(path, handler) {
       // Every path answers GET (parameters in the query string) and POST (the same parameters in a form body).
-      const contract: Contract = CONTRACTS[path];
+      const contract: Contract = CONTRACTS[path as Path];
       app.route({
         method: ['GET', 'POST'],
         url: `/${path}`,

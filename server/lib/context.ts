@@ -67,5 +67,15 @@ export interface Router {
    * <path> ("LoadData/<name>" or "SaveData/<name>"), GET or POST with a form body, JSONP; its access and
    * parameters are its contract's.
    */
-  route<P extends Path>(path: P, handler: Handler<P>): void;
+  route<P extends Path>(path: P & AccessNamed<P>, handler: Handler<P>): void;
 }
+
+/**
+ * A path whose access is a parameter (`Uid`, `SessionUid`) must declare that parameter: the access is checked
+ * against it. Otherwise the path does not type as a path, and the error names the parameter.
+ */
+export type AccessNamed<P extends Path> = ContractOf<P>['access'] extends infer A extends 'Uid' | 'SessionUid'
+  ? A extends keyof ContractOf<P>['params']
+    ? P
+    : { accessNamesAParameterItLacks: A }
+  : P;
