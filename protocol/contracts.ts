@@ -76,8 +76,8 @@ export const CONTRACTS = {
     params: {
       Un: param.text({ max: 254, emptyTip: '请输入登录邮箱！', email: true }),
       Up: param.text({ max: TEXT_LIMITS.passMax, emptyTip: '请输入登录密码！' }),
-      /** The device token a former login of this e-mail gave this phone (UserRecord.Device), if any. */
-      Device: param.optionalText({ max: 200 }),
+      /** The device token a former login of this e-mail gave this phone (UserRecord.DeviceToken), if any. */
+      DeviceToken: param.optionalText({ max: 200 }),
     },
   }),
   'SaveData/Register': contract({

@@ -40,7 +40,7 @@ export interface UserRecord {
    * The device token of this phone for this account: kept apart from the signed-in state (it outlives a
    * sign-out) and sent with the next login of the same e-mail, which is then judged by this phone's own failures.
    */
-  Device: string;
+  DeviceToken: string;
 }
 
 export interface AreaRecord {

@@ -113,6 +113,27 @@ describe('Login', () => {
     expect(alerts).toEqual([]);
   });
 
+  it("keeps the phone's device token apart from the signed-in state, past a sign-out, and sends it for that e-mail", async () => {
+    fields({ Email: 'Demo@Kesta.example', Pass: 'kesta-demo' });
+    answer = {
+      State: true,
+      Tip: '登录成功！',
+      Model: { ...demo, Email: 'demo@kesta.example', DeviceToken: 'dev-7' },
+    };
+    await User.Login();
+    expect(service.calls[0].query.DeviceToken).toBe('');
+    expect(Lumo.LocalData.CurrentUser).not.toHaveProperty('DeviceToken');
+    Lumo.ClearLocalData();
+    expect(window.localStorage.getItem(STORAGE_KEY)).toBe('{}');
+    // The next login of the same e-mail (typed in another case, with blanks) brings it; another e-mail does not.
+    answer = { State: false, Tip: '邮箱或密码错误！', Model: null };
+    for (const email of [' demo@KESTA.example ', 'other@kesta.example']) {
+      fields({ Email: email, Pass: 'x' });
+      await User.Login();
+    }
+    expect(service.calls.slice(1).map((c) => c.query.DeviceToken)).toEqual(['dev-7', '']);
+  });
+
   it.each([
     ['another user', 3, 1],
     ['the same user again', 7, 0],

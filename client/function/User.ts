@@ -3,6 +3,7 @@ import { Settings } from '../config';
 import { Lumo } from '../app/Lumo';
 import { Utility } from '../app/Utility';
 import { isSignedInUser, type CurrentUser, type Switch } from '../app/localData';
+import { deviceTokenFor, keepDeviceToken } from '../app/deviceTokens';
 import { setRoute } from '../app/route';
 import { callService } from '../app/service';
 import type { FormValues } from '../app/viewport';
@@ -70,7 +71,10 @@ function takeSignedInUser(model: UserRecord): boolean {
     Utility.JsonRequestFailureTip();
     return false;
   }
-  const record = model as CurrentUser;
+  // The device token is this phone's for the account, not the signed-in state: it is kept apart.
+  const { DeviceToken, ...user } = model as UserRecord;
+  keepDeviceToken(user.Email, DeviceToken);
+  const record = user as CurrentUser;
   const previous = Lumo.LocalData.CurrentUser;
   const otherUser = isSignedInUser(previous) && String(previous.Uid) !== String(record.Uid);
   // The new record replaces the previous user's whole, so none of their fields survive.
@@ -95,7 +99,7 @@ export const User = {
     if (!passes(LoginForm, LOGIN_CHECKS)) return;
     const reply = await callService(
       'LoadData/Login',
-      { Un: LoginForm.Email, Up: LoginForm.Pass },
+      { Un: LoginForm.Email, Up: LoginForm.Pass, DeviceToken: deviceTokenFor(LoginForm.Email) },
       { mask: LOGIN_MASK },
     );
     if (!reply || !takeSignedInUser(reply.Model)) return;

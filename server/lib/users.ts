@@ -82,7 +82,7 @@ export function juLiOf(
 }
 
 /** The user record of Login/Register (CurrentUser on the client), with the new session token. */
-export function userRecord(ctx: PersonContext, row: UserRow, token: string): Omit<UserRecord, 'Device'> {
+export function userRecord(ctx: PersonContext, row: UserRow, token: string): Omit<UserRecord, 'DeviceToken'> {
   const { Uid, Name, Icon } = person(ctx, row);
   return {
     Uid,

@@ -13,7 +13,7 @@ export function registerAccountRoutes({ route, deps }: Router): void {
   const { db } = deps;
 
   route('LoadData/Login', async (ctx) => {
-    const { Un: email, Up: password, Device: deviceToken } = ctx.params;
+    const { Un: email, Up: password, DeviceToken: deviceToken } = ctx.params;
     // Failures count per account and address and per address, or for a phone that signed in to this account
     // before only per that phone; see lib/loginGuard.ts.
     const address = ctx.req.ip;
@@ -31,7 +31,7 @@ export function registerAccountRoutes({ route, deps }: Router): void {
     await setLastActive(db, row.id, ctx.now);
     const record = userRecord(ctx, await requireUser(db, row.id), token);
     return ok(
-      { ...record, Device: device === null ? await deps.devices.issue(email) : deviceToken },
+      { ...record, DeviceToken: device === null ? await deps.devices.issue(email) : deviceToken },
       '登录成功！',
     );
   });
@@ -67,7 +67,7 @@ export function registerAccountRoutes({ route, deps }: Router): void {
     }
     const token = await createSession(db, id, ctx.now);
     const record = userRecord(ctx, await requireUser(db, id), token);
-    return ok({ ...record, Device: await deps.devices.issue(email) }, '注册成功！');
+    return ok({ ...record, DeviceToken: await deps.devices.issue(email) }, '注册成功！');
   });
 
   // Sign-out: the token that carries the request stops working at once.
