@@ -2,6 +2,7 @@
  * Talking to the service from Node, as another person's phone would: sign a seeded account in and call its
  * paths with that account's token (a partner writing into a chat that a journey has open).
  */
+import { CONTRACTS, type Path } from '../../protocol/index.ts';
 
 export interface ServiceUser {
   uid: number;
@@ -15,7 +16,10 @@ export interface ServiceReply<M = unknown> {
   Model: M;
 }
 
-/** One GET of a service path with plain-JSON reply; throws on anything but HTTP 200. */
+/**
+ * One call of a service path with plain-JSON reply (a GET; a form-body POST for the paths that carry a
+ * password, as the client sends them); throws on anything but HTTP 200.
+ */
 export async function callPath<M = unknown>(
   baseUrl: string,
   servicePath: string,
@@ -23,9 +27,18 @@ export async function callPath<M = unknown>(
   token?: string,
 ): Promise<ServiceReply<M>> {
   const url = new URL(servicePath, baseUrl);
-  for (const [key, value] of Object.entries(params)) url.searchParams.set(key, String(value));
+  const values = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
+  const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
+  const postOnly = CONTRACTS[servicePath as Path]?.postOnly === true;
+  if (!postOnly) for (const [key, value] of values) url.searchParams.set(key, value);
   const res = await fetch(url, {
-    headers: token ? { authorization: `Bearer ${token}` } : {},
+    ...(postOnly
+      ? {
+          method: 'POST',
+          headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+          body: values.toString(),
+        }
+      : { headers }),
     signal: AbortSignal.timeout(10_000),
   });
   if (res.status !== 200) throw new Error(`${servicePath}: HTTP ${res.status}`);
