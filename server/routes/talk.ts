@@ -17,7 +17,9 @@ import {
   messagesFromStart,
   newestMessages,
   type MessageRow,
+  type Pair,
 } from '../store/messages.ts';
+import type { Page } from '../store/fragments.ts';
 import { blockedEither } from '../store/users.ts';
 
 export const MESSAGE_MAX = TEXT_LIMITS.message;
@@ -121,31 +123,30 @@ export function registerTalkRoutes({ route, deps }: Router): void {
     );
   });
 
-  // Page 1 holds the newest messages; every page reads oldest to newest. Opening the chat reads the partner's.
-  route('LoadData/TalkShow', async (ctx) => {
+  /** A page of a conversation, oldest to newest; reading it reads the partner's messages. Nothing across a block. */
+  async function conversationPage(
+    ctx: Ctx<'LoadData/TalkShow' | 'LoadData/TalkShowAll'>,
+    read: (tx: Queryable, pair: Pair, page: Page) => Promise<MessageRow[]>,
+  ): Promise<TalkShowRecord[]> {
     const other = await partnerOf(ctx, db);
-    const { limit, offset } = ctx.page;
-    if (await blockedEither(db, ctx.uid, other.id)) return ok([]);
+    if (await blockedEither(db, ctx.uid, other.id)) return [];
     const pair = { me: ctx.uid, other: other.id };
     const rows = await db.transaction(async (tx) => {
       await markRead(tx, pair, ctx.now);
-      return newestMessages(tx, pair, { limit, offset });
+      return read(tx, pair, ctx.page);
     });
-    return ok(rows.reverse().map((m) => messageRecord(ctx, m)));
-  });
+    return rows.map((m) => messageRecord(ctx, m));
+  }
+
+  // Page 1 holds the newest messages; every page reads oldest to newest. Opening the chat reads the partner's.
+  route('LoadData/TalkShow', async (ctx) =>
+    ok(
+      await conversationPage(ctx, async (tx, pair, page) => (await newestMessages(tx, pair, page)).reverse()),
+    ),
+  );
 
   // The whole conversation from its start, page by page.
-  route('LoadData/TalkShowAll', async (ctx) => {
-    const other = await partnerOf(ctx, db);
-    const { limit, offset } = ctx.page;
-    if (await blockedEither(db, ctx.uid, other.id)) return ok([]);
-    const pair = { me: ctx.uid, other: other.id };
-    const rows = await db.transaction(async (tx) => {
-      await markRead(tx, pair, ctx.now);
-      return messagesFromStart(tx, pair, { limit, offset });
-    });
-    return ok(rows.map((m) => messageRecord(ctx, m)));
-  });
+  route('LoadData/TalkShowAll', async (ctx) => ok(await conversationPage(ctx, messagesFromStart)));
 
   // Stores the message once and answers with every message after LastMid, the new one included.
   route('SaveData/SaveTalkMsg', async (ctx) => {

@@ -10,7 +10,7 @@ import { openDatabase, type Engine } from '../db/index.ts';
 import { loadSettings } from '../settings.ts';
 import { TEST_ENGINE, testDb } from './engines.ts';
 import { testDataDir } from './harness.ts';
-import { call, startService, type Reply, type ServiceProcess } from './processes.ts';
+import { call, startService, startThreeProcesses, type Reply, type ServiceProcess } from './processes.ts';
 
 /**
  * Writes keep going while things break. Every write a process answered with State true must be stored; the
@@ -82,17 +82,8 @@ describe(`a process killed during writes (${TEST_ENGINE})`, () => {
 
   beforeAll(async () => {
     data = await testDataDir();
-    const env = {
-      KESTA_DATA_DIR: data.dir,
-      KESTA_DATABASE_URL: data.settings.databaseUrl ?? '',
-      KESTA_CLIENT_DIR: data.settings.clientDir,
-      // A load faster than any person: the per-user write limits would refuse most of it.
-      KESTA_WRITE_LIMITS: '0',
-    };
-    services =
-      TEST_ENGINE === 'postgres'
-        ? [await startService(env), ...(await Promise.all([startService(env), startService(env)]))]
-        : [await startService({ ...env, KESTA_WORKERS: '3' })];
+    // A load faster than any person: the per-user write limits would refuse most of it.
+    ({ services } = await startThreeProcesses(data, { KESTA_WRITE_LIMITS: '0' }));
     engine = await openDatabase(data.settings);
   }, 120_000);
 

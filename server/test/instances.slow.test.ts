@@ -6,7 +6,7 @@ import { TIP_TOO_MANY, TIP_LOGIN_FAILED } from '../routes/account.ts';
 import { openDatabase, type Engine } from '../db/index.ts';
 import { TEST_ENGINE, testDb, type TestDb } from './engines.ts';
 import { testDataDir } from './harness.ts';
-import { call, startService, type ServiceProcess } from './processes.ts';
+import { call, startThreeProcesses, type ServiceProcess } from './processes.ts';
 
 /**
  * Several processes on one database: on PostgreSQL three instances of their own (as behind a load balancer), on
@@ -26,18 +26,8 @@ describe(`three processes on one ${TEST_ENGINE} database`, () => {
 
   beforeAll(async () => {
     data = await testDataDir();
-    const env = {
-      KESTA_DATA_DIR: data.dir,
-      KESTA_DATABASE_URL: data.settings.databaseUrl ?? '',
-      KESTA_CLIENT_DIR: data.settings.clientDir,
-      KESTA_LOGIN_LIMIT: '5',
-    };
     // Instances that start together on a new database: they migrate it once and seed it once.
-    services =
-      TEST_ENGINE === 'postgres'
-        ? await Promise.all([startService(env), startService(env), startService(env)])
-        : [await startService({ ...env, KESTA_WORKERS: '3' })];
-    urls = TEST_ENGINE === 'postgres' ? services.map((s) => s.url) : [0, 1, 2].map(() => services[0].url);
+    ({ services, urls } = await startThreeProcesses(data, { KESTA_LOGIN_LIMIT: '5' }));
     engine = await openDatabase(data.settings);
     db = testDb(engine);
     demoUid = (await db

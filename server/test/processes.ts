@@ -53,6 +53,29 @@ export function startService(env: Record<string, string>): Promise<ServiceProces
   });
 }
 
+/**
+ * Three processes on the database of `data`: on PostgreSQL three instances of their own (as behind a load
+ * balancer), started together; on SQLite one instance with three workers on the one file. `urls` lists an
+ * address per process (the one port three times on SQLite).
+ */
+export async function startThreeProcesses(
+  data: { dir: string; settings: { databaseUrl: string | null; clientDir: string } },
+  env: Record<string, string> = {},
+): Promise<{ services: ServiceProcess[]; urls: string[] }> {
+  const all = {
+    KESTA_DATA_DIR: data.dir,
+    KESTA_DATABASE_URL: data.settings.databaseUrl ?? '',
+    KESTA_CLIENT_DIR: data.settings.clientDir,
+    ...env,
+  };
+  if (data.settings.databaseUrl !== null) {
+    const services = await Promise.all([startService(all), startService(all), startService(all)]);
+    return { services, urls: services.map((s) => s.url) };
+  }
+  const one = await startService({ ...all, KESTA_WORKERS: '3' });
+  return { services: [one], urls: [one.url, one.url, one.url] };
+}
+
 export interface Reply {
   State: boolean;
   Tip: string;

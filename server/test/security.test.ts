@@ -50,7 +50,11 @@ function call(
 const login = (from: string, email: string, password: string, device?: string) =>
   call(from, '/LoadData/Login', {
     method: 'POST',
-    body: new URLSearchParams({ Un: email, Up: password, ...(device ? { DeviceToken: device } : {}) }).toString(),
+    body: new URLSearchParams({
+      Un: email,
+      Up: password,
+      ...(device ? { DeviceToken: device } : {}),
+    }).toString(),
   });
 /** The device token a successful login gives the phone. */
 const deviceOf = (r: { json: { Model: unknown } }) => (r.json.Model as { DeviceToken: string }).DeviceToken;
