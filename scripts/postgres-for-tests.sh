@@ -45,6 +45,16 @@ WHERE NOT EXISTS (SELECT 1 FROM pg_roles WHERE rolname = :'role') \gexec
 SELECT format('ALTER ROLE %I LOGIN CREATEDB PASSWORD %L', :'role', :'password') \gexec
 SQL
 
+# The suites open many databases at once (a world per test file, several service processes per slow test).
+if [ "$(psql_admin -c 'SHOW max_connections')" -lt 400 ]; then
+  psql_admin -c 'ALTER SYSTEM SET max_connections = 400' >&2
+  "${as_root[@]}" pg_ctlcluster 15 main restart >&2
+  for _ in $(seq 1 30); do
+    psql_admin -c 'SELECT 1' >/dev/null 2>&1 && break
+    sleep 1
+  done
+fi
+
 if [ "$(psql_admin -c "SELECT 1 FROM pg_database WHERE datname = '$template'")" != "1" ]; then
   psql_admin -c "CREATE DATABASE \"$template\" OWNER \"$role\"" >&2
 fi

@@ -68,6 +68,8 @@ export async function testDataDir(
     KESTA_LOG: '0',
     KESTA_CLIENT_DIR: path.join(dir, 'no-client'),
     ...(database ? { KESTA_DATABASE_URL: database.url } : {}),
+    // Many worlds at once share one server's connections: each keeps few.
+    KESTA_DATABASE_POOL: '4',
     ...env,
   });
   return {

@@ -18,7 +18,7 @@ export interface ServiceProcess {
 /** Starts server/main.ts with `env` on a free port; resolves once it prints its address. */
 export function startService(env: Record<string, string>): Promise<ServiceProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KESTA_LOG: '0', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KESTA_LOG: '0', KESTA_DATABASE_POOL: '4', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
