@@ -17,9 +17,22 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { buildApp } from '../server/app.ts';
+import type { FastifyInstance } from 'fastify';
 import { adHoc, type Engine, type SqlParams, type Stmt } from '../server/db/engine.ts';
-import { measureNearby, sampleUsers, type NearbyFigures, type Timing } from './server/nearby.ts';
+import {
+  figuresOf,
+  measureNearby,
+  noSamples,
+  pagesOf,
+  sampleUsers,
+  type BaselineSearch,
+  type NearbyFigures,
+  type NearbySamples,
+  type Timing,
+} from './server/nearby.ts';
+import type { NearbyQuery } from '../server/store/nearby.ts';
 import { runLoad, type LoadKind, type LoadResult } from './server/load.ts';
 import { formatProfile, servedRequests, summariseProfile } from './server/profile.ts';
 import { startServer, stopAll, type Service } from './server/services.ts';
@@ -46,6 +59,9 @@ const HELP = `npm run bench:server -- [options]
   --generators 4                      load generator processes (autocannon)
   --nearby-samples 400                users timed per nearby world (first search and repeats)
   --profile-out DIR                   keep the CPU profiles there (default: only the summary is printed)
+  --baseline DIR                      another version of the service to compare with (a checkout of it with
+                                      node_modules, e.g. from git worktree add): its nearby search, its reads
+                                      and its SQL by statement, each alternated with this version's
 quick: --users 100000 --seconds 2 --rounds 1`;
 
 interface Options {
@@ -59,6 +75,7 @@ interface Options {
   generators: number;
   nearbySamples: number;
   profileOut: string | null;
+  baseline: string | null;
 }
 
 function options(argv: string[]): Options {
@@ -72,11 +89,14 @@ function options(argv: string[]): Options {
     if (!Number.isFinite(n) || n <= 0) throw new Error(`--${name} must be a positive number`);
     return n;
   };
-  const list = (name: string, fallback: string): string[] => (value(name) ?? fallback).split(',').map((s) => s.trim());
+  const list = (name: string, fallback: string): string[] =>
+    (value(name) ?? fallback).split(',').map((s) => s.trim());
   const only = list('only', PARTS.join(','));
-  for (const p of only) if (!(PARTS as readonly string[]).includes(p)) throw new Error(`--only: unknown part ${p}`);
+  for (const p of only)
+    if (!(PARTS as readonly string[]).includes(p)) throw new Error(`--only: unknown part ${p}`);
   const engines = list('engines', 'sqlite,postgres');
-  for (const e of engines) if (e !== 'sqlite' && e !== 'postgres') throw new Error(`--engines: unknown engine ${e}`);
+  for (const e of engines)
+    if (e !== 'sqlite' && e !== 'postgres') throw new Error(`--engines: unknown engine ${e}`);
   return {
     only: new Set(only as Part[]),
     engines: engines as EngineKind[],
@@ -88,12 +108,15 @@ function options(argv: string[]): Options {
     generators: num('generators', 4),
     nearbySamples: num('nearby-samples', 400),
     profileOut: value('profile-out') ?? null,
+    baseline: value('baseline') === undefined ? null : path.resolve(value('baseline')!),
   };
 }
 
 const ENGINE_NAME: Record<EngineKind, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
 const fmt = (n: number, digits = 0) =>
-  Number.isFinite(n) ? n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits }) : '-';
+  Number.isFinite(n)
+    ? n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits })
+    : '-';
 const ms = (us: number) => fmt(us / 1000, 2);
 const pad = (s: string, n: number) => s.padEnd(n);
 const lpad = (s: string, n: number) => s.padStart(n);
@@ -106,7 +129,12 @@ interface World {
   readers: Reader[];
 }
 
-async function makeWorld(kind: EngineKind, users: number, posts: number, readers: number): Promise<World & { seconds: number }> {
+async function makeWorld(
+  kind: EngineKind,
+  users: number,
+  posts: number,
+  readers: number,
+): Promise<World & { seconds: number }> {
   const db = await benchDatabase(kind);
   try {
     const engine = await db.open();
@@ -122,6 +150,22 @@ async function makeWorld(kind: EngineKind, users: number, posts: number, readers
   }
 }
 
+// ---------------------------------------------------------------------------------------------------- baseline
+
+/** A module of the baseline's checkout. */
+async function baselineModule<T>(root: string, file: string): Promise<T> {
+  return (await import(pathToFileURL(path.join(root, file)).href)) as T;
+}
+
+/** The baseline's own engine over a world's database (its statements, its preparation, its row mapping). */
+async function baselineEngine(root: string, world: World): Promise<Engine> {
+  const db = await baselineModule<{ openDatabase: (s: typeof world.db.settings) => Promise<Engine> }>(
+    root,
+    'server/db/index.ts',
+  );
+  return db.openDatabase(world.db.settings);
+}
+
 // ---------------------------------------------------------------------------------------------------- nearby
 
 interface NearbyRun {
@@ -134,32 +178,109 @@ function timingLine(name: string, t: Timing): string {
   return `    ${pad(name, 14)} p50 ${lpad(ms(t.p50), 8)} ms   p99 ${lpad(ms(t.p99), 8)} ms   ${lpad(fmt(t.queries, 2), 5)} queries/page   (n=${t.n})`;
 }
 
-async function nearbyOn(world: World, users: number, o: Options): Promise<NearbyRun> {
-  const engine = await world.db.open();
-  try {
-    // The same draw of users on both engines for the comparison between them; another per engine for the timing,
-    // so that no start radius remembered in this process from one engine's run helps the other's.
-    const common = await sampleUsers(engine, users, 50, 11);
-    const sample = await sampleUsers(engine, users, o.nearbySamples, world.kind === 'sqlite' ? 101 : 202);
-    const scans = Math.max(10, Math.round((o.nearbySamples / 10) * Math.min(1, 200_000 / users)));
-    const figures = await measureNearby(engine, sample, { repeatPasses: 3, scans, common });
-    log(`  ${ENGINE_NAME[world.kind]}, ${fmt(users)} users`);
-    log(timingLine('first search', figures.first));
-    log(timingLine('repeat', figures.repeat));
-    log(timingLine('scan', figures.scan));
+function printNearby(kind: EngineKind, users: number, figures: NearbyFigures): void {
+  log(`  ${ENGINE_NAME[kind]}, ${fmt(users)} users`);
+  log(timingLine('first search', figures.first));
+  log(timingLine('repeat', figures.repeat));
+  log(timingLine('scan', figures.scan));
+  log(
+    `    scan / repeat: p50 ×${fmt(figures.scan.p50 / figures.repeat.p50, 1)}, p99 ×${fmt(figures.scan.p99 / figures.repeat.p99, 1)}; ` +
+      `pages identical to the scan's: ${figures.compared - figures.differing}/${figures.compared}`,
+  );
+  if (figures.baseline) {
+    log(timingLine('baseline', figures.baseline));
     log(
-      `    scan / repeat: p50 ×${fmt(figures.scan.p50 / figures.repeat.p50, 1)}, p99 ×${fmt(figures.scan.p99 / figures.repeat.p99, 1)}; ` +
-        `pages identical to the scan's: ${figures.compared - figures.differing}/${figures.compared}`,
+      `    baseline / repeat (alternated user by user): p50 ×${fmt(figures.baseline.p50 / figures.repeat.p50, 2)}, ` +
+        `p99 ×${fmt(figures.baseline.p99 / figures.repeat.p99, 2)}; pages with other people than the baseline's: ` +
+        `${figures.baselineDiffering}`,
     );
-    return { kind: world.kind, users, figures };
+  }
+}
+
+/**
+ * The nearby part on one engine: a world of each size open at once, the sizes timed by turns (half the sample
+ * each turn, the order reversed on the second), so that the sizes are compared under the same load.
+ */
+async function nearbyOn(kind: EngineKind, mainWorld: World | undefined, o: Options): Promise<NearbyRun[]> {
+  interface Size {
+    users: number;
+    world: World;
+    own: boolean;
+    engine?: Engine;
+    baseline?: BaselineSearch;
+    sample: NearbyQuery[];
+    common: NearbyQuery[];
+    samples: NearbySamples;
+  }
+  const sizes: Size[] = [];
+  try {
+    for (const users of o.users) {
+      let world = users === o.world ? mainWorld : undefined;
+      let own = false;
+      if (world === undefined) {
+        const made = await makeWorld(kind, users, 0, 0);
+        log(
+          `  seeded ${fmt(users)} users on ${ENGINE_NAME[kind]} in ${fmt(made.seconds, 1)} s (bulk insert)`,
+        );
+        world = made;
+        own = true;
+      }
+      sizes.push({ users, world, own, sample: [], common: [], samples: noSamples() });
+    }
+    for (const size of sizes) {
+      size.engine = await size.world.db.open();
+      if (o.baseline !== null) {
+        const mod = await baselineModule<{ nearbyPage: BaselineSearch['page'] }>(
+          o.baseline,
+          'server/store/nearby.ts',
+        );
+        size.baseline = { engine: await baselineEngine(o.baseline, size.world), page: mod.nearbyPage };
+      }
+      // The same draw on both engines for the comparison between them; another per engine and size for the
+      // timing, so that no start radius this process remembers from another run helps this one.
+      size.common = await sampleUsers(size.engine, size.users, 50, 11);
+      size.sample = await sampleUsers(
+        size.engine,
+        size.users,
+        o.nearbySamples,
+        (kind === 'sqlite' ? 101 : 202) + size.users,
+      );
+    }
+    const turns = 2;
+    for (let turn = 0; turn < turns; turn++) {
+      for (const size of turn % 2 === 0 ? sizes : [...sizes].reverse()) {
+        const part = size.sample.filter((_, i) => i % turns === turn);
+        const scans = Math.max(
+          5,
+          Math.round((o.nearbySamples / 10 / turns) * Math.min(1, 200_000 / size.users)),
+        );
+        await measureNearby(
+          size.engine!,
+          part,
+          { repeatPasses: 3, scans, warm: size.common.slice(0, 10), baseline: size.baseline },
+          size.samples,
+        );
+      }
+    }
+    const runs: NearbyRun[] = [];
+    for (const size of sizes) {
+      const figures = figuresOf(size.samples, await pagesOf(size.engine!, size.common));
+      printNearby(kind, size.users, figures);
+      runs.push({ kind, users: size.users, figures });
+    }
+    return runs;
   } finally {
-    await engine.close();
+    for (const size of sizes) {
+      await size.engine?.close();
+      await size.baseline?.engine.close();
+      if (size.own) await size.world.db.remove();
+    }
   }
 }
 
 function nearbySummary(runs: NearbyRun[]): boolean {
   let ok = true;
-  log('\nNearby page 1 as users grow (p50 of the repeat search; the scan for contrast)');
+  log('\nNearby page 1 as users grow (the repeat search; the scan for contrast; sizes timed by turns)');
   for (const kind of new Set(runs.map((r) => r.kind))) {
     const mine = runs.filter((r) => r.kind === kind).sort((a, b) => a.users - b.users);
     if (mine.length < 2) continue;
@@ -177,7 +298,9 @@ function nearbySummary(runs: NearbyRun[]): boolean {
   for (const [users, pair] of bySize) {
     if (pair.length !== 2) continue;
     const [a, b] = pair;
-    const same = a.figures.commonPages.filter((p, i) => JSON.stringify(p) === JSON.stringify(b.figures.commonPages[i])).length;
+    const same = a.figures.commonPages.filter(
+      (p, i) => JSON.stringify(p) === JSON.stringify(b.figures.commonPages[i]),
+    ).length;
     log(`  same pages on both engines at ${fmt(users)} users: ${same}/${a.figures.commonPages.length}`);
     if (same !== a.figures.commonPages.length) ok = false;
   }
@@ -192,25 +315,30 @@ interface Config {
   services: Service[];
 }
 
-async function startConfigs(worlds: Map<EngineKind, World>): Promise<Config[]> {
+const BASELINE = ' [baseline]';
+
+/** The four configurations, of this version (and of the baseline, when given: each right after its twin). */
+async function startConfigs(worlds: Map<EngineKind, World>, baseline: string | null): Promise<Config[]> {
   const configs: Config[] = [];
   const sqlite = worlds.get('sqlite');
   const pg = worlds.get('postgres');
+  const roots: Array<[string, string | null]> = [['', null]];
+  if (baseline !== null) roots.push([BASELINE, baseline]);
+  const add = async (name: string, kind: EngineKind, start: (root: string | null) => Promise<Service[]>) => {
+    for (const [suffix, root] of roots)
+      configs.push({ name: name + suffix, kind, services: await start(root) });
+  };
   if (sqlite) {
-    configs.push({ name: 'SQLite, 1 process', kind: 'sqlite', services: [await startServer(sqlite.db.env)] });
-    configs.push({
-      name: 'SQLite, KESTA_WORKERS=8',
-      kind: 'sqlite',
-      services: [await startServer({ ...sqlite.db.env, KESTA_WORKERS: '8' })],
-    });
+    await add('SQLite, 1 process', 'sqlite', async (root) => [await startServer(sqlite.db.env, [], root)]);
+    await add('SQLite, KESTA_WORKERS=8', 'sqlite', async (root) => [
+      await startServer({ ...sqlite.db.env, KESTA_WORKERS: '8' }, [], root),
+    ]);
   }
   if (pg) {
-    configs.push({ name: 'PostgreSQL, 1 instance', kind: 'postgres', services: [await startServer(pg.db.env)] });
-    configs.push({
-      name: 'PostgreSQL, 3 instances',
-      kind: 'postgres',
-      services: await Promise.all([0, 1, 2].map(() => startServer(pg.db.env))),
-    });
+    await add('PostgreSQL, 1 instance', 'postgres', async (root) => [await startServer(pg.db.env, [], root)]);
+    await add('PostgreSQL, 3 instances', 'postgres', (root) =>
+      Promise.all([0, 1, 2].map(() => startServer(pg.db.env, [], root))),
+    );
   }
   return configs;
 }
@@ -237,7 +365,11 @@ function addTo(t: Tally | undefined, r: LoadResult, seconds: number): Tally {
 
 const READS: LoadKind[] = ['CheckUpdate', 'ShenBian', 'MicroBlog'];
 
-async function reads(configs: Config[], worlds: Map<EngineKind, World>, o: Options): Promise<Map<string, Tally>> {
+async function reads(
+  configs: Config[],
+  worlds: Map<EngineKind, World>,
+  o: Options,
+): Promise<Map<string, Tally>> {
   const tallies = new Map<string, Tally>();
   const job = (c: Config, kind: LoadKind, seconds: number) => ({
     urls: c.services.map((s) => s.url),
@@ -277,6 +409,21 @@ async function reads(configs: Config[], worlds: Map<EngineKind, World>, o: Optio
       );
     }
   }
+  if (configs.some((c) => c.name.endsWith(BASELINE))) {
+    log('\n  this version / baseline (req/s; p99 baseline / this version)');
+    for (const c of configs) {
+      if (c.name.endsWith(BASELINE)) continue;
+      for (const kind of READS) {
+        const mine = tallies.get(`${c.name}|${kind}`)!;
+        const base = tallies.get(`${c.name}${BASELINE}|${kind}`)!;
+        const p99 = (t: Tally) => quantile(sorted(t.latencies), 0.99);
+        log(
+          `  ${pad(c.name, 26)} ${pad(kind, 12)} ×${fmt(mine.requests / mine.seconds / (base.requests / base.seconds), 2)}` +
+            `   p99 ×${fmt(p99(base) / p99(mine), 2)}`,
+        );
+      }
+    }
+  }
   return tallies;
 }
 
@@ -311,6 +458,7 @@ function readGoals(tallies: Map<string, Tally>): void {
 async function writes(configs: Config[], worlds: Map<EngineKind, World>, o: Options): Promise<boolean> {
   let ok = true;
   for (const [i, c] of configs.entries()) {
+    if (c.name.endsWith(BASELINE)) continue;
     const tag = `b${i}`;
     const r = await runLoad(
       {
@@ -327,7 +475,9 @@ async function writes(configs: Config[], worlds: Map<EngineKind, World>, o: Opti
     let stored: Array<{ info: string; n: number }>;
     try {
       stored = await engine.all(
-        adHoc<{ info: string; n: number }>('SELECT info, COUNT(*) AS n FROM messages WHERE info LIKE ? GROUP BY info'),
+        adHoc<{ info: string; n: number }>(
+          'SELECT info, COUNT(*) AS n FROM messages WHERE info LIKE ? GROUP BY info',
+        ),
         [`${tag}g%`],
       );
     } finally {
@@ -343,7 +493,8 @@ async function writes(configs: Config[], worlds: Map<EngineKind, World>, o: Opti
     // one per connection), or answered after a generator gave up on it.
     const unanswered = stored.filter((s) => !confirmed.has(s.info)).length;
     const lat = sorted(r.latencies);
-    const good = lost === 0 && twice === 0 && unknown === 0 && r.confirmed.length > 0 && unanswered <= o.connections;
+    const good =
+      lost === 0 && twice === 0 && unknown === 0 && r.confirmed.length > 0 && unanswered <= o.connections;
     if (!good) ok = false;
     log(
       `  ${pad(c.name, 26)} ${lpad(fmt(r.rate), 7)} writes/s  p50 ${fmt(quantile(lat, 0.5), 2)} ms  p99 ${fmt(quantile(lat, 0.99), 2)} ms  ` +
@@ -395,31 +546,59 @@ function requestPath(kind: LoadKind, r: Reader): string {
     : `/LoadData/MicroBlog?SessionUid=${r.uid}&page=1&limit=10&callback=cb`;
 }
 
-/** SQL time of one request, by statement: requests one after another through app.inject in this process. */
-async function statementsPerRequest(world: World, kind: LoadKind): Promise<void> {
-  const times = new Map<string, { calls: number; us: number }>();
-  const engine = await world.db.open();
-  const app = await buildApp({ settings: world.db.settings, db: timingEngine(engine, times) });
+/**
+ * SQL time of one request, by statement: requests one after another through app.inject in this process, and
+ * with a baseline the same requests to the baseline's app (its own engine on the same database), alternated
+ * request by request.
+ */
+async function statementsPerRequest(world: World, kind: LoadKind, baseline: string | null): Promise<void> {
+  interface Side {
+    name: string;
+    times: Map<string, { calls: number; us: number }>;
+    app: FastifyInstance;
+    engine: Engine;
+    us: number;
+  }
+  const side = async (name: string, engine: Engine, build: typeof buildApp): Promise<Side> => {
+    const times = new Map<string, { calls: number; us: number }>();
+    const app = await build({ settings: world.db.settings, db: timingEngine(engine, times) });
+    return { name, times, app, engine, us: 0 };
+  };
+  const sides = [await side('this version', await world.db.open(), buildApp)];
+  if (baseline !== null) {
+    const mod = await baselineModule<{ buildApp: typeof buildApp }>(baseline, 'server/app.ts');
+    sides.push(await side('baseline', await baselineEngine(baseline, world), mod.buildApp));
+  }
   try {
     const n = 3000;
-    let t0 = 0;
     for (let i = 0; i < n + 1000; i++) {
-      if (i === 1000) {
-        times.clear();
-        t0 = performance.now();
-      }
+      if (i === 1000) for (const s of sides) s.times.clear();
       const r = world.readers[i % world.readers.length];
-      const res = await app.inject({ url: requestPath(kind, r), headers: { authorization: `Bearer ${r.token}` } });
-      if (!res.body.startsWith('cb({"State":true')) throw new Error(`${kind} failed: ${res.body.slice(0, 200)}`);
+      const order = i % 2 === 0 ? sides : [...sides].reverse();
+      for (const s of order) {
+        const t0 = performance.now();
+        const res = await s.app.inject({
+          url: requestPath(kind, r),
+          headers: { authorization: `Bearer ${r.token}` },
+        });
+        if (i >= 1000) s.us += (performance.now() - t0) * 1000;
+        if (!res.body.startsWith('cb({"State":true'))
+          throw new Error(`${kind} failed: ${res.body.slice(0, 200)}`);
+      }
     }
-    const whole = ((performance.now() - t0) * 1000) / n;
-    const sql = [...times.values()].reduce((a, t) => a + t.us, 0) / n;
-    log(`  ${kind}: ${fmt(whole)} µs a request in all (app.inject, one at a time), of which SQL ${fmt(sql)} µs:`);
-    for (const [text, t] of [...times].sort((a, b) => b[1].us - a[1].us))
-      log(`    ${lpad(fmt(t.us / n, 1), 7)} µs  ×${fmt(t.calls / n, 2)}  ${text.slice(0, 100)}`);
+    for (const s of sides) {
+      const sql = [...s.times.values()].reduce((a, t) => a + t.us, 0) / n;
+      log(
+        `  ${kind}, ${s.name}: ${fmt(s.us / n)} µs a request in all (app.inject, one at a time), of which SQL ${fmt(sql)} µs:`,
+      );
+      for (const [text, t] of [...s.times].sort((a, b) => b[1].us - a[1].us))
+        log(`    ${lpad(fmt(t.us / n, 1), 7)} µs  ×${fmt(t.calls / n, 2)}  ${text.slice(0, 100)}`);
+    }
   } finally {
-    await app.close();
-    await engine.close();
+    for (const s of sides) {
+      await s.app.close();
+      await s.engine.close();
+    }
   }
 }
 
@@ -446,7 +625,9 @@ async function profile(world: World, o: Options): Promise<void> {
       .find(servedRequests);
     if (file === undefined) throw new Error('no CPU profile of the serving thread was written');
     for (const w of windows) {
-      log(`\n  ${w.kind} page 1, one SQLite process, ${o.connections} connections (self time on the main thread):`);
+      log(
+        `\n  ${w.kind} page 1, one SQLite process, ${o.connections} connections (self time on the main thread):`,
+      );
       log(formatProfile(summariseProfile(file, w, 12), w.requests));
     }
     if (o.profileOut !== null) {
@@ -472,14 +653,23 @@ async function main(): Promise<void> {
   let ok = true;
   log(
     `Kesta service benchmark — ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? '?'}), load average ` +
-      `${os.loadavg().map((l) => l.toFixed(1)).join(' ')}, node ${process.version}`,
+      `${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}, node ${process.version}`,
   );
   const worlds = new Map<EngineKind, World>();
   const extra: BenchDatabase[] = [];
   try {
-    const needWorld = o.only.has('reads') || o.only.has('writes') || o.only.has('profile') || (o.only.has('nearby') && o.users.includes(o.world));
+    const needWorld =
+      o.only.has('reads') ||
+      o.only.has('writes') ||
+      o.only.has('profile') ||
+      (o.only.has('nearby') && o.users.includes(o.world));
     if (needWorld) {
-      log(`\nWorld: ${fmt(o.world)} users around one city, 20,000 square posts (+5,000 forum posts), 1,000 signed-in readers`);
+      log(
+        `\nWorld: ${fmt(o.world)} users around one city, 20,000 square posts (+5,000 forum posts), 1,000 signed-in readers`,
+      );
       for (const kind of o.engines) {
         const w = await makeWorld(kind, o.world, 20_000, 1000);
         worlds.set(kind, w);
@@ -487,30 +677,8 @@ async function main(): Promise<void> {
       }
     }
 
-    const nearbyRuns: NearbyRun[] = [];
-    const nearbyAt = async (users: number) => {
-      log(`\nNearby page 1 at ${fmt(users)} users (store functions in this process; µs-timed, ${o.nearbySamples} users)`);
-      for (const kind of o.engines) {
-        let world = users === o.world ? worlds.get(kind) : undefined;
-        let own: BenchDatabase | null = null;
-        if (world === undefined) {
-          const made = await makeWorld(kind, users, 0, 0);
-          own = made.db;
-          extra.push(own);
-          world = made;
-          log(`  seeded ${fmt(users)} users on ${ENGINE_NAME[kind]} in ${fmt(made.seconds, 1)} s (bulk insert)`);
-        }
-        nearbyRuns.push(await nearbyOn(world, users, o));
-        if (own !== null) {
-          await own.remove();
-          extra.splice(extra.indexOf(own), 1);
-        }
-      }
-    };
-    if (o.only.has('nearby') && o.users.includes(o.world)) await nearbyAt(o.world);
-
     if (o.only.has('reads') || o.only.has('writes')) {
-      const configs = await startConfigs(worlds);
+      const configs = await startConfigs(worlds, o.baseline);
       try {
         if (o.only.has('reads')) {
           log(
@@ -533,20 +701,31 @@ async function main(): Promise<void> {
     }
 
     if (o.only.has('profile') && worlds.has('sqlite')) {
-      log('\nWhere a read\'s time goes: SQL by statement (in this process, one request at a time)');
-      for (const kind of PROFILED) await statementsPerRequest(worlds.get('sqlite')!, kind);
-      log(`\nWhere a read's time goes: CPU profile of one SQLite process under load (node --cpu-prof, ${o.seconds} s each)`);
+      log("\nWhere a read's time goes: SQL by statement (in this process, one request at a time)");
+      for (const kind of PROFILED) await statementsPerRequest(worlds.get('sqlite')!, kind, o.baseline);
+      log(
+        `\nWhere a read's time goes: CPU profile of one SQLite process under load (node --cpu-prof, ${o.seconds} s each)`,
+      );
       await profile(worlds.get('sqlite')!, o);
     }
 
-    for (const users of o.users) if (users !== o.world && o.only.has('nearby')) await nearbyAt(users);
-    if (nearbyRuns.length > 0 && !nearbySummary(nearbyRuns)) ok = false;
+    if (o.only.has('nearby')) {
+      log(
+        `\nNearby page 1 at ${o.users.map((u) => fmt(u)).join(' and ')} users (the store functions in this process, ` +
+          `${o.nearbySamples} users a world, timed one search at a time; the sizes by turns)`,
+      );
+      const runs: NearbyRun[] = [];
+      for (const kind of o.engines) runs.push(...(await nearbyOn(kind, worlds.get(kind), o)));
+      if (!nearbySummary(runs)) ok = false;
+    }
   } finally {
     await stopAll();
     for (const w of worlds.values()) await w.db.remove();
     for (const d of extra) await d.remove();
   }
-  log(`\nbench:server done in ${fmt((performance.now() - started) / 1000)} s${ok ? '' : ' — A CHECK FAILED'}`);
+  log(
+    `\nbench:server done in ${fmt((performance.now() - started) / 1000)} s${ok ? '' : ' — A CHECK FAILED'}`,
+  );
   if (!ok) process.exitCode = 1;
 }
 

@@ -4,6 +4,7 @@
  * `stopAll`, whatever happened meanwhile.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ENTRY = fileURLToPath(new URL('../../server/main.ts', import.meta.url));
@@ -18,8 +19,14 @@ export interface Service {
 
 const running = new Set<Service>();
 
-export function startServer(env: Record<string, string>, nodeFlags: string[] = []): Promise<Service> {
-  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', ENTRY], {
+/** Starts `server/main.ts` of this checkout, or of the checkout at `root` (another version, to compare with). */
+export function startServer(
+  env: Record<string, string>,
+  nodeFlags: string[] = [],
+  root: string | null = null,
+): Promise<Service> {
+  const entry = root === null ? ENTRY : path.join(root, 'server', 'main.ts');
+  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', entry], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KESTA_LOG: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -62,7 +69,8 @@ export function startServer(env: Record<string, string>, nodeFlags: string[] = [
     child.once('exit', (code, signal) => {
       clearTimeout(timer);
       running.delete(service);
-      if (service.url === '') reject(new Error(`the service ended (${code ?? signal}) before it started:\n${text}`));
+      if (service.url === '')
+        reject(new Error(`the service ended (${code ?? signal}) before it started:\n${text}`));
     });
   });
 }

@@ -36,6 +36,24 @@ export function sql<R = Record<string, unknown>>(
   };
 }
 
+/**
+ * A statement declared in variants, one for each set of its switches that are on (a few switches at most, so
+ * that every variant is declared here, at module level): each variant holds only the conditions in force. A
+ * condition switched off by a parameter instead (`@x = 0 OR ...`) makes a statement no one plan serves well:
+ * PostgreSQL's plan for any values of it scans, where the plan of each variant uses its index.
+ */
+export function sqlVariants<R, K extends string>(
+  switches: readonly K[],
+  text: (on: Readonly<Record<K, boolean>>) => string | Readonly<Record<EngineKind, string>>,
+): (on: Readonly<Record<K, boolean>>) => Stmt<R> {
+  const variants: Array<Stmt<R>> = [];
+  for (let bits = 0; bits < 1 << switches.length; bits += 1) {
+    const on = Object.fromEntries(switches.map((k, i) => [k, (bits & (1 << i)) !== 0])) as Record<K, boolean>;
+    variants.push(sql<R>(text(on)));
+  }
+  return (on) => variants[switches.reduce((bits, k, i) => (on[k] ? bits | (1 << i) : bits), 0)];
+}
+
 /** A statement that runs once or rarely (tools, tests, maintenance): parsed each time, never kept. */
 export function adHoc<R = Record<string, unknown>>(text: string): Stmt<R> {
   return { name: '', text: { sqlite: text, postgres: text } };

@@ -46,6 +46,13 @@ export class PostgresEngine implements Engine {
       connectionTimeoutMillis: 10_000,
       // A statement never holds a connection for longer than a client waits for its reply.
       statement_timeout: 15_000,
+      // Each statement is planned once per connection. PostgreSQL would otherwise plan anew on every run any
+      // statement whose plan for unknown parameters it reckons costlier than for the values at hand, which is
+      // every statement with LIMIT @limit (it reckons with a tenth of the rows): planning a page of the square
+      // took 0.3–0.5 ms, running it 0.07 ms. One plan for any values serves a statement well when no parameter
+      // switches a condition off (`@x = 0 OR ...`): the stores declare such statements in variants instead
+      // (engine.ts sqlVariants).
+      options: '-c plan_cache_mode=force_generic_plan',
     });
     this.pool.on('error', (error) => opts.onError?.(error));
   }

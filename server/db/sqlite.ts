@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { Database as SqliteDb, Statement } from 'better-sqlite3';
+import type { Database as SqliteDb } from 'better-sqlite3';
 import type { Engine, Queryable, SqlParams, Stmt } from './engine.ts';
 
 export type { SqliteDb };
@@ -23,7 +23,7 @@ const CACHE_KIB = 32 * 1024;
  */
 export class SqliteEngine implements Engine {
   readonly kind = 'sqlite';
-  private readonly statements = new Map<string, Statement>();
+  private readonly statements = new Map<string, Prepared>();
   /** Settles when the last turn taken so far has ended. */
   private turn: Promise<void> = Promise.resolve();
   /** Turns taken and not yet ended (transactions, and statements that came while one was open). */
@@ -33,9 +33,9 @@ export class SqliteEngine implements Engine {
   constructor(readonly db: SqliteDb) {
     this.inside = {
       kind: 'sqlite',
-      all: async (s, p) => this.prepared(s).all(...bind(p)) as never,
-      get: async (s, p) => this.prepared(s).get(...bind(p)) as never,
-      run: async (s, p) => this.prepared(s).run(...bind(p)).changes,
+      all: async (s, p) => this.prepared(s).all(bind(p)) as never,
+      get: async (s, p) => this.prepared(s).get(bind(p)) as never,
+      run: async (s, p) => this.prepared(s).run(bind(p)),
     };
   }
 
@@ -54,11 +54,11 @@ export class SqliteEngine implements Engine {
     return new SqliteEngine(db);
   }
 
-  private prepared(stmt: Stmt<unknown>): Statement {
-    if (stmt.name === '') return this.db.prepare(stmt.text.sqlite);
+  private prepared(stmt: Stmt<unknown>): Prepared {
+    if (stmt.name === '') return prepare(this.db, stmt.text.sqlite);
     let s = this.statements.get(stmt.name);
     if (s === undefined) {
-      s = this.db.prepare(stmt.text.sqlite);
+      s = prepare(this.db, stmt.text.sqlite);
       this.statements.set(stmt.name, s);
     }
     return s;
@@ -110,15 +110,15 @@ export class SqliteEngine implements Engine {
   }
 
   all<R>(stmt: Stmt<R>, params?: SqlParams): Promise<R[]> {
-    return this.outside(() => this.prepared(stmt).all(...bind(params)) as R[]);
+    return this.outside(() => this.prepared(stmt).all(bind(params)) as R[]);
   }
 
   get<R>(stmt: Stmt<R>, params?: SqlParams): Promise<R | undefined> {
-    return this.outside(() => this.prepared(stmt).get(...bind(params)) as R | undefined);
+    return this.outside(() => this.prepared(stmt).get(bind(params)) as R | undefined);
   }
 
   run(stmt: Stmt<unknown>, params?: SqlParams): Promise<number> {
-    return this.outside(() => this.prepared(stmt).run(...bind(params)).changes);
+    return this.outside(() => this.prepared(stmt).run(bind(params)));
   }
 
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
@@ -145,6 +145,41 @@ export class SqliteEngine implements Engine {
     await this.turn;
     this.db.close();
   }
+}
+
+/** A statement prepared on the connection, run with its parameters bound. */
+interface Prepared {
+  all(params: unknown[]): unknown[];
+  get(params: unknown[]): unknown;
+  /** The number of rows changed. */
+  run(params: unknown[]): number;
+}
+
+/**
+ * Prepares `text`. A statement that returns rows hands them over as arrays of values, and each becomes an object
+ * here, with the keys of the columns in their order (a later column of the same name overwrites, as
+ * better-sqlite3's own objects do): better-sqlite3 makes an object row key by key through the V8 API, a third
+ * or more of a wide page's time, where an object made in JavaScript costs next to nothing.
+ */
+function prepare(db: SqliteDb, text: string): Prepared {
+  const s = db.prepare(text);
+  const run = (params: unknown[]) => s.run(...params).changes;
+  if (!s.reader) return { all: (params) => s.all(...params), get: (params) => s.get(...params), run };
+  s.raw(true);
+  const names = s.columns().map((c) => c.name);
+  const row = (values: unknown[]) => {
+    const r: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) r[names[i]] = values[i];
+    return r;
+  };
+  return {
+    all: (params) => (s.all(...params) as unknown[][]).map(row),
+    get: (params) => {
+      const values = s.get(...params) as unknown[] | undefined;
+      return values === undefined ? undefined : row(values);
+    },
+    run,
+  };
 }
 
 function bind(params: SqlParams | undefined): unknown[] {

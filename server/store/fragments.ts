@@ -61,8 +61,21 @@ export interface PersonRow {
  * `{ me: uid }`.
  */
 export function notBlocked(col: string, param = '@me'): string {
-  return `NOT EXISTS (SELECT 1 FROM blocks bl WHERE (bl.user_id = ${param} AND bl.blocked_id = ${col})
-    OR (bl.user_id = ${col} AND bl.blocked_id = ${param}))`;
+  // Two lookups of the primary key, one each way: the same rule as one NOT EXISTS of an OR, which SQLite runs as
+  // a union of two index searches set up anew for every row (a feed page 10 % slower, a count 5 times).
+  return `(NOT EXISTS (SELECT 1 FROM blocks bl WHERE bl.user_id = ${param} AND bl.blocked_id = ${col})
+    AND NOT EXISTS (SELECT 1 FROM blocks bl WHERE bl.user_id = ${col} AND bl.blocked_id = ${param}))`;
+}
+
+/**
+ * The same condition as notBlocked for a statement that tests it on many rows, in SQLite's form: whether the
+ * reader is in any block at all is asked once a run (SQLite runs a subquery that names no row of the outer
+ * query once), and the lookups per row only when they are. Most readers are in none.
+ */
+export function notBlockedOnSqlite(col: string, param = '@me'): string {
+  return `((NOT EXISTS (SELECT 1 FROM blocks WHERE user_id = ${param})
+      AND NOT EXISTS (SELECT 1 FROM blocks WHERE blocked_id = ${param}))
+    OR ${notBlocked(col, param)})`;
 }
 
 /** Sex and last-active filters of the people lists (null: any), the named parameters `@sex` and `@since`. */
@@ -71,9 +84,23 @@ export interface PeopleFilter {
   since: number | null;
 }
 
-/** The SQL condition of a PeopleFilter over the users alias `u`. */
-export const PEOPLE_FILTER_SQL = `(CAST(@sex AS INTEGER) IS NULL OR u.sex = @sex)
-  AND (CAST(@since AS BIGINT) IS NULL OR u.last_active >= @since)`;
+/** Which filters of a PeopleFilter are set: the switches of the statements that apply it (db sqlVariants). */
+export interface PeopleSwitches {
+  sex: boolean;
+  since: boolean;
+}
+
+export function peopleSwitches(f: PeopleFilter): PeopleSwitches {
+  return { sex: f.sex !== null, since: f.since !== null };
+}
+
+/** The SQL conditions of the set filters of a PeopleFilter over the users alias `u` (none for no filter). */
+export function peopleConditions(on: PeopleSwitches): string[] {
+  const conditions: string[] = [];
+  if (on.sex) conditions.push('u.sex = @sex');
+  if (on.since) conditions.push('u.last_active >= @since');
+  return conditions;
+}
 
 /** A page of a list: `LIMIT @limit OFFSET @offset`. */
 export interface Page {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Engine } from '../db/index.ts';
-import { snap } from '../geo.ts';
+import { EARTH_RADIUS_KM, distanceKm, snap, type LatLon } from '../geo.ts';
 import { createRng } from '../seed/rng.ts';
 import { testDb } from '../test/engines.ts';
 import { testDataDir } from '../test/harness.ts';
@@ -83,5 +83,73 @@ describe('nearbyPage', () => {
     expect(all).not.toContain(1);
     expect(all).not.toContain(2);
     expect(all).not.toContain(3);
+  });
+});
+
+/** The point `km` from `from` on the sphere at `bearing` degrees (0 north, 90 east). */
+function destination(from: LatLon, km: number, bearing: number): LatLon {
+  const rad = Math.PI / 180;
+  const d = km / EARTH_RADIUS_KM;
+  const [lat1, lon1, b] = [from.lat * rad, from.lon * rad, bearing * rad];
+  const lat2 = Math.asin(Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(b));
+  const lon2 =
+    lon1 +
+    Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2));
+  return { lat: lat2 / rad, lon: lon2 / rad };
+}
+
+// Wide searches reach points near the edge of their circle in every direction: due north, where a box of the
+// circle's radius taken on a flat map falls short, and at a high latitude, where the circle is widest in
+// longitude away from its centre's parallel.
+describe.each([
+  ['mid latitude', { lat: 31, lon: 121 }],
+  ['high latitude', { lat: 68, lon: 20 }],
+])('nearbyPage at the edge of a wide search, %s', (_name, center) => {
+  let edge: Engine;
+  let removeEdge: () => Promise<void> = async () => undefined;
+  const ids = new Map<string, number>();
+  // Nine users 120 km east, one just inside 200 km due north and one a little farther, off the axes.
+  const placed: Array<[string, LatLon]> = [
+    ...Array.from({ length: 9 }, (_, i): [string, LatLon] => [`e${i}`, destination(center, 120 + i, 90)]),
+    ['north', destination(center, 199.9, 0)],
+    ['north-east', destination(center, 199.95, 40)],
+    ['far', destination(center, 400, 180)],
+  ];
+  beforeAll(async () => {
+    const data = await testDataDir();
+    removeEdge = data.remove;
+    edge = await openDatabase(data.settings);
+    await edge.transaction(async (tx) => {
+      const db = testDb(tx);
+      const area = await db
+        .prepare("INSERT INTO areas (name, qu, lat, lon) VALUES ('p', 'q', 0, 0) RETURNING id")
+        .pluck()
+        .get<number>();
+      for (const [email, p] of placed)
+        ids.set(
+          email,
+          Number(
+            await db
+              .prepare(
+                `INSERT INTO users (email, pass_hash, xing_ming, sex, area_id, pos_lat, pos_lon, last_active, created_at)
+                 VALUES (?, 'x', 'n', 0, ?, ?, ?, 0, 0) RETURNING id`,
+              )
+              .pluck()
+              .get(email, Number(area), p.lat, p.lon),
+          ),
+        );
+    });
+  });
+  afterAll(async () => {
+    await edge?.close();
+    await removeEdge();
+  });
+
+  it("finds the user just inside the circle and gives the full scan's page", async () => {
+    expect(distanceKm(center, placed[9][1])).toBeLessThan(200);
+    const q: NearbyQuery = { me: 0, center, sex: null, activeSince: null, limit: 10, offset: 0 };
+    const page = await nearbyPage(edge, q);
+    expect(page.map((r) => r.id)).toContain(ids.get('north'));
+    expect(page).toEqual(await nearbyScan(edge, q));
   });
 });

@@ -1,6 +1,12 @@
-import { sql, type Queryable, type Stmt } from '../db/engine.ts';
-import { boxAround, EARTH_RADIUS_KM, type LatLon } from '../geo.ts';
-import { PEOPLE_FILTER_SQL, USER_COLUMNS, notBlocked, type UserRow } from './fragments.ts';
+import { sqlVariants, type Queryable } from '../db/engine.ts';
+import { EARTH_RADIUS_KM, type LatLon } from '../geo.ts';
+import {
+  notBlocked,
+  notBlockedOnSqlite,
+  peopleConditions,
+  type PeopleSwitches,
+  type UserRow,
+} from './fragments.ts';
 
 /**
  * People nearby, nearest first by the distance shown (ties by id), on either engine: SQLite searches its R*Tree
@@ -24,11 +30,36 @@ export interface NearbyQuery {
  * before) down to a radius that holds a page in the densest places: a search reads a few pages' worth of
  * users however many live around.
  */
-export const NEARBY_RADII_KM = [0.1, 0.15, 0.2, 0.3, 0.5, 0.7, 1, 1.5, 2, 3, 5, 7, 10, 15, 25, 50, 100, 200] as const;
+export const NEARBY_RADII_KM = [
+  0.1, 0.15, 0.2, 0.3, 0.5, 0.7, 1, 1.5, 2, 3, 5, 7, 10, 15, 25, 50, 100, 200,
+] as const;
 
-export type NearbyRow = UserRow & { d2: number };
+/**
+ * A person nearby: what a record of one shows, and the distance term. Every query reads these columns for each
+ * row of its page, so they are the ones a record needs, no more.
+ */
+export type NearbyRow = Pick<
+  UserRow,
+  | 'id'
+  | 'uid'
+  | 'xing_ming'
+  | 'sex'
+  | 'icon'
+  | 'area_id'
+  | 'area_mode'
+  | 'area_name'
+  | 'xing_ge'
+  | 'signature'
+  | 'last_active'
+  | 'pos_lat'
+  | 'pos_lon'
+> & { d2: number };
 
-const FILTERS = `u.id <> @me AND ${PEOPLE_FILTER_SQL} AND ${notBlocked('u.id')}`;
+const NEARBY_COLUMNS = `u.id, u.id AS uid, u.xing_ming, u.sex, u.icon, u.area_id, u.area_mode, a.name AS area_name,
+  u.xing_ge, u.signature, u.last_active, u.pos_lat, u.pos_lon`;
+
+const filters = (on: PeopleSwitches, blocks = notBlocked('u.id')) =>
+  ['u.id <> @me', ...peopleConditions(on), blocks].join(' AND ');
 // The haversine term of geo.ts distanceKm, which grows with the distance: ordering by it is ordering by the
 // distance shown, at any range (a page far from everybody reaches across the country).
 const D2 = `(pow(sin(radians(u.pos_lat - @lat) / 2), 2)
@@ -39,29 +70,53 @@ function d2Of(km: number): number {
   return Math.sin(km / (2 * EARTH_RADIUS_KM)) ** 2;
 }
 
-const WITHIN = sql<NearbyRow>({
-  // The box is padded by 100 m so that float32 rounding in the R*Tree never drops a point on the circle's edge.
-  sqlite: `SELECT ${USER_COLUMNS}, ${D2} AS d2
+const DEG = Math.PI / 180;
+
+/**
+ * The bounds of latitude and longitude that hold every point within `km` of `c` on the sphere (widened by a
+ * metre for rounding; the R*Tree rounds its boxes outward): the whole range of longitude when the circle
+ * reaches a pole or crosses the antimeridian.
+ */
+function boxOf(c: LatLon, km: number): { minLat: number; maxLat: number; minLon: number; maxLon: number } {
+  const angle = (km + 0.001) / EARTH_RADIUS_KM;
+  const dLat = angle / DEG;
+  const minLat = c.lat - dLat;
+  const maxLat = c.lat + dLat;
+  const whole = { minLat: Math.max(minLat, -90), maxLat: Math.min(maxLat, 90), minLon: -180, maxLon: 180 };
+  if (minLat <= -90 || maxLat >= 90) return whole;
+  // The widest longitude of a circle on the sphere: asin(sin r / cos φ).
+  const s = Math.sin(angle) / Math.cos(c.lat * DEG);
+  if (s >= 1) return whole;
+  const dLon = Math.asin(s) / DEG;
+  if (c.lon - dLon < -180 || c.lon + dLon > 180) return whole;
+  return { minLat, maxLat, minLon: c.lon - dLon, maxLon: c.lon + dLon };
+}
+
+// Each in a variant for each set of filters chosen (sex, active since).
+const WITHIN = sqlVariants<NearbyRow, 'sex' | 'since'>(['sex', 'since'], (on) => ({
+  sqlite: `SELECT ${NEARBY_COLUMNS}, ${D2} AS d2
     FROM user_pos r JOIN users u ON u.id = r.id JOIN areas a ON a.id = u.area_id
     WHERE r.max_lat >= @minLat AND r.min_lat <= @maxLat AND r.max_lon >= @minLon AND r.min_lon <= @maxLon
-      AND ${FILTERS} AND d2 <= @r2
+      AND ${filters(on, notBlockedOnSqlite('u.id'))} AND d2 <= @r2
     ORDER BY d2, u.id LIMIT @limit OFFSET @offset`,
-  // ST_DWithin on the sphere of the same radius as geo.ts (PostGIS's mean Earth radius), padded by 100 m.
+  // ST_DWithin on the sphere of the same radius as geo.ts (PostGIS's mean Earth radius), padded by 10 m.
   postgres: `SELECT * FROM (
-      SELECT ${USER_COLUMNS}, ${D2} AS d2 FROM users u JOIN areas a ON a.id = u.area_id
+      SELECT ${NEARBY_COLUMNS}, ${D2} AS d2 FROM users u JOIN areas a ON a.id = u.area_id
       WHERE ST_DWithin(u.pos, ST_SetSRID(ST_MakePoint(@lon, @lat), 4326)::geography, @radiusM, false)
-        AND ${FILTERS}
+        AND ${filters(on)}
     ) n WHERE n.d2 <= @r2
     ORDER BY n.d2, n.id LIMIT @limit OFFSET @offset`,
-});
+}));
 
-const UNBOUNDED = sql<NearbyRow>({
-  sqlite: `SELECT ${USER_COLUMNS}, ${D2} AS d2 FROM users u JOIN areas a ON a.id = u.area_id
-    WHERE ${FILTERS} ORDER BY d2, u.id LIMIT @limit OFFSET @offset`,
+const UNBOUNDED = sqlVariants<NearbyRow, 'sex' | 'since'>(['sex', 'since'], (on) => ({
+  sqlite: `SELECT ${NEARBY_COLUMNS}, ${D2} AS d2 FROM users u JOIN areas a ON a.id = u.area_id
+    WHERE ${filters(on)} ORDER BY d2, u.id LIMIT @limit OFFSET @offset`,
   postgres: `SELECT * FROM (
-      SELECT ${USER_COLUMNS}, ${D2} AS d2 FROM users u JOIN areas a ON a.id = u.area_id WHERE ${FILTERS}
+      SELECT ${NEARBY_COLUMNS}, ${D2} AS d2 FROM users u JOIN areas a ON a.id = u.area_id WHERE ${filters(on)}
     ) n ORDER BY n.d2, n.id LIMIT @limit OFFSET @offset`,
-});
+}));
+
+const switches = (q: NearbyQuery): PeopleSwitches => ({ sex: q.sex !== null, since: q.activeSince !== null });
 
 function params(q: NearbyQuery) {
   return {
@@ -78,11 +133,11 @@ function params(q: NearbyQuery) {
 
 function within(db: Queryable, q: NearbyQuery, step: number): Promise<NearbyRow[]> {
   const km = NEARBY_RADII_KM[step];
-  return db.all(WITHIN, {
+  return db.all(WITHIN(switches(q)), {
     ...params(q),
     r2: d2Of(km),
-    radiusM: (km + 0.1) * 1000,
-    ...boxAround(q.center, km + 0.1),
+    radiusM: (km + 0.01) * 1000,
+    ...boxOf(q.center, km),
   });
 }
 
@@ -136,5 +191,5 @@ export async function nearbyPage(db: Queryable, q: NearbyQuery): Promise<NearbyR
 
 /** The same page without the index and without a bound (full scan and sort); also the benchmark's baseline. */
 export function nearbyScan(db: Queryable, q: NearbyQuery): Promise<NearbyRow[]> {
-  return db.all(UNBOUNDED as Stmt<NearbyRow>, params(q));
+  return db.all(UNBOUNDED(switches(q)), params(q));
 }

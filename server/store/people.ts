@@ -1,8 +1,9 @@
-import { sql, type Queryable } from '../db/engine.ts';
+import { sqlVariants, type Queryable } from '../db/engine.ts';
 import {
-  PEOPLE_FILTER_SQL,
   USER_COLUMNS,
   notBlocked,
+  peopleConditions,
+  peopleSwitches,
   type Page,
   type PeopleFilter,
   type UserRow,
@@ -17,26 +18,25 @@ export interface NeighbourFilter extends PeopleFilter {
   profession: string | null;
 }
 
-const NEIGHBOURS = sql<UserRow>(
-  `SELECT ${USER_COLUMNS} FROM users u JOIN areas a ON a.id = u.area_id
-   WHERE u.area_id = @area AND u.id <> @me AND ${notBlocked('u.id')}
-     AND ${PEOPLE_FILTER_SQL}
-     AND (@lx = 0 OR (@sheng <> '' AND u.home_sheng = @sheng))
-     AND (@th = 0 OR (@prof <> '' AND u.profession = @prof))
-   ORDER BY u.last_active DESC, u.id LIMIT @limit OFFSET @offset`,
+// A variant for each set of filters chosen; an unset home province or job class matches nobody.
+const NEIGHBOURS = sqlVariants<UserRow, 'sex' | 'since' | 'sheng' | 'profession'>(
+  ['sex', 'since', 'sheng', 'profession'],
+  (on) => {
+    const where = ['u.area_id = @area', 'u.id <> @me', notBlocked('u.id'), ...peopleConditions(on)];
+    if (on.sheng) where.push("@sheng <> '' AND u.home_sheng = @sheng");
+    if (on.profession) where.push("@prof <> '' AND u.profession = @prof");
+    return `SELECT ${USER_COLUMNS} FROM users u JOIN areas a ON a.id = u.area_id
+      WHERE ${where.join(' AND ')}
+      ORDER BY u.last_active DESC, u.id LIMIT @limit OFFSET @offset`;
+  },
 );
 
 /** A page of the place's people but the reader, most recently active first. */
 export function neighbours(db: Queryable, me: number, area: number, f: NeighbourFilter, page: Page) {
-  return db.all(NEIGHBOURS, {
-    me,
-    area,
-    sex: f.sex,
-    since: f.since,
-    lx: f.sheng === null ? 0 : 1,
-    sheng: f.sheng ?? '',
-    th: f.profession === null ? 0 : 1,
-    prof: f.profession ?? '',
-    ...page,
+  const stmt = NEIGHBOURS({
+    ...peopleSwitches(f),
+    sheng: f.sheng !== null,
+    profession: f.profession !== null,
   });
+  return db.all(stmt, { me, area, sex: f.sex, since: f.since, sheng: f.sheng, prof: f.profession, ...page });
 }

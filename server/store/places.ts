@@ -1,4 +1,4 @@
-import { sql, type Queryable } from '../db/engine.ts';
+import { sql, sqlVariants, type Queryable } from '../db/engine.ts';
 import type { Page } from './fragments.ts';
 
 /** Places and the option lists of profile editing. */
@@ -15,16 +15,18 @@ export function likeContains(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-// lower() on both sides: SQLite's LIKE ignores the case of ASCII letters and PostgreSQL's does not.
-const SEARCH = sql<{ id: number; name: string; qu: string }>(
-  `SELECT id, name, qu FROM areas
-   WHERE @skey = '' OR lower(name) LIKE lower(@like) ESCAPE '\\' OR lower(qu) LIKE lower(@like) ESCAPE '\\'
+// Every place, or those a text is found in. lower() on both sides: SQLite's LIKE ignores the case of ASCII letters
+// and PostgreSQL's does not.
+const SEARCH = sqlVariants<{ id: number; name: string; qu: string }, 'text'>(
+  ['text'],
+  (on) => `SELECT id, name, qu FROM areas
+   ${on.text ? "WHERE lower(name) LIKE lower(@like) ESCAPE '\\' OR lower(qu) LIKE lower(@like) ESCAPE '\\'" : ''}
    ORDER BY qu, name, id LIMIT @limit OFFSET @offset`,
 );
 
 /** Places whose name or district contains `skey` (all for ''), by district and name. */
 export function searchAreas(db: Queryable, skey: string, page: Page) {
-  return db.all(SEARCH, { skey, like: likeContains(skey), ...page });
+  return db.all(SEARCH({ text: skey !== '' }), { like: likeContains(skey), ...page });
 }
 
 const PROVINCES = sql<{ name: string }>('SELECT name FROM provinces ORDER BY sort');

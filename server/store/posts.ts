@@ -1,5 +1,5 @@
-import { sql, type Queryable } from '../db/engine.ts';
-import { PERSON_COLUMNS, notBlocked, type Page, type PersonRow } from './fragments.ts';
+import { sql, sqlVariants, type Queryable } from '../db/engine.ts';
+import { PERSON_COLUMNS, notBlocked, notBlockedOnSqlite, type Page, type PersonRow } from './fragments.ts';
 
 /**
  * Square posts (area_id NULL), the forum posts of a place (area_id set), and comments. `reply_num` keeps the
@@ -34,13 +34,20 @@ export interface FeedFilter {
   self: boolean;
 }
 
-const FEED_FILTERS = `${notBlocked('p.user_id')}
-  AND (@linJu = 0 OR (u.area_id = @myArea AND p.user_id <> @me))
-  AND (@follow = 0 OR EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @me AND f.followee_id = p.user_id))
-  AND (@self = 0 OR p.user_id = @me)
-  ORDER BY p.id DESC LIMIT @limit OFFSET @offset`;
-const SQUARE = sql<PostRow>(`${POST_SELECT} WHERE p.area_id IS NULL AND ${FEED_FILTERS}`);
-const FORUM = sql<PostRow>(`${POST_SELECT} WHERE p.area_id = @area AND ${FEED_FILTERS}`);
+// One statement for the square and one for a place's forum, in a variant for each set of filters chosen.
+const FEED = sqlVariants<PostRow, 'forum' | 'linJu' | 'follow' | 'self'>(
+  ['forum', 'linJu', 'follow', 'self'],
+  (on) => {
+    const where = [on.forum ? 'p.area_id = @area' : 'p.area_id IS NULL'];
+    if (on.linJu) where.push('u.area_id = @myArea AND p.user_id <> @me');
+    if (on.follow)
+      where.push('EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @me AND f.followee_id = p.user_id)');
+    if (on.self) where.push('p.user_id = @me');
+    const text = (blocks: string) =>
+      `${POST_SELECT} WHERE ${[...where, blocks].join(' AND ')} ORDER BY p.id DESC LIMIT @limit OFFSET @offset`;
+    return { sqlite: text(notBlockedOnSqlite('p.user_id')), postgres: text(notBlocked('p.user_id')) };
+  },
+);
 
 /** A page of the square (`area` null) or of a place's forum, newest first, without blocked authors. */
 export function feed(
@@ -50,15 +57,12 @@ export function feed(
   filter: FeedFilter,
   page: Page,
 ): Promise<PostRow[]> {
-  const params = {
+  return db.all(FEED({ forum: area !== null, ...filter }), {
     me: reader.id,
     myArea: reader.area_id,
-    linJu: filter.linJu ? 1 : 0,
-    follow: filter.follow ? 1 : 0,
-    self: filter.self ? 1 : 0,
+    area,
     ...page,
-  };
-  return area === null ? db.all(SQUARE, params) : db.all(FORUM, { ...params, area });
+  });
 }
 
 const POST = sql<PostRow>(`${POST_SELECT} WHERE p.id = ?`);

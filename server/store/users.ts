@@ -73,11 +73,19 @@ export function setPlace(db: Queryable, id: number, place: PlaceColumns): Promis
   return db.run(SET_PLACE, { ...place, id });
 }
 
+const LAST_ACTIVE = sql<{ last_active: number }>('SELECT last_active FROM users WHERE id = ?');
 const TOUCH = sql('UPDATE users SET last_active = @now WHERE id = @id AND last_active < @since');
 
-/** Marks activity for LastActiveTime, at most one write per user and minute. */
-export function touchUser(db: Queryable, id: number, now: number): Promise<number> {
-  return db.run(TOUCH, { id, now, since: now - 60_000 });
+/**
+ * Marks activity for LastActiveTime, at most one write per user and minute. The time is read first, and
+ * written only when it is a minute old: an UPDATE takes the write lock even when it changes nothing, and on
+ * SQLite that is the one lock of every process on the file, which every signed-in request would take.
+ */
+export async function touchUser(db: Queryable, id: number, now: number): Promise<number> {
+  const since = now - 60_000;
+  const row = await db.get(LAST_ACTIVE, [id]);
+  if (row === undefined || row.last_active >= since) return 0;
+  return db.run(TOUCH, { id, now, since });
 }
 
 const SET_ACTIVE = sql('UPDATE users SET last_active = ? WHERE id = ?');
@@ -167,8 +175,10 @@ export function saveReport(
   return db.run(SET_REPORT, { ...place, id, now, reportLat: report.lat, reportLon: report.lon });
 }
 
+// Lookups of the primary key and of blocks_by_blocked, each on its own (an OR of them is set up as a union).
 const BLOCKED_EITHER = sql(
-  'SELECT 1 AS b FROM blocks WHERE (user_id = ? AND blocked_id = ?) OR (user_id = ? AND blocked_id = ?) LIMIT 1',
+  `SELECT 1 AS b WHERE EXISTS (SELECT 1 FROM blocks WHERE user_id = ? AND blocked_id = ?)
+     OR EXISTS (SELECT 1 FROM blocks WHERE user_id = ? AND blocked_id = ?)`,
 );
 
 /** True when either user blocked the other. */
@@ -183,7 +193,10 @@ export async function blocks(db: Queryable, blocker: number, other: number): Pro
   return (await db.get(BLOCKED_BY, [blocker, other])) !== undefined;
 }
 
-const HAS_BLOCKS = sql('SELECT 1 AS b FROM blocks WHERE user_id = @me OR blocked_id = @me LIMIT 1');
+const HAS_BLOCKS = sql(
+  `SELECT 1 AS b WHERE EXISTS (SELECT 1 FROM blocks WHERE user_id = @me)
+     OR EXISTS (SELECT 1 FROM blocks WHERE blocked_id = @me)`,
+);
 
 /** True when the user blocked somebody or somebody blocked them. */
 export async function inAnyBlock(db: Queryable, me: number): Promise<boolean> {

@@ -1,8 +1,9 @@
-import { sql, type Queryable } from '../db/engine.ts';
+import { sql, sqlVariants, type Queryable } from '../db/engine.ts';
 import {
-  PEOPLE_FILTER_SQL,
   USER_COLUMNS,
   notBlocked,
+  peopleConditions,
+  peopleSwitches,
   type Page,
   type PeopleFilter,
   type UserRow,
@@ -55,13 +56,17 @@ export function nearestWishers(
   return db.all(NEAREST, { now, me: reader.id, lat: reader.cell_lat, lon: reader.cell_lon, k, limit: count });
 }
 
-const NEWEST = sql<WishUserRow>(
-  `${WISHES} AND ${PEOPLE_FILTER_SQL} ORDER BY w.id DESC LIMIT @limit OFFSET @offset`,
+const NEWEST = sqlVariants<WishUserRow, 'sex' | 'since'>(
+  ['sex', 'since'],
+  (on) =>
+    `${WISHES} ${peopleConditions(on)
+      .map((c) => `AND ${c} `)
+      .join('')}ORDER BY w.id DESC LIMIT @limit OFFSET @offset`,
 );
 
 /** A page of the current wishes of others, newest first. */
 export function wishList(db: Queryable, me: number, filter: PeopleFilter, page: Page, now: number) {
-  return db.all(NEWEST, { now, me, ...filter, ...page });
+  return db.all(NEWEST(peopleSwitches(filter)), { now, me, ...filter, ...page });
 }
 
 const DEACTIVATE = sql('UPDATE wishes SET active = 0 WHERE user_id = ? AND active = 1');
