@@ -4,7 +4,7 @@ import { addressAllowed, blockListOf } from '../lib/metrics.ts';
 import { loadSettings } from '../settings.ts';
 import { TEST_ENGINE, testDb } from './engines.ts';
 import { startHarness, testDataDir, type Harness } from './harness.ts';
-import { call, startService, type ServiceProcess } from './processes.ts';
+import { metricValue as value } from './metricsText.ts';
 
 let h: Harness;
 let closed: Harness;
@@ -20,20 +20,6 @@ afterAll(async () => {
 
 const scrape = (app: Harness['app'], remoteAddress = '127.0.0.1') =>
   app.inject({ url: '/metrics', remoteAddress });
-
-/** The value of one series of the metrics text, or undefined. */
-function value(text: string, name: string, labels: Record<string, string> = {}): number | undefined {
-  for (const line of text.split('\n')) {
-    if (!line.startsWith(`${name}{`) && !line.startsWith(`${name} `)) continue;
-    const m = /^([^{ ]+)(?:\{(.*)\})? (\S+)$/.exec(line);
-    if (m === null || m[1] !== name) continue;
-    const got = Object.fromEntries(
-      [...(m[2] ?? '').matchAll(/(\w+)="((?:[^"\\]|\\.)*)"/g)].map((x) => [x[1], x[2]]),
-    );
-    if (Object.entries(labels).every(([k, v]) => got[k] === v)) return Number(m[3]);
-  }
-  return undefined;
-}
 
 describe('/healthz and /readyz', () => {
   it('answer that the process runs and the database is ready', async () => {
@@ -152,34 +138,5 @@ describe('/metrics', () => {
       '127.0.0.1',
       '::1/128',
     ]);
-  });
-});
-
-describe('/metrics with several workers on one port', () => {
-  let data: Awaited<ReturnType<typeof testDataDir>>;
-  let service: ServiceProcess;
-  beforeAll(async () => {
-    data = await testDataDir();
-    service = await startService({
-      KESTA_DATA_DIR: data.settings.dataDir,
-      KESTA_DATABASE_URL: data.settings.databaseUrl ?? '',
-      KESTA_WORKERS: '3',
-      KESTA_DATABASE_POOL: '2',
-      KESTA_METRICS_FROM: '127.0.0.1',
-      KESTA_SEED: '0',
-    });
-  }, 120_000);
-  afterAll(async () => {
-    await service?.stop();
-    await data?.remove();
-  });
-
-  it('sums every worker: a scrape of any worker sees all the requests', async () => {
-    const n = 30;
-    for (let i = 0; i < n; i++) await call(service.url, 'LoadData/CheckUpdate', {});
-    for (let i = 0; i < 5; i++) {
-      const text = await (await fetch(`${service.url}/metrics`, { headers: { connection: 'close' } })).text();
-      expect(value(text, 'kesta_requests_total', { path: '/LoadData/CheckUpdate', outcome: 'ok' })).toBe(n);
-    }
   });
 });
