@@ -197,13 +197,6 @@ export async function blocks(db: Queryable, blocker: number, other: number): Pro
   return (await db.get(BLOCKED_BY, [blocker, other])) !== undefined;
 }
 
-const HAS_BLOCKS = sql('SELECT 1 AS b FROM blocks WHERE user_id = @me OR blocked_id = @me LIMIT 1');
-
-/** True when the user blocked somebody or somebody blocked them. */
-export async function inAnyBlock(db: Queryable, me: number): Promise<boolean> {
-  return (await db.get(HAS_BLOCKS, { me })) !== undefined;
-}
-
 const BLOCK = sql(
   'INSERT INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, blocked_id) DO NOTHING',
 );
