@@ -103,6 +103,13 @@ export const param = {
     min,
     max,
   }),
+  /** A finite decimal number within [min, max] that may be left out (or sent empty): undefined then. */
+  optionalNumber: (min: number, max: number): ParamSpec<number, number | undefined, true> => ({
+    kind: 'number',
+    optional: true,
+    min,
+    max,
+  }),
   /** A required text, as sent (not trimmed unless `email`); lengths count UTF-16 units as the client does. */
   text: (o: TextOptions): ParamSpec<string, string, false> => ({ kind: 'text', optional: false, ...o }),
   /** A text that may be left out ('' then). */
@@ -154,6 +161,7 @@ export const WRITE_LIMITS = {
   follow: 60,
   invitation: 10,
   wish: 10,
+  report: 10,
 } as const;
 export type WriteLimit = keyof typeof WRITE_LIMITS;
 

@@ -58,11 +58,23 @@ export interface PersonRow {
 
 /**
  * SQL condition "no block between `col` and the named parameter", e.g. `WHERE ${notBlocked('u.id')}` with
- * `{ me: uid }`.
+ * `{ me: uid }`. A report of a person's space parts the two as a block does (both ways), without a row in the
+ * block list.
  */
 export function notBlocked(col: string, param = '@me'): string {
   return `NOT EXISTS (SELECT 1 FROM blocks bl WHERE (bl.user_id = ${param} AND bl.blocked_id = ${col})
-    OR (bl.user_id = ${col} AND bl.blocked_id = ${param}))`;
+    OR (bl.user_id = ${col} AND bl.blocked_id = ${param}))
+    AND NOT EXISTS (SELECT 1 FROM reports rs WHERE rs.kind = 'space'
+      AND ((rs.reporter_id = ${param} AND rs.target_id = ${col}) OR (rs.reporter_id = ${col} AND rs.target_id = ${param})))`;
+}
+
+/**
+ * SQL condition "the reader (the named parameter) has not reported the post, comment or message `col`": what a
+ * user reported is gone for them at once.
+ */
+export function notReported(kind: 'post' | 'comment' | 'message', col: string, param = '@me'): string {
+  return `NOT EXISTS (SELECT 1 FROM reports rp
+    WHERE rp.reporter_id = ${param} AND rp.kind = '${kind}' AND rp.target_id = ${col})`;
 }
 
 /** Sex and last-active filters of the people lists (null: any), the named parameters `@sex` and `@since`. */

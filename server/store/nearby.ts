@@ -24,7 +24,9 @@ export interface NearbyQuery {
  * before) down to a radius that holds a page in the densest places: a search reads a few pages' worth of
  * users however many live around.
  */
-export const NEARBY_RADII_KM = [0.1, 0.15, 0.2, 0.3, 0.5, 0.7, 1, 1.5, 2, 3, 5, 7, 10, 15, 25, 50, 100, 200] as const;
+export const NEARBY_RADII_KM = [
+  0.1, 0.15, 0.2, 0.3, 0.5, 0.7, 1, 1.5, 2, 3, 5, 7, 10, 15, 25, 50, 100, 200,
+] as const;
 
 export type NearbyRow = UserRow & { d2: number };
 

@@ -11,9 +11,11 @@ export function findUser(db: Queryable, id: number): Promise<UserRow | undefined
   return db.get(BY_ID, [id]);
 }
 
-const CREDENTIALS = sql<{ id: number; pass_hash: string }>('SELECT id, pass_hash FROM users WHERE email = ?');
+const CREDENTIALS = sql<{ id: number; pass_hash: string; suspended_until: number | null }>(
+  'SELECT id, pass_hash, suspended_until FROM users WHERE email = ?',
+);
 
-/** The id and password hash of the account of an e-mail (lower-cased). */
+/** The id, password hash and suspension (ms, null for none) of the account of an e-mail (lower-cased). */
 export function credentialsOf(db: Queryable, email: string) {
   return db.get(CREDENTIALS, [email]);
 }
@@ -48,10 +50,19 @@ export interface NewUser {
   now: number;
 }
 
-const INSERT = sql<{ id: number }>(
-  `INSERT INTO users (email, pass_hash, xing_ming, sex, area_id, pos_lat, pos_lon, last_active, created_at)
+/** Key in `meta` of the highest id of a deleted account (SQLite, whose ids would otherwise come back). */
+export const LAST_DELETED_USER = 'last_deleted_user';
+
+// A new account never takes the id of a deleted one (a report, a log line or a phone's cache may name it):
+// PostgreSQL's identity never hands an id out twice, SQLite's rowid would after the highest row went.
+const INSERT = sql<{ id: number }>({
+  sqlite: `INSERT INTO users (id, email, pass_hash, xing_ming, sex, area_id, pos_lat, pos_lon, last_active, created_at)
+   VALUES (MAX(COALESCE((SELECT MAX(id) FROM users), 0),
+       COALESCE((SELECT CAST(value AS INTEGER) FROM meta WHERE key = '${LAST_DELETED_USER}'), 0)) + 1,
+     @email, @passHash, @nick, @sex, @areaId, @lat, @lon, @now, @now) RETURNING id`,
+  postgres: `INSERT INTO users (email, pass_hash, xing_ming, sex, area_id, pos_lat, pos_lon, last_active, created_at)
    VALUES (@email, @passHash, @nick, @sex, @areaId, @lat, @lon, @now, @now) RETURNING id`,
-);
+});
 
 export async function insertUser(db: Queryable, u: NewUser): Promise<number> {
   return (await db.get(INSERT, { ...u }))!.id;
@@ -168,12 +179,15 @@ export function saveReport(
 }
 
 const BLOCKED_EITHER = sql(
-  'SELECT 1 AS b FROM blocks WHERE (user_id = ? AND blocked_id = ?) OR (user_id = ? AND blocked_id = ?) LIMIT 1',
+  `SELECT 1 AS b FROM blocks WHERE (user_id = @a AND blocked_id = @b) OR (user_id = @b AND blocked_id = @a)
+   UNION ALL SELECT 1 AS b FROM reports WHERE kind = 'space'
+     AND ((reporter_id = @a AND target_id = @b) OR (reporter_id = @b AND target_id = @a))
+   LIMIT 1`,
 );
 
-/** True when either user blocked the other. */
+/** True when either user blocked the other, or reported the other's space (which parts them as a block does). */
 export async function blockedEither(db: Queryable, a: number, b: number): Promise<boolean> {
-  return (await db.get(BLOCKED_EITHER, [a, b, b, a])) !== undefined;
+  return (await db.get(BLOCKED_EITHER, { a, b })) !== undefined;
 }
 
 const BLOCKED_BY = sql('SELECT 1 AS b FROM blocks WHERE user_id = ? AND blocked_id = ?');
@@ -181,13 +195,6 @@ const BLOCKED_BY = sql('SELECT 1 AS b FROM blocks WHERE user_id = ? AND blocked_
 /** True when `blocker` blocked `other`. */
 export async function blocks(db: Queryable, blocker: number, other: number): Promise<boolean> {
   return (await db.get(BLOCKED_BY, [blocker, other])) !== undefined;
-}
-
-const HAS_BLOCKS = sql('SELECT 1 AS b FROM blocks WHERE user_id = @me OR blocked_id = @me LIMIT 1');
-
-/** True when the user blocked somebody or somebody blocked them. */
-export async function inAnyBlock(db: Queryable, me: number): Promise<boolean> {
-  return (await db.get(HAS_BLOCKS, { me })) !== undefined;
 }
 
 const BLOCK = sql(
