@@ -15,7 +15,6 @@ export const MAX_COUNT = 1000;
 
 export { latestFeedback, type FeedbackEntry };
 
-
 /** One block per entry: a head line (time in UTC, user id, nickname, e-mail) and the text indented under it. */
 export function formatFeedback(entries: readonly FeedbackEntry[]): string {
   if (entries.length === 0) return 'No feedback yet.\n';
