@@ -15,6 +15,9 @@ import sharp from 'sharp';
 import { openDatabase } from '../server/db/index.ts';
 import { createSession, hashPassword } from '../server/lib/auth.ts';
 import { unescapeText } from '../server/lib/escape.ts';
+import { insertArea } from '../server/store/places.ts';
+import { insertUser } from '../server/store/users.ts';
+import { loadSettings } from '../server/settings.ts';
 
 const PARALLEL = 8;
 const ROUNDS = 4;
@@ -75,24 +78,19 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesta-bench-up-'));
   try {
     fs.mkdirSync(path.join(dir, 'uploads'));
-    const db = openDatabase(path.join(dir, 'kesta.db'));
+    const db = await openDatabase(loadSettings({ KESTA_DATA_DIR: dir }));
     const hash = await hashPassword(PASSWORD);
     const now = Date.now();
-    const areaId = Number(
-      db.prepare("INSERT INTO areas (name, qu, lat, lon) VALUES ('楼盘', '区', 31.23, 121.47)").run()
-        .lastInsertRowid,
-    );
-    const ins = db.prepare(
-      `INSERT INTO users (email, pass_hash, xing_ming, sex, area_id, pos_lat, pos_lon, cell_lat, cell_lon,
-         last_active, created_at) VALUES (?, ?, ?, 1, ?, 31.23, 121.47, 31.23, 121.47, ?, ?)`,
-    );
+    const areaId = await insertArea(db, { name: '楼盘', qu: '区', lat: 31.23, lon: 121.47 });
+    const user = (email: string, nick: string) =>
+      insertUser(db, { email, passHash: hash, nick, sex: 1, areaId, lat: 31.23, lon: 121.47, now });
     const uploaders: Array<{ uid: number; token: string }> = [];
     for (let i = 0; i < PARALLEL * ROUNDS * 2; i++) {
-      const uid = Number(ins.run(`up${i}@bench.example`, hash, `用户${i}`, areaId, now, now).lastInsertRowid);
-      uploaders.push({ uid, token: createSession(db, uid) });
+      const uid = await user(`up${i}@bench.example`, `用户${i}`);
+      uploaders.push({ uid, token: await createSession(db, uid, now) });
     }
-    ins.run('login@bench.example', hash, '登录', areaId, now, now);
-    db.close();
+    await user('login@bench.example', '登录');
+    await db.close();
 
     const pictures = [
       {
@@ -113,9 +111,11 @@ async function main(): Promise<void> {
     try {
       const login = async (): Promise<number> => {
         const t0 = performance.now();
-        const res = await fetch(
-          `${service.url}/LoadData/Login?Un=login%40bench.example&Up=${PASSWORD}&callback=cb`,
-        );
+        // Passwords travel in a form body, as the client sends them.
+        const res = await fetch(`${service.url}/LoadData/Login?callback=cb`, {
+          method: 'POST',
+          body: new URLSearchParams({ Un: 'login@bench.example', Up: PASSWORD }),
+        });
         const body = await res.text();
         if (!body.startsWith('cb({"State":true')) throw new Error(`login failed: ${body.slice(0, 200)}`);
         return performance.now() - t0;
