@@ -218,18 +218,20 @@ describe('the pictures path', () => {
 });
 
 describe('hostile and costly uploads', () => {
+  const tooManyPixels = '图片尺寸过大，请上传不超过2500万像素的照片！';
+  const sideTooLong = '图片过长或过宽，请上传边长不超过8000像素的照片！';
   it.each([
-    ['6300×6300 (under 40 but over 25 megapixels)', 6300, 6300, false],
-    ['8001 pixels on one side', 8001, 50, false],
-    ['exactly 25 megapixels', 5000, 5000, true],
-  ])('a PNG of %s: stored %s', async (_what, w, ht, stored) => {
+    ['6300×6300 (under 40 but over 25 megapixels)', 6300, 6300, tooManyPixels],
+    ['8001×100 (one side too long)', 8001, 100, sideTooLong],
+    ['100×8001', 100, 8001, sideTooLong],
+    ['exactly 25 megapixels', 5000, 5000, null],
+  ])('a PNG of %s', async (_what, w, ht, tip) => {
     const png = await sharp({ create: { width: w, height: ht, channels: 3, background: '#123' } })
       .png()
       .toBuffer();
-    const uid = h.seed.userIds[8 + (w % 7)];
+    const uid = h.seed.userIds[8 + ((w + ht) % 7)];
     const r = await upload('/SaveData/SaveUpLoadPhoto', png, { uid, token: await h.tokenFor(uid) });
-    expect(r.body.State).toBe(stored);
-    if (!stored) expect(r.body.Tip).toBe('图片尺寸过大，请上传不超过2500万像素的照片！');
+    expect(r.body).toMatchObject(tip === null ? { State: true } : { State: false, Tip: tip });
   });
 
   it('limits uploads per user and minute', async () => {
