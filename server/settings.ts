@@ -38,6 +38,10 @@ export interface Settings {
   loginLimit: number;
   /** Key of the stored positions' offsets (geo.ts placeInCell); null: the one kept in the database. */
   locationSecret: string | null;
+  /** Uploads at work at a time (being received, waiting or being decoded), in all instances together. */
+  pictureSlots: number;
+  /** Bytes those uploads may hold in all, by their declared sizes. */
+  pictureBytes: number;
 }
 
 export const DEMO_EMAIL = 'demo@kesta.example';
@@ -125,5 +129,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     log: env.KESTA_LOG !== '0',
     loginLimit: num(env.KESTA_LOGIN_LIMIT, 10, 'KESTA_LOGIN_LIMIT', 1, 100_000),
     locationSecret: locationSecret(env.KESTA_LOCATION_SECRET),
+    pictureSlots: num(env.KESTA_PICTURE_SLOTS, 16, 'KESTA_PICTURE_SLOTS', 2, 10_000),
+    pictureBytes: num(env.KESTA_PICTURE_MB, 48, 'KESTA_PICTURE_MB', 8, 100_000) * 1024 * 1024,
   };
 }
