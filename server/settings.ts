@@ -49,6 +49,10 @@ export interface Settings {
   locationSecret: string | null;
   /** Addresses and CIDR ranges that may read /metrics; empty: nobody. */
   metricsFrom: string[];
+  /** Uploads at work at a time (being received, waiting or being decoded), in all instances together. */
+  pictureSlots: number;
+  /** Bytes those uploads may hold in all, by their declared sizes. */
+  pictureBytes: number;
 }
 
 export const DEMO_EMAIL = 'demo@kesta.example';
@@ -164,5 +168,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ),
     locationSecret: locationSecret(env.KESTA_LOCATION_SECRET),
     metricsFrom: metricsFrom(env.KESTA_METRICS_FROM),
+    pictureSlots: num(env.KESTA_PICTURE_SLOTS, 16, 'KESTA_PICTURE_SLOTS', 2, 10_000),
+    pictureBytes: num(env.KESTA_PICTURE_MB, 48, 'KESTA_PICTURE_MB', 8, 100_000) * 1024 * 1024,
   };
 }
