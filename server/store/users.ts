@@ -65,8 +65,11 @@ export interface PlaceColumns {
   pos_lon: number;
 }
 
+// A user put at a place (registration, the demo world): the shown point is drawn for its cell, the anchor.
 const SET_PLACE = sql(
-  'UPDATE users SET cell_lat = @cell_lat, cell_lon = @cell_lon, pos_lat = @pos_lat, pos_lon = @pos_lon WHERE id = @id',
+  `UPDATE users SET cell_lat = @cell_lat, cell_lon = @cell_lon, pos_lat = @pos_lat, pos_lon = @pos_lon,
+     anchor_lat = @cell_lat, anchor_lon = @cell_lon, redraw_due = 0
+   WHERE id = @id`,
 );
 
 export function setPlace(db: Queryable, id: number, place: PlaceColumns): Promise<number> {
@@ -132,39 +135,50 @@ export function setArea(
   return db.run(SET_AREA, { area: area.id, mode: area.mode, ...place, id });
 }
 
-/** What the position rules read of a user: whether and where they reported, and the last report taken. */
+/**
+ * What the position rules read of a user (lib/positionReport.ts): whether they reported a position, the shown
+ * point and the cell it was drawn for (its anchor), when a redraw that is due takes effect (0: none), and the
+ * last report taken.
+ */
 export interface PositionState {
   reported: number;
   pos_lat: number;
   pos_lon: number;
+  anchor_lat: number;
+  anchor_lon: number;
+  redraw_due: number;
   report_at: number;
   report_lat: number | null;
   report_lon: number | null;
 }
 
 const POSITION = sql<PositionState>(
-  'SELECT reported, pos_lat, pos_lon, report_at, report_lat, report_lon FROM users WHERE id = ?',
+  `SELECT reported, pos_lat, pos_lon, anchor_lat, anchor_lon, redraw_due, report_at, report_lat, report_lon
+   FROM users WHERE id = ?`,
 );
 
 export function positionState(db: Queryable, id: number): Promise<PositionState | undefined> {
   return db.get(POSITION, [id]);
 }
 
-const SET_REPORT = sql(
-  `UPDATE users SET reported = 1, cell_lat = @cell_lat, cell_lon = @cell_lon, pos_lat = @pos_lat,
-     pos_lon = @pos_lon, last_active = @now, report_at = @now, report_lat = @reportLat, report_lon = @reportLon
-   WHERE id = @id`,
-);
+/** A move taken: the new cell, the shown point and its anchor, and the move the next one is compared with. */
+export interface PositionUpdate extends PlaceColumns {
+  anchor_lat: number;
+  anchor_lon: number;
+  redraw_due: number;
+  report_lat: number;
+  report_lon: number;
+}
 
-/** A position report taken: the new cell and shown point, and the report the next one is compared with. */
-export function saveReport(
-  db: Queryable,
-  id: number,
-  place: PlaceColumns,
-  report: { lat: number; lon: number },
-  now: number,
-): Promise<number> {
-  return db.run(SET_REPORT, { ...place, id, now, reportLat: report.lat, reportLon: report.lon });
+const MOVE_COLUMNS = `cell_lat = @cell_lat, cell_lon = @cell_lon, pos_lat = @pos_lat, pos_lon = @pos_lon,
+  anchor_lat = @anchor_lat, anchor_lon = @anchor_lon, redraw_due = @redraw_due, report_at = @now,
+  report_lat = @report_lat, report_lon = @report_lon`;
+
+const SET_REPORT = sql(`UPDATE users SET reported = 1, last_active = @now, ${MOVE_COLUMNS} WHERE id = @id`);
+
+/** A position report taken. */
+export function saveReport(db: Queryable, id: number, move: PositionUpdate, now: number): Promise<number> {
+  return db.run(SET_REPORT, { ...move, id, now });
 }
 
 const BLOCKED_EITHER = sql(
