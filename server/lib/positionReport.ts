@@ -2,7 +2,8 @@ import { distanceKm, secretUniforms, type LatLon } from '../geo.ts';
 import type { PositionState, PositionUpdate } from '../store/users.ts';
 
 /**
- * Rules for a user's own position reports. Against an attacker who moves its account around to read a victim's
+ * Rules for what moves a user: their own position reports, and the place changes of a user who never reported a
+ * position (who sits at their place). Against an attacker who moves its account around to read a victim's
  * distance from many chosen points, and against a victim's shown point that gives them away as they move:
  *
  * - A move is taken at most once per MIN_INTERVAL_MS, and only at a plausible speed from the last one taken, so
@@ -26,6 +27,9 @@ export const REDRAW_AT_ONCE_M = 700;
 
 export const TIP_TOO_OFTEN = '位置上报过于频繁，请稍后再试！';
 export const TIP_IMPLAUSIBLE = '位置变化异常，本次位置未更新！';
+/** The same refusals of a place change, which the user sees. */
+export const TIP_PLACE_TOO_OFTEN = '位置修改过于频繁，请稍后再试！';
+export const TIP_PLACE_TOO_FAR = '新位置离您刚才的位置太远，请稍后再试！';
 
 /** Why a move to `cell` now is refused: too soon or too far after the last move taken; null when it is taken. */
 export function refusal(state: PositionState, cell: LatLon, now: number): 'tooOften' | 'tooFast' | null {

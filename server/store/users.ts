@@ -115,30 +115,17 @@ export function saveSignature(db: Queryable, id: number, signature: string): Pro
   return db.run(SET_SIGNATURE, [signature, id]);
 }
 
-// Users who never reported a position count as being at their place, so they move with it.
-const SET_AREA = sql(
-  `UPDATE users SET area_id = @area, area_mode = @mode,
-     cell_lat = CASE reported WHEN 0 THEN @cell_lat ELSE cell_lat END,
-     cell_lon = CASE reported WHEN 0 THEN @cell_lon ELSE cell_lon END,
-     pos_lat = CASE reported WHEN 0 THEN @pos_lat ELSE pos_lat END,
-     pos_lon = CASE reported WHEN 0 THEN @pos_lon ELSE pos_lon END
-   WHERE id = @id`,
-);
+const SET_AREA = sql('UPDATE users SET area_id = @area, area_mode = @mode WHERE id = @id');
 
-/** The user's place and how they use it; `place` is where a user who never reported a position now is. */
-export function setArea(
-  db: Queryable,
-  id: number,
-  area: { id: number; mode: string },
-  place: PlaceColumns,
-): Promise<number> {
-  return db.run(SET_AREA, { area: area.id, mode: area.mode, ...place, id });
+/** The user's place and how they use it; where the user is stays as it was (see moveToPlace). */
+export function setArea(db: Queryable, id: number, area: { id: number; mode: string }): Promise<number> {
+  return db.run(SET_AREA, { area: area.id, mode: area.mode, id });
 }
 
 /**
  * What the position rules read of a user (lib/positionReport.ts): whether they reported a position, the shown
  * point and the cell it was drawn for (its anchor), when a redraw that is due takes effect (0: none), and the
- * last report taken.
+ * last move taken (a report, or a place change of a user who never reported).
  */
 export interface PositionState {
   reported: number;
@@ -179,6 +166,24 @@ const SET_REPORT = sql(`UPDATE users SET reported = 1, last_active = @now, ${MOV
 /** A position report taken. */
 export function saveReport(db: Queryable, id: number, move: PositionUpdate, now: number): Promise<number> {
   return db.run(SET_REPORT, { ...move, id, now });
+}
+
+const MOVE_TO_PLACE = sql(
+  `UPDATE users SET area_id = @area, area_mode = @mode, ${MOVE_COLUMNS} WHERE id = @id AND reported = 0`,
+);
+
+/**
+ * A place change of a user who never reported a position, who moves with it; in the transaction that read the
+ * position state.
+ */
+export function moveToPlace(
+  db: Queryable,
+  id: number,
+  area: { id: number; mode: string },
+  move: PositionUpdate,
+  now: number,
+): Promise<number> {
+  return db.run(MOVE_TO_PLACE, { ...move, area: area.id, mode: area.mode, id, now });
 }
 
 const BLOCKED_EITHER = sql(

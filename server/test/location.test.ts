@@ -3,13 +3,15 @@ import { sqliteFile } from '../db/index.ts';
 import { migrate, MIGRATIONS } from '../db/migrations/index.ts';
 import { PostgresEngine } from '../db/postgres.ts';
 import { SqliteEngine } from '../db/sqlite.ts';
-import { GRID_M, shownFor, snap, type LatLon } from '../geo.ts';
+import { GRID_M, placeInCell, shownFor, snap, type LatLon } from '../geo.ts';
 import {
   MIN_INTERVAL_MS,
   redrawDraws,
   REDRAW_AT_ONCE_M,
   REDRAW_MIN_M,
   TIP_IMPLAUSIBLE,
+  TIP_PLACE_TOO_FAR,
+  TIP_PLACE_TOO_OFTEN,
   TIP_TOO_OFTEN,
 } from '../lib/positionReport.ts';
 import { testDb } from './engines.ts';
@@ -111,6 +113,88 @@ describe('own position reports', () => {
     const far = at(40_000 + GRID_M, past + REDRAW_AT_ONCE_M + GRID_M);
     expect((await report(me, far)).State).toBe(true);
     expect(await shown(me.uid)).toEqual(shownFor(SECRET, me.uid, snap(far)));
+  });
+});
+
+/** Places of the test's own at `points`; their ids. */
+async function newPlaces(points: LatLon[]): Promise<number[]> {
+  const ids: number[] = [];
+  for (const [k, p] of points.entries())
+    ids.push(
+      (await h.db
+        .prepare('INSERT INTO areas (name, qu, lat, lon) VALUES (?, ?, ?, ?) RETURNING id')
+        .pluck()
+        .get<number>(`测试地点${ids.length}-${k}`, '测试区', p.lat, p.lon))!,
+    );
+  return ids;
+}
+const changePlace = (who: Who, areaId: number) =>
+  h.get('/SaveData/SaveAreaInfo', who.token, { Uid: who.uid, AreaId: areaId, AreaMode: '生活' });
+const placeOf = async (uid: number) =>
+  (await h.db.prepare('SELECT area_id FROM users WHERE id = ?').pluck().get<number>(uid))!;
+
+describe('place changes of a user who never reported a position, who sits at their place', () => {
+  it('are moves: of 20 at once one is taken, and a report right after it waits as after any move', async () => {
+    const me = await someone();
+    await fresh(me.uid);
+    const places = await newPlaces(Array.from({ length: 20 }, (_, k) => at(3_000 + 1_000 * k, -2_000)));
+    h.clock.now += MIN_INTERVAL_MS;
+    const replies = await Promise.all(places.map((id) => changePlace(me, id)));
+    expect(replies.filter((r) => r.State)).toHaveLength(1);
+    expect(replies.filter((r) => !r.State).map((r) => r.Tip)).toEqual(Array(19).fill(TIP_PLACE_TOO_OFTEN));
+    // One move, so the user reads others' distances from one more cell only: the place taken.
+    const taken = places.indexOf(await placeOf(me.uid));
+    expect(await cellOf(me.uid)).toEqual(snap(at(3_000 + 1_000 * taken, -2_000)));
+    expect(await report(me, at(3_000 + 1_000 * taken, -2_000))).toMatchObject({
+      State: false,
+      Tip: TIP_TOO_OFTEN,
+    });
+    h.clock.now += MIN_INTERVAL_MS;
+    expect((await changePlace(me, places[(taken + 1) % 20])).State).toBe(true);
+  });
+
+  it('are held to the speed limit, and so is the report after one', async () => {
+    const me = await someone();
+    await fresh(me.uid);
+    const [near, far] = await newPlaces([at(0, 0), at(0, 200_000)]);
+    h.clock.now += MIN_INTERVAL_MS;
+    expect((await changePlace(me, near)).State).toBe(true);
+    // 200 km in three minutes.
+    h.clock.now += MIN_INTERVAL_MS;
+    expect(await changePlace(me, far)).toMatchObject({ State: false, Tip: TIP_PLACE_TOO_FAR });
+    expect(await placeOf(me.uid)).toBe(near);
+    expect(await report(me, at(0, 200_000))).toMatchObject({ State: false, Tip: TIP_IMPLAUSIBLE });
+    h.clock.now += 3_600_000;
+    expect((await changePlace(me, far)).State).toBe(true);
+  });
+
+  it('move the shown point by the rule of reports: a place nearby keeps it, one far off draws its own', async () => {
+    const me = await someone();
+    await fresh(me.uid);
+    const points = [at(60_000, 0), at(60_000, REDRAW_MIN_M - GRID_M), at(62_000, 0)];
+    const [first, nearby, farOff] = await newPlaces(points);
+    for (const [id, drawnAt] of [
+      [first, points[0]],
+      [nearby, points[0]],
+      [farOff, points[2]],
+    ] as const) {
+      h.clock.now += 3_600_000;
+      expect((await changePlace(me, id)).State).toBe(true);
+      expect(await placeOf(me.uid)).toBe(id);
+      expect(await shown(me.uid)).toEqual(placeInCell(SECRET, me.uid, drawnAt));
+    }
+  });
+
+  it('leave a user who reported a position where the reports put them, as often as they like', async () => {
+    const me = await someone();
+    h.clock.now += 3 * 3_600_000;
+    expect((await report(me, at(-5_000, 5_000))).State).toBe(true);
+    const where = [await cellOf(me.uid), await shown(me.uid)];
+    for (const id of await newPlaces([at(0, 0), at(0, 200_000), at(9_000, 0)])) {
+      expect((await changePlace(me, id)).State).toBe(true);
+      expect(await placeOf(me.uid)).toBe(id);
+      expect([await cellOf(me.uid), await shown(me.uid)]).toEqual(where);
+    }
   });
 });
 
