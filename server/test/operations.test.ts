@@ -1,3 +1,4 @@
+import { newestVersion } from '../db/migrations/index.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/index.ts';
 import { addressAllowed, blockListOf } from '../lib/metrics.ts';
@@ -39,15 +40,18 @@ describe('/healthz and /readyz', () => {
     const { buildApp } = await import('../app.ts');
     const app = await buildApp({ settings: data.settings, db: engine });
     try {
+      const older = newestVersion() - 1;
       await testDb(engine)
         .prepare(
-          TEST_ENGINE === 'sqlite' ? 'PRAGMA user_version = 3' : 'UPDATE schema_version SET version = 3',
+          TEST_ENGINE === 'sqlite'
+            ? `PRAGMA user_version = ${older}`
+            : `UPDATE schema_version SET version = ${older}`,
         )
         .run();
       const stale = await app.inject({ url: '/readyz' });
       expect([stale.statusCode, stale.body]).toEqual([
         503,
-        'not ready: schema version 3, this service needs 4\n',
+        `not ready: schema version ${older}, this service needs ${newestVersion()}\n`,
       ]);
       await engine.close();
       const gone = await app.inject({ url: '/readyz' });
