@@ -5,6 +5,7 @@ import path from 'node:path';
 import * as tar from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/index.ts';
+import { newestVersion } from '../db/migrations/index.ts';
 import { DEMO_EMAIL } from '../settings.ts';
 import { TEST_ENGINE, testDb } from './engines.ts';
 import { DEMO_PASSWORD, testDataDir } from './harness.ts';
@@ -95,7 +96,9 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('npm run backup and npm run restore', 
     stop = true;
     await writing;
     expect(backup.code, backup.out).toBe(0);
-    expect(backup.out).toMatch(/^Backed up schema version 4: 41 users, \d+ pictures to /);
+    expect(backup.out).toMatch(
+      new RegExp(`^Backed up schema version ${newestVersion()}: 41 users, \\d+ pictures to `),
+    );
     // The writes went on while the backup ran.
     expect(duringBackup).toBeGreaterThan(0);
     await service.stop();
@@ -111,7 +114,11 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('npm run backup and npm run restore', 
     const targetEnv = { KESTA_DATA_DIR: target.dir, KESTA_DATABASE_URL: '' };
     const restore = await cli('restore.ts', [file], targetEnv);
     expect(restore.code, restore.out).toBe(0);
-    expect(restore.out).toMatch(/^Restored the backup of .* \(schema version 4: 41 users, \d+ pictures\)/);
+    expect(restore.out).toMatch(
+      new RegExp(
+        `^Restored the backup of .* \\(schema version ${newestVersion()}: 41 users, \\d+ pictures\\)`,
+      ),
+    );
 
     const engine = await openDatabase(target.settings);
     try {

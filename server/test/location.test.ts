@@ -116,15 +116,16 @@ describe('own position reports', () => {
   });
 });
 
-/** Places of the test's own at `points`; their ids. */
+/** Places of the test's own at `points` (each with a name of its own); their ids. */
+let placesMade = 0;
 async function newPlaces(points: LatLon[]): Promise<number[]> {
   const ids: number[] = [];
-  for (const [k, p] of points.entries())
+  for (const p of points)
     ids.push(
       (await h.db
         .prepare('INSERT INTO areas (name, qu, lat, lon) VALUES (?, ?, ?, ?) RETURNING id')
         .pluck()
-        .get<number>(`测试地点${ids.length}-${k}`, '测试区', p.lat, p.lon))!,
+        .get<number>(`测试地点${(placesMade += 1)}`, '测试区', p.lat, p.lon))!,
     );
   return ids;
 }
