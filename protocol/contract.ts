@@ -103,6 +103,13 @@ export const param = {
     min,
     max,
   }),
+  /** A finite decimal number within [min, max] that may be left out (or sent empty): undefined then. */
+  optionalNumber: (min: number, max: number): ParamSpec<number, number | undefined, true> => ({
+    kind: 'number',
+    optional: true,
+    min,
+    max,
+  }),
   /** A required text, as sent (not trimmed unless `email`); lengths count UTF-16 units as the client does. */
   text: (o: TextOptions): ParamSpec<string, string, false> => ({ kind: 'text', optional: false, ...o }),
   /** A text that may be left out ('' then). */
@@ -154,11 +161,12 @@ export const WRITE_LIMITS = {
   follow: 60,
   invitation: 10,
   wish: 10,
+  report: 10,
 } as const;
 export type WriteLimit = keyof typeof WRITE_LIMITS;
 
-export interface Contract<S extends ParamSpecs = ParamSpecs> {
-  readonly access: AccessName;
+export interface Contract<S extends ParamSpecs = ParamSpecs, A extends AccessName = AccessName> {
+  readonly access: A;
   readonly params: S;
   /** A list: it takes LIST_PARAMS beside its own (they are part of `params`). */
   readonly list?: boolean;
@@ -185,18 +193,18 @@ export type SentParams<S extends ParamSpecs> = Simplify<
 export type ReadParams<S extends ParamSpecs> = { readonly [K in keyof S]: ReadOf<S[K]> };
 
 /** Declares a path's contract; `list` paths get the list parameters too. */
-export function contract<const S extends ParamSpecs>(c: {
-  access: AccessName;
+export function contract<const S extends ParamSpecs, const A extends AccessName>(c: {
+  access: A;
   params: S;
   limit?: WriteLimit;
   postOnly?: boolean;
-}): Contract<S> {
+}): Contract<S, A> {
   return c;
 }
 
-export function listContract<const S extends ParamSpecs>(c: {
-  access: AccessName;
+export function listContract<const S extends ParamSpecs, const A extends AccessName>(c: {
+  access: A;
   params: S;
-}): Contract<S & typeof LIST_PARAMS> {
+}): Contract<S & typeof LIST_PARAMS, A> {
   return { access: c.access, params: { ...LIST_PARAMS, ...c.params }, list: true };
 }

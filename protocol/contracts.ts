@@ -1,5 +1,13 @@
 import { contract, listContract, param, type Id, type Value } from './contract';
-import { AREA_MODES, TEXT_LIMITS, XING_GE, type AreaMode, type XingGe } from './lists';
+import {
+  AREA_MODES,
+  REPORT_KINDS,
+  TEXT_LIMITS,
+  XING_GE,
+  type AreaMode,
+  type ReportKind,
+  type XingGe,
+} from './lists';
 
 /** Refusals of parameters that the screens show as they are. */
 export const TIPS = {
@@ -11,6 +19,14 @@ export const TIPS = {
   emptyMessage: '不能发送空信息！',
   tooOften: '操作过于频繁，请稍后再试！',
   postOnly: '请使用POST方式提交！',
+} as const;
+
+/** Refusals of a report's parameters. */
+export const REPORT_TIPS = {
+  kind: '举报的内容不正确！',
+  noReason: '请选择举报的原因！',
+  reason: '举报的原因不正确！',
+  infoLength: `举报说明不能超过${TEXT_LIMITS.reportInfo}个字符！`,
 } as const;
 
 /** The address rule of an e-mail (the part before @, a host with a dot). */
@@ -51,7 +67,15 @@ export const CONTRACTS = {
   'LoadData/CheckUpdate': contract({ access: 'public', params: {} }),
 
   // Pickers.
-  'LoadData/Areas': listContract({ access: 'public', params: { Skey: param.optionalText({ max: 50 }) } }),
+  'LoadData/Areas': listContract({
+    access: 'public',
+    params: {
+      Skey: param.optionalText({ max: 50 }),
+      /** The phone's last position (both, else neither counts): the page of the places nearest to it. */
+      Lat: param.optionalNumber(-90, 90),
+      Lon: param.optionalNumber(-180, 180),
+    },
+  }),
   'LoadData/GetShengOptions': contract({
     access: 'public',
     params: { Selected: param.optionalText({ max: 100 }) },
@@ -309,6 +333,36 @@ export const CONTRACTS = {
   }),
   'LoadData/BlackList': listContract({ access: 'Uid', params: { Uid: uid } }),
   'SaveData/BlackListDel': contract({ access: 'SessionUid', params: { SessionUid: param.id(), Uid: uid } }),
+
+  // Reports, leaving.
+  'SaveData/Report': contract({
+    access: 'Uid',
+    limit: 'report',
+    params: {
+      Uid: uid,
+      /** What is reported: a post, a comment, a person's space (`Id` is the user), a chat message sent to one. */
+      Kind: param.choice<ReportKind, string>(REPORT_KINDS, { tip: REPORT_TIPS.kind }),
+      Id: param.id(),
+      /** One or more of REPORT_REASONS, joined by commas. */
+      Reasons: param.text({ max: 200, emptyTip: REPORT_TIPS.noReason, lengthTip: REPORT_TIPS.reason }),
+      Info: param.optionalText({
+        max: TEXT_LIMITS.reportInfo,
+        lengthTip: REPORT_TIPS.infoLength,
+        clean: 'text',
+        cleanTip: REPORT_TIPS.infoLength,
+      }),
+    },
+  }),
+  'SaveData/DeleteAccount': contract({
+    access: 'Uid',
+    postOnly: true,
+    params: { Uid: uid, Pass: param.text({ max: TEXT_LIMITS.passMax, emptyTip: '请输入登录密码！' }) },
+  }),
+} as const;
+
+/** Downloads: a file as an attachment, checked like every other path. */
+export const DOWNLOAD_CONTRACTS = {
+  'LoadData/ExportMyData': contract({ access: 'Uid', params: { Uid: uid } }),
 } as const;
 
 /** Photo uploads: multipart POSTs with the picture in the form field "file", checked like every other path. */

@@ -38,6 +38,8 @@ export const TEXT_LIMITS = {
   anPaiItem: 20,
   anPaiCount: 3,
   miaoShu: 150,
+  /** The optional text of a report. */
+  reportInfo: 200,
 } as const;
 
 /** Place kinds of `AreaMode`. */
@@ -72,3 +74,22 @@ export const OUYU_AN_PAI = [
   '一起上下班',
   '晒太阳',
 ] as const;
+
+/**
+ * What a user may report (`SaveData/Report` `Kind`): a post of the square or of a forum, a comment, a person's
+ * space (the person), a chat message sent to the reporter.
+ */
+export const REPORT_KINDS = ['post', 'comment', 'space', 'message'] as const;
+export type ReportKind = (typeof REPORT_KINDS)[number];
+
+/** The reasons a report offers, in their order; a report takes one or more (`Reasons`, joined by commas). */
+export const REPORT_REASONS = [
+  '垃圾广告',
+  '色情低俗',
+  '骚扰辱骂',
+  '诈骗',
+  '违法违规',
+  '冒充他人',
+  '其他',
+] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];

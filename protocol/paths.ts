@@ -1,6 +1,7 @@
 import type {
   AreaRecord,
   BlackListRecord,
+  DataExport,
   Escaped,
   CommentRecord,
   FaceRecord,
@@ -44,6 +45,10 @@ export interface Paths {
   };
 
   // Pickers.
+  /**
+   * Places for the picker: with the phone's last position (`Lat`, `Lon`) the page of the places nearest to it,
+   * else all; each page ordered by `Qu`. `Skey` searches all places, wherever the phone is.
+   */
   'LoadData/Areas': { model: AreaRecord[]; filters: 'Skey' };
   /** The option lists are ready-made `<option>` HTML, read as data by the client. */
   'LoadData/GetShengOptions': { model: string };
@@ -123,6 +128,12 @@ export interface Paths {
   'SaveData/SaveFanKuiInfo': { model: null };
   'LoadData/BlackList': { model: BlackListRecord[]; records: 'Data' };
   'SaveData/BlackListDel': { model: null };
+
+  // Reports, leaving.
+  /** Reports a post, a comment, a person's space or a chat message; what was reported is gone for the reporter. */
+  'SaveData/Report': { model: null };
+  /** Deletes the account and everything it wrote; every session ends. */
+  'SaveData/DeleteAccount': { model: null };
 }
 
 export type Path = keyof Paths;
@@ -198,3 +209,13 @@ export type UploadReplyOf<U extends UploadPath> = {
   Tip: Escaped;
   Code?: ReplyCode;
 } & Partial<Uploads[U]['reply']>;
+
+/**
+ * Downloads: a file as an attachment (`Content-Disposition`), GET or POST, checked against its contract
+ * (DOWNLOAD_CONTRACTS) like every other path; a refusal is the protocol's envelope as plain JSON instead.
+ */
+export interface Downloads {
+  /** "导出我的数据": every record the service holds about the user, and their pictures, as one JSON file. */
+  'LoadData/ExportMyData': { file: DataExport };
+}
+export type DownloadPath = keyof Downloads;

@@ -225,3 +225,40 @@ export interface BlackListRecord {
   Sex: SexMark;
   Info: Escaped;
 }
+
+/** One stored record of the data export, its columns as the service keeps them; times as ISO 8601 (UTC). */
+export type ExportRecord = Record<string, string | number | null>;
+
+/**
+ * The file of "导出我的数据" (`LoadData/ExportMyData`): every record the service holds about the user, and their
+ * pictures (the largest size kept, as base64 JPEG). Ids name other users without their data.
+ */
+export interface DataExport {
+  Format: 'kesta-data-export';
+  Version: 1;
+  ExportedAt: string;
+  Account: ExportRecord;
+  Sessions: ExportRecord[];
+  Photos: ExportRecord[];
+  Posts: ExportRecord[];
+  Comments: ExportRecord[];
+  /** Sent and received; `cleared` is the user's own side. */
+  Messages: ExportRecord[];
+  Following: ExportRecord[];
+  Followers: ExportRecord[];
+  Visited: ExportRecord[];
+  Visitors: ExportRecord[];
+  Blocked: ExportRecord[];
+  Wishes: ExportRecord[];
+  InvitationsSent: ExportRecord[];
+  InvitationsReceived: ExportRecord[];
+  Feedback: ExportRecord[];
+  Reports: ExportRecord[];
+  Pictures: Array<{
+    Name: string;
+    Use: 'face' | 'photo' | 'none';
+    CreatedAt: string;
+    ContentType: 'image/jpeg';
+    Base64: string;
+  }>;
+}

@@ -20,6 +20,7 @@ import { pictureUrlFor } from './lib/session.ts';
 import {
   CONTRACTS,
   TIPS,
+  UPLOAD_CONTRACTS,
   WRITE_LIMITS,
   type Contract,
   type Path,
@@ -36,11 +37,13 @@ import {
   fail,
   readCallback,
   refusal,
+  requestQuery,
   sendJsonp,
 } from './lib/protocol.ts';
-import { registerFormBody, requestParams } from './lib/formBody.ts';
+import { MAX_FORM_BODY_BYTES, registerFormBody, requestParams } from './lib/formBody.ts';
 import { registerClient, registerSecurityHeaders } from './lib/headers.ts';
 import { registerRoutes } from './routes/index.ts';
+import { MAX_UPLOAD_BYTES, TIP_NOT_FORM, refuseUpload } from './routes/uploads.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -52,8 +55,6 @@ export interface BuildOptions {
   /** Neighbourhood search; defaults to the R*Tree search (the benchmark compares it with the scan). */
   nearby?: Deps['nearby'];
 }
-
-export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 
 function makeContext(
   deps: Deps,
@@ -111,6 +112,24 @@ async function runProtocol(
     }
   }
   return sendJsonp(reply, callback, body);
+}
+
+export const TIP_BODY_TOO_LARGE = '提交的内容过长！';
+export const TIP_BODY_UNREADABLE = '提交的数据格式不正确！';
+
+/**
+ * A body that a protocol path or an upload cannot take (a type it does not read, too large, cut short or
+ * malformed) is refused before the path's code runs, in the protocol's envelope with a Tip like every other
+ * refusal; null on other routes.
+ */
+function refuseBody(req: FastifyRequest, reply: FastifyReply, status: number): FastifyReply | null {
+  const path = (req.routeOptions.url ?? '').slice(1);
+  if (Object.hasOwn(UPLOAD_CONTRACTS, path)) return refuseUpload(reply.code(200), TIP_NOT_FORM);
+  if (!Object.hasOwn(CONTRACTS, path)) return null;
+  const callback = readCallback(requestQuery(req));
+  if (callback === null) return reply.code(400).type('text/plain; charset=utf-8').send('Bad callback name');
+  const tip = status === 413 ? TIP_BODY_TOO_LARGE : TIP_BODY_UNREADABLE;
+  return sendJsonp(reply.code(200), callback, refusal(tip));
 }
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
@@ -211,6 +230,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       app.route({
         method: ['GET', 'POST'],
         url: `/${path}`,
+        bodyLimit: MAX_FORM_BODY_BYTES,
         handler: (req, reply) =>
           runProtocol(deps, contract, handler as unknown as (ctx: Ctx) => unknown, req, reply),
       });
@@ -228,6 +248,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) req.log.error({ err: error }, 'request failed');
+    else {
+      const refused = refuseBody(req, reply, status);
+      if (refused !== null) return refused;
+    }
     return reply
       .code(status)
       .type('text/plain; charset=utf-8')

@@ -3,9 +3,16 @@ import { createHmac } from 'node:crypto';
 /**
  * Location privacy: a position is reduced to its grid cell, about GRID_M metres square, and distances are shown
  * in 0.1 km steps. Each user has two points: the cell centre, from which the user's own distances to others are
- * measured, and the shown point (placeInCell), off the centre, to which others' distances to the user are
- * measured. An attacker who reports chosen positions can solve for the shown point, so it lies far enough from
- * the cell that neither solving it nor bisecting between readings comes within half a cell of the user.
+ * measured, and the shown point, off a cell centre, to which others' distances to the user are measured. An
+ * attacker who reports chosen positions can solve for the shown point, so it lies far enough from the cell that
+ * neither solving it nor bisecting between readings comes within half a cell of the user. It is one of two:
+ *
+ * - at a place (a user who never reported a position sits at their place): placeInCell, an offset of its own for
+ *   each user and cell. A place is named to others, so its point must tell nothing about the offset below.
+ * - from reports: shownFor, the cell centre moved by the user's one offset (userOffset). Drawn anew as the user
+ *   moves (lib/positionReport.ts), every shown point of a user lies the same unknown way from where the user
+ *   was: a path of them shows how a user moved, but not where. With an offset drawn anew each time, a straight
+ *   walk would give a row of independent fixes, and a line fitted through them would average the offsets away.
  */
 export const GRID_M = 200;
 const M_PER_DEG_LAT = 111_320;
@@ -47,25 +54,45 @@ export const LEAST_READING_M = 150;
 export const OFFSET_MIN_M = GRID_M / 2 + LEAST_READING_M + GRID_M * Math.SQRT1_2 + 20;
 export const OFFSET_MAX_M = OFFSET_MIN_M + GRID_M;
 
-function uniform(bytes: Buffer, at: number): number {
-  return bytes.readUIntBE(at, 6) / 2 ** 48;
+/** Numbers uniform in [0, 1), five of them, that an HMAC of `label` under `secret` decides. */
+export function secretUniforms(secret: string, label: string): number[] {
+  const mac = createHmac('sha256', secret).update(label).digest();
+  return [0, 6, 12, 18, 24].map((at) => mac.readUIntBE(at, 6) / 2 ** 48);
+}
+
+/** An offset OFFSET_MIN_M–OFFSET_MAX_M long, in metres north and east: uniform over the ring's area. */
+function ringOffset([a, b]: number[]): { north: number; east: number } {
+  const angle = a * 2 * Math.PI;
+  const r = Math.sqrt(OFFSET_MIN_M ** 2 + b * (OFFSET_MAX_M ** 2 - OFFSET_MIN_M ** 2));
+  return { north: r * Math.cos(angle), east: r * Math.sin(angle) };
+}
+
+/** The point `north` and `east` metres from the cell centre `c`. */
+function offsetFrom(c: LatLon, { north, east }: { north: number; east: number }): LatLon {
+  const lat = Math.min(Math.max(c.lat + north / M_PER_DEG_LAT, -89.999), 89.999);
+  const dLon = east / (M_PER_DEG_LAT * Math.max(Math.cos((c.lat * Math.PI) / 180), 0.01));
+  return { lat, lon: ((((c.lon + dLon + 180) % 360) + 360) % 360) - 180 };
 }
 
 /**
- * The point shown for user `uid` at `p`: p's cell centre moved by an offset that an HMAC of the user and the
- * cell under `secret` decides. It is stable while the user stays in the cell, so repeated reports and queries
- * average nothing out, and unlike a random draw it cannot be resampled; without the secret it cannot be undone.
+ * The point shown for user `uid` at the place `p`: p's cell centre moved by an offset that an HMAC of the user
+ * and the cell under `secret` decides. It is stable while the user stays in the cell, so repeated reports and
+ * queries average nothing out, and unlike a random draw it cannot be resampled; without the secret it cannot be
+ * undone.
  */
 export function placeInCell(secret: string, uid: number, p: LatLon): LatLon {
   const c = snap(p);
-  const mac = createHmac('sha256', secret)
-    .update(`${uid}:${c.lat.toFixed(9)}:${c.lon.toFixed(9)}`)
-    .digest();
-  const angle = uniform(mac, 0) * 2 * Math.PI;
-  const r = Math.sqrt(OFFSET_MIN_M ** 2 + uniform(mac, 6) * (OFFSET_MAX_M ** 2 - OFFSET_MIN_M ** 2));
-  const lat = Math.min(Math.max(c.lat + (r * Math.cos(angle)) / M_PER_DEG_LAT, -89.999), 89.999);
-  const dLon = (r * Math.sin(angle)) / (M_PER_DEG_LAT * Math.max(Math.cos((c.lat * Math.PI) / 180), 0.01));
-  return { lat, lon: ((((c.lon + dLon + 180) % 360) + 360) % 360) - 180 };
+  return offsetFrom(c, ringOffset(secretUniforms(secret, `${uid}:${c.lat.toFixed(9)}:${c.lon.toFixed(9)}`)));
+}
+
+/** The offset of every shown point of user `uid` that a position report drew (see shownFor). */
+export function userOffset(secret: string, uid: number): { north: number; east: number } {
+  return ringOffset(secretUniforms(secret, `offset:${uid}`));
+}
+
+/** The point shown for user `uid` after a report from `cell` drew it: the cell centre moved by userOffset. */
+export function shownFor(secret: string, uid: number, cell: LatLon): LatLon {
+  return offsetFrom(snap(cell), userOffset(secret, uid));
 }
 
 export const EARTH_RADIUS_KM = 6371.0088;
@@ -84,7 +111,7 @@ export function juLi(km: number): string {
   return `${Math.round(km)}km`;
 }
 
-/** Distance text from a reader's cell centre to another user's shown point (see placeInCell). */
+/** Distance text from a reader's cell centre to another user's shown point. */
 export function juLiBetween(readerCell: LatLon, shown: LatLon): string {
   return juLi(distanceKm(readerCell, shown));
 }
@@ -99,7 +126,7 @@ export function boxAround(
   return { minLat: p.lat - dLat, maxLat: p.lat + dLat, minLon: p.lon - dLon, maxLon: p.lon + dLon };
 }
 
-/** Columns and values that put user `uid` at `p`: its cell centre and its shown point. */
+/** Columns and values that put user `uid` at the place `p`: its cell centre and its shown point. */
 export function placeColumns(secret: string, uid: number, p: LatLon) {
   const cell = snap(p);
   const shown = placeInCell(secret, uid, p);

@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.ts';
+import { serveClusterMetrics } from './lib/metrics.ts';
 import { locationSecret, openDatabase, type Engine } from './db/index.ts';
 import { isEmpty, seedIfEmpty } from './seed/index.ts';
 import { demoAccountLine, loadSettings, type Settings } from './settings.ts';
@@ -100,6 +101,8 @@ async function primary(): Promise<void> {
       for (const w of workers) w?.process.kill('SIGTERM');
     });
   }
+  // A worker asked for /metrics gets every worker's, summed here.
+  serveClusterMetrics();
   for (let i = 0; i < settings.workers; i += 1) fork();
 }
 

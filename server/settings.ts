@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 /** Service settings, read once from the environment. Every value has a working default. */
@@ -46,6 +47,12 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   /** Key of the stored positions' offsets (geo.ts placeInCell); null: the one kept in the database. */
   locationSecret: string | null;
+  /** Addresses and CIDR ranges that may read /metrics; empty: nobody. */
+  metricsFrom: string[];
+  /** Uploads at work at a time (being received, waiting or being decoded), in all instances together. */
+  pictureSlots: number;
+  /** Bytes those uploads may hold in all, by their declared sizes. */
+  pictureBytes: number;
 }
 
 export const DEMO_EMAIL = 'demo@kesta.example';
@@ -105,6 +112,22 @@ function trustProxy(value: string | undefined): string[] {
   return list;
 }
 
+/** KESTA_METRICS_FROM: addresses or CIDR ranges ("127.0.0.1", "10.0.0.0/8", "::1"), comma-separated. */
+function metricsFrom(value: string | undefined): string[] {
+  if (value === undefined || value.trim() === '') return [];
+  const list = value.split(',').map((s) => s.trim());
+  const valid = (s: string) => {
+    const [address, prefix, ...rest] = s.split('/');
+    const family = isIP(address);
+    if (family === 0 || rest.length > 0) return false;
+    if (prefix === undefined) return true;
+    return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+  };
+  if (!list.every(valid))
+    throw new Error('KESTA_METRICS_FROM must list addresses or CIDR ranges, separated by commas');
+  return list;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const version = env.KESTA_CLIENT_VERSION || '10001';
   if (!/^\d{1,9}$/.test(version)) throw new Error('KESTA_CLIENT_VERSION must be a whole number');
@@ -144,5 +167,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       1_000_000,
     ),
     locationSecret: locationSecret(env.KESTA_LOCATION_SECRET),
+    metricsFrom: metricsFrom(env.KESTA_METRICS_FROM),
+    pictureSlots: num(env.KESTA_PICTURE_SLOTS, 16, 'KESTA_PICTURE_SLOTS', 2, 10_000),
+    pictureBytes: num(env.KESTA_PICTURE_MB, 48, 'KESTA_PICTURE_MB', 8, 100_000) * 1024 * 1024,
   };
 }

@@ -27,13 +27,14 @@ export interface CopyReport {
 
 type Row = Record<string, unknown>;
 
-/** The tables of the SQLite database (the search index's own tables aside), parents before children. */
+/** The tables of the SQLite database (the search indexes' own tables aside), parents before children. */
 function tablesInOrder(source: SqliteEngine): string[] {
   const names = (
     source.db
       .prepare(
         `SELECT name FROM sqlite_master WHERE type = 'table'
-         AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'user_pos%' ORDER BY name`,
+         AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'user_pos%' AND name NOT LIKE 'area_pos%'
+         ORDER BY name`,
       )
       .all() as Array<{ name: string }>
   ).map((r) => r.name);

@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openForReading } from '../db/index.ts';
-import { isHiddenChar } from '../lib/plainText.ts';
+import { printable } from '../lib/printable.ts';
 import { loadSettings } from '../settings.ts';
 import { latestFeedback, type FeedbackEntry } from '../store/feedback.ts';
 
@@ -14,15 +14,6 @@ export const DEFAULT_COUNT = 20;
 export const MAX_COUNT = 1000;
 
 export { latestFeedback, type FeedbackEntry };
-
-function printable(text: string): string {
-  let out = '';
-  for (const c of text) {
-    const code = c.codePointAt(0)!;
-    out += c !== '\n' && isHiddenChar(c) ? `\\u{${code.toString(16)}}` : c;
-  }
-  return out;
-}
 
 /** One block per entry: a head line (time in UTC, user id, nickname, e-mail) and the text indented under it. */
 export function formatFeedback(entries: readonly FeedbackEntry[]): string {

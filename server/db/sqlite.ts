@@ -39,6 +39,11 @@ export class SqliteEngine implements Engine {
     };
   }
 
+  /** Transactions under way and statements waiting for their turn (for monitoring). */
+  get pending(): number {
+    return this.turns;
+  }
+
   static open(file: string): SqliteEngine {
     const db = new Database(file);
     db.pragma('journal_mode = WAL');

@@ -51,12 +51,15 @@ export async function createSession(db: Queryable, userId: number, now: number):
   return token;
 }
 
-/** The user id of a valid bearer token, or null. Expired sessions are removed as they are met. */
+/**
+ * The user id of a valid bearer token, or null. Expired sessions, and those of a suspended user (a suspension
+ * ends them all; one that began meanwhile ends here), are removed as they are met.
+ */
 export async function sessionUser(db: Queryable, token: string, now: number): Promise<number | null> {
   const hash = hashToken(token);
   const row = await sessionByHash(db, hash);
   if (!row) return null;
-  if (row.expires_at <= now) {
+  if (row.expires_at <= now || (row.suspended_until !== null && row.suspended_until > now)) {
     await endSessionByHash(db, hash);
     return null;
   }

@@ -23,6 +23,7 @@ function readOne(p: Params, name: string, spec: ParamSpec): unknown {
     case 'int':
       return readInt(p, name, spec);
     case 'number':
+      if (spec.optional && p.optText(name, Number.MAX_SAFE_INTEGER).trim() === '') return undefined;
       return p.number(name, spec.min!, spec.max!);
     case 'text':
       return readText(p, name, spec);

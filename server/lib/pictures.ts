@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import sharp, { type Metadata } from 'sharp';
+import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp';
 import type { Queryable } from '../db/engine.ts';
 import { fileInUse, forgetFile, recordFile } from '../store/pictures.ts';
 import { fail } from './protocol.ts';
@@ -14,8 +14,9 @@ import { imageQueue } from './imageQueue.ts';
 export const MAX_INPUT_PIXELS = 25_000_000;
 export const MAX_INPUT_SIDE = 8000;
 
-// libvips threads per picture; the queue (lib/imageQueue.ts) bounds how many pictures are at work.
-sharp.concurrency(2);
+// libvips threads per picture, at most two; the queue (lib/imageQueue.ts) bounds how many pictures are at work.
+// Where sharp chose one (glibc's allocator without jemalloc, to keep memory from fragmenting), one it is.
+sharp.concurrency(Math.min(sharp.concurrency(), 2));
 sharp.cache(false);
 
 /**
@@ -37,18 +38,48 @@ export const PICTURE_SUFFIXES: Record<keyof PictureFiles, string> = {
   small: '_Small',
 };
 
-/** The list size of a picture from its normal (or any larger) variant: the centre square, 160x160. */
+/** The list size of a picture: the centre square, 160x160. */
+function listSize(image: Sharp): Promise<Buffer> {
+  return image.resize(160, 160, { fit: 'cover', position: 'centre' }).jpeg({ quality: 82 }).toBuffer();
+}
+
+/** The list size of a picture from its normal (or any larger) variant. */
 export function smallVariant(input: Buffer): Promise<Buffer> {
-  return sharp(input).resize(160, 160, { fit: 'cover', position: 'centre' }).jpeg({ quality: 82 }).toBuffer();
+  return listSize(sharp(input));
 }
 
 export const TIP_NOT_PICTURE = '请上传JPG或PNG格式的图片！';
 export const TIP_TOO_LARGE = '图片尺寸过大，请上传不超过2500万像素的照片！';
+export const TIP_SIDE_TOO_LONG = '图片过长或过宽，请上传边长不超过8000像素的照片！';
+
+/** The size of an uploaded picture, from its header. */
+export interface PictureHeader {
+  width: number;
+  height: number;
+}
 
 /**
- * Decodes an uploaded picture (real JPEG or PNG only, by content), re-encodes it as JPEG (which drops EXIF, GPS
- * and every other embedded metadata), writes the 800x800 and the big variant under a random name and records
- * it. Returns the base name.
+ * Reads an upload's header (real JPEG or PNG only, by content) and checks its size against the limits, saying
+ * which one it broke; nothing is decoded.
+ */
+export async function readPictureHeader(input: Buffer): Promise<PictureHeader> {
+  let meta: Metadata;
+  try {
+    meta = await sharp(input, { limitInputPixels: false }).metadata();
+  } catch {
+    // Unreadable: nothing is written.
+    fail(TIP_NOT_PICTURE);
+  }
+  if (meta.format !== 'jpeg' && meta.format !== 'png') fail(TIP_NOT_PICTURE);
+  const { width = 0, height = 0 } = meta;
+  if (width > MAX_INPUT_SIDE || height > MAX_INPUT_SIDE) fail(TIP_SIDE_TOO_LONG);
+  if (width * height > MAX_INPUT_PIXELS) fail(TIP_TOO_LARGE);
+  return { width, height };
+}
+
+/**
+ * Checks an uploaded picture, re-encodes it as JPEG (which drops EXIF, GPS and every other embedded metadata),
+ * writes its variants under a random name and records it. Returns the base name.
  */
 export async function storePicture(
   db: Queryable,
@@ -57,44 +88,38 @@ export async function storePicture(
   userId: number | null,
   now: number,
 ): Promise<string> {
-  const files = await imageQueue.run(() => encodePicture(input));
+  const { width, height } = await readPictureHeader(input);
+  const files = await imageQueue.run(width * height, () => encodePicture(input));
   return writePicture(db, mediaDir, files, userId, now);
 }
 
-async function encodePicture(input: Buffer): Promise<PictureFiles> {
-  let meta: Metadata;
+/**
+ * Decodes a picture once, to its big size (fits 1600x1600, upright, on white), and makes every variant from
+ * those pixels.
+ */
+export async function encodePicture(input: Buffer): Promise<PictureFiles> {
+  let pixels: { data: Buffer; info: OutputInfo };
   try {
-    // Only the header is read here; the size is checked below, before anything is decoded.
-    meta = await sharp(input, { limitInputPixels: false }).metadata();
-  } catch {
-    // Unreadable: nothing is written.
-    fail(TIP_NOT_PICTURE);
-  }
-  if (meta.format !== 'jpeg' && meta.format !== 'png') fail(TIP_NOT_PICTURE);
-  const { width = 0, height = 0 } = meta;
-  if (width * height > MAX_INPUT_PIXELS || width > MAX_INPUT_SIDE || height > MAX_INPUT_SIDE)
-    fail(TIP_TOO_LARGE);
-  let normal: Buffer;
-  let big: Buffer;
-  try {
-    const base = () =>
-      sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
-        .rotate()
-        .flatten({ background: '#ffffff' });
-    normal = await base()
-      .resize(800, 800, { fit: 'inside', withoutEnlargement: true })
-      .jpeg({ quality: 85 })
-      .toBuffer();
-    big = await base()
+    pixels = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+      .rotate()
+      .flatten({ background: '#ffffff' })
       .resize(1600, 1600, { fit: 'inside', withoutEnlargement: true })
-      .jpeg({ quality: 88 })
-      .toBuffer();
+      .raw({ depth: 'uchar' })
+      .toBuffer({ resolveWithObject: true });
   } catch {
     // A truncated or corrupt body decodes only partly: refuse it rather than store a broken picture.
     fail(TIP_NOT_PICTURE);
   }
-  // The list size is cut from the re-encoded picture: the upload is decoded in full only twice.
-  return { normal, big, small: await smallVariant(normal) };
+  const { width, height, channels } = pixels.info;
+  const decoded = () => sharp(pixels.data, { raw: { width, height, channels } });
+  return {
+    normal: await decoded()
+      .resize(800, 800, { fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: 85 })
+      .toBuffer(),
+    big: await decoded().jpeg({ quality: 88 }).toBuffer(),
+    small: await listSize(decoded()),
+  };
 }
 
 /**

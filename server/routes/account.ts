@@ -8,6 +8,7 @@ import { credentialsOf, emailTaken, insertUser, setLastActive, setPlace } from '
 
 export const TIP_LOGIN_FAILED = '邮箱或密码错误！';
 export const TIP_TOO_MANY = '尝试次数过多，请稍后再试！';
+export const TIP_SUSPENDED = '账号已被停用，请联系客服';
 
 export function registerAccountRoutes({ route, deps }: Router): void {
   const { db } = deps;
@@ -27,6 +28,8 @@ export function registerAccountRoutes({ route, deps }: Router): void {
       fail(TIP_LOGIN_FAILED);
     }
     await deps.loginGuard.succeeded(email, address, device);
+    // Told only to whoever knows the password.
+    if (row.suspended_until !== null && row.suspended_until > ctx.now) fail(TIP_SUSPENDED);
     const token = await createSession(db, row.id, ctx.now);
     await setLastActive(db, row.id, ctx.now);
     const record = userRecord(ctx, await requireUser(db, row.id), token);

@@ -2,9 +2,12 @@ import type { Router } from '../lib/context.ts';
 import { registerAccountRoutes } from './account.ts';
 import { registerEncounterRoutes } from './encounter.ts';
 import { registerInvitationRoutes } from './invitations.ts';
+import { registerLeavingRoutes } from './leaving.ts';
+import { registerOperationRoutes } from './operations.ts';
 import { registerPeopleRoutes } from './people.ts';
 import { registerPlaceRoutes } from './places.ts';
 import { registerProfileRoutes } from './profile.ts';
+import { registerReportRoutes } from './reports.ts';
 import { registerSpaceRoutes } from './space.ts';
 import { registerSquareRoutes } from './square.ts';
 import { registerTalkRoutes } from './talk.ts';
@@ -22,6 +25,8 @@ import { registerUploadRoutes } from './uploads.ts';
  * `escapeText` (lib/escape.ts), times through `timeAgo`/`clockTime` (lib/text.ts).
  */
 export function registerRoutes(router: Router): void {
+  // First: its hooks count every request, the other routes' too.
+  registerOperationRoutes(router);
   registerAccountRoutes(router);
   registerTaskRoutes(router);
   registerPlaceRoutes(router);
@@ -33,4 +38,6 @@ export function registerRoutes(router: Router): void {
   registerEncounterRoutes(router);
   registerTalkRoutes(router);
   registerInvitationRoutes(router);
+  registerReportRoutes(router);
+  registerLeavingRoutes(router);
 }

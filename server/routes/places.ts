@@ -1,7 +1,17 @@
 import type { Router } from '../lib/context.ts';
 import { escapeHtml } from '../lib/escape.ts';
 import { ok } from '../lib/protocol.ts';
-import { optionLists, searchAreas } from '../store/places.ts';
+import { nearestAreas, optionLists, searchAreas, type AreaRow } from '../store/places.ts';
+
+/** Texts in the order the database sorts them (SQLite's binary, PostgreSQL's "C"): by code point, as UTF-8. */
+function byCodePoint(a: string, b: string): number {
+  return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
+}
+
+/** A page of places in the picker's order: by district, then name, then id. */
+export function inPickerOrder(rows: AreaRow[]): AreaRow[] {
+  return [...rows].sort((x, y) => byCodePoint(x.qu, y.qu) || byCodePoint(x.name, y.name) || x.id - y.id);
+}
 
 /** `<option>` elements with a leading empty-valued option; `selected` marks the value equal to `selected`. */
 export function optionsHtml(placeholder: string, values: readonly string[], selected: string): string {
@@ -18,7 +28,13 @@ export function registerPlaceRoutes({ route, deps }: Router): void {
     const { limit, offset } = ctx.page;
     const skey = (ctx.filters().text('Skey') || ctx.params.Skey).trim();
     if (skey.length > 50) return ok([]);
-    const rows = await searchAreas(db, skey, { limit, offset });
+    // With the phone's position, the page of the places nearest to it in the picker's order; a search looks
+    // through every place, wherever the phone is.
+    const { Lat: lat, Lon: lon } = ctx.params;
+    const rows =
+      skey === '' && lat !== undefined && lon !== undefined
+        ? inPickerOrder(await nearestAreas(db, { lat, lon }, { limit, offset }))
+        : await searchAreas(db, skey, { limit, offset });
     return ok(rows.map((r) => ({ AreaId: r.id, Name: r.name, Qu: r.qu })));
   });
 

@@ -1,12 +1,25 @@
 import { hashPassword, verifyPassword, endOtherSessions } from '../lib/auth.ts';
 import type { Router } from '../lib/context.ts';
 import { done, fail, okData } from '../lib/protocol.ts';
-import { person, placeColumns } from '../lib/users.ts';
+import { person } from '../lib/users.ts';
+import { positionAfter, refusal, TIP_PLACE_TOO_FAR, TIP_PLACE_TOO_OFTEN } from '../lib/positionReport.ts';
+import { placeInCell, snap } from '../geo.ts';
 import { TIP_TOO_MANY } from './account.ts';
 import { blockedUsers } from '../store/blocks.ts';
 import { insertFeedback } from '../store/feedback.ts';
 import { areaById, optionExists } from '../store/places.ts';
-import { passHashOf, saveProfile, saveSignature, setArea, setPassHash, unblock } from '../store/users.ts';
+import {
+  moveToPlace,
+  passHashOf,
+  positionState,
+  saveProfile,
+  saveSignature,
+  setArea,
+  setPassHash,
+  unblock,
+} from '../store/users.ts';
+
+const PLACE_REFUSED = { tooOften: TIP_PLACE_TOO_OFTEN, tooFast: TIP_PLACE_TOO_FAR };
 
 /** Profile saves, password change, feedback and the block list. */
 export function registerProfileRoutes({ route, deps }: Router): void {
@@ -31,11 +44,26 @@ export function registerProfileRoutes({ route, deps }: Router): void {
     return done('个人资料保存成功！');
   });
 
+  // A user who never reported a position sits at their place, so for them a place change is a move, held to the
+  // rules of position reports (lib/positionReport.ts); anyone else's position stays where their reports put it.
   route('SaveData/SaveAreaInfo', async (ctx) => {
     const { AreaId: areaId, AreaMode: mode } = ctx.params;
     const area = await areaById(db, areaId);
     if (!area) fail('请选择您所在的位置！');
-    await setArea(db, ctx.uid, { id: areaId, mode }, placeColumns(deps.locationSecret, ctx.uid, area));
+    const cell = snap(area);
+    await db.transaction(async (tx) => {
+      const state = (await positionState(tx, ctx.uid)) ?? fail('该用户不存在！');
+      if (state.reported !== 0) {
+        await setArea(tx, ctx.uid, { id: areaId, mode });
+        return;
+      }
+      const why = refusal(state, cell, ctx.now);
+      if (why) fail(PLACE_REFUSED[why]);
+      const move = positionAfter(deps.locationSecret, ctx.uid, state, cell, ctx.now, () =>
+        placeInCell(deps.locationSecret, ctx.uid, area),
+      );
+      await moveToPlace(tx, ctx.uid, { id: areaId, mode }, move, ctx.now);
+    });
     return done('位置信息保存成功！');
   });
 

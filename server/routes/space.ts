@@ -5,6 +5,7 @@ import { person, requireUser } from '../lib/users.ts';
 import { deletePhoto, ownPhoto, spacePhotos } from '../store/pictures.ts';
 import { squarePostCount } from '../store/posts.ts';
 import { follow, followCounts, follows, recentVisitors, recordVisit, unfollow } from '../store/spaces.ts';
+import { spaceReportedEither } from '../store/reports.ts';
 import { blockedEither, blocks } from '../store/users.ts';
 
 /** Tags are free text; words are separated by blanks or commas (either width). */
@@ -26,8 +27,10 @@ export function registerSpaceRoutes({ route, deps }: Router): void {
     const me = await requireUser(db, ctx.uid);
     const shown = await requireUser(db, ctx.params.Uid);
     const own = shown.id === me.id;
-    // Someone who blocked the viewer is not shown to them; the viewer may still open spaces they blocked.
-    if (!own && (await blocks(db, shown.id, me.id))) fail('该用户不存在！');
+    // Someone who blocked the viewer is not shown to them; the viewer may still open spaces they blocked. A
+    // space report parts the two both ways.
+    if (!own && ((await blocks(db, shown.id, me.id)) || (await spaceReportedEither(db, me.id, shown.id))))
+      fail('该用户不存在！');
     if (!own) await recordVisit(db, shown.id, me.id, ctx.now);
     const photos = await spacePhotos(db, shown.id);
     const visitors = await recentVisitors(db, shown.id, me.id, NEW_SEE_COUNT);
@@ -50,7 +53,7 @@ export function registerSpaceRoutes({ route, deps }: Router): void {
       SomeNum: {
         FollowNum: counts.following,
         Fans: counts.fans,
-        MicroBlogNum: await squarePostCount(db, shown.id),
+        MicroBlogNum: await squarePostCount(db, shown.id, me.id),
       },
       NewSee: visitors.map((v) => {
         const { Uid, Icon } = person(ctx, v);

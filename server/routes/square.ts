@@ -18,7 +18,8 @@ import {
   postById,
   type PostRow,
 } from '../store/posts.ts';
-import { blockedEither, inAnyBlock } from '../store/users.ts';
+import { readsAroundSome } from '../store/reports.ts';
+import { blockedEither } from '../store/users.ts';
 
 export const POST_MAX = TEXT_LIMITS.post;
 export const TIP_POST_LENGTH = TIPS.postLength;
@@ -30,9 +31,12 @@ export const TIP_COMMENT_NOT_OWN = '只能删除自己的跟评！';
 export const FORM_SQUARE = '来自Kesta';
 export const FORM_FORUM = '来自位置广场';
 
-/** A post's comments as its reader sees them: those on either side of a block with the reader are not shown. */
+/**
+ * A post's comments as its reader sees them: those on either side of a block with the reader, and those the
+ * reader reported, are not shown.
+ */
 async function replyNums(db: Queryable, me: number, posts: PostRow[]): Promise<(p: PostRow) => number> {
-  if (posts.length === 0 || !(await inAnyBlock(db, me))) return (p) => p.reply_num;
+  if (posts.length === 0 || !(await readsAroundSome(db, me))) return (p) => p.reply_num;
   const hidden = await hiddenComments(
     db,
     me,
@@ -105,9 +109,9 @@ export function registerSquareRoutes({ route, deps }: Router): void {
     return ok({ Sid: id }, '发布成功！');
   });
 
-  // A post of a user on either side of a block is treated as absent.
+  // A post of a user on either side of a block is treated as absent, as is one hidden or reported by the reader.
   async function visiblePost(me: number, sid: number): Promise<PostRow> {
-    const row = await postById(db, sid);
+    const row = await postById(db, sid, me);
     if (!row || (row.user_id !== me && (await blockedEither(db, me, row.user_id)))) fail(TIP_POST_MISSING);
     return row;
   }

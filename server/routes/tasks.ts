@@ -1,10 +1,11 @@
 import type { Router } from '../lib/context.ts';
-import { ok } from '../lib/protocol.ts';
-import { placeColumns } from '../lib/users.ts';
-import { acceptReport, redrawShownPoint } from '../lib/positionReport.ts';
-import { snap } from '../geo.ts';
+import { fail, ok } from '../lib/protocol.ts';
+import { positionAfter, refusal, TIP_IMPLAUSIBLE, TIP_TOO_OFTEN } from '../lib/positionReport.ts';
+import { shownFor, snap } from '../geo.ts';
 import { unreadCount } from '../store/messages.ts';
-import { saveReport } from '../store/users.ts';
+import { positionState, saveReport } from '../store/users.ts';
+
+const REFUSED = { tooOften: TIP_TOO_OFTEN, tooFast: TIP_IMPLAUSIBLE };
 
 /** Background tasks of the client: position report, unread count, update announcement. */
 export function registerTaskRoutes({ route, deps }: Router): void {
@@ -13,19 +14,15 @@ export function registerTaskRoutes({ route, deps }: Router): void {
   // Only the grid cell and the shown point off it are kept (geo.ts); the raw position is dropped here.
   // Reports are throttled and the shown point does not follow small moves (lib/positionReport.ts).
   route('SaveData/SaveCurrentArea', async (ctx) => {
-    const reported = { lat: ctx.params.Lat, lon: ctx.params.Lon };
+    const cell = snap({ lat: ctx.params.Lat, lon: ctx.params.Lon });
     await db.transaction(async (tx) => {
-      const before = await acceptReport(tx, ctx.uid, reported, ctx.now);
-      const columns = placeColumns(deps.locationSecret, ctx.uid, reported);
-      const shown = { lat: before.pos_lat, lon: before.pos_lon };
-      const redraw = redrawShownPoint(before.reported === 1, shown, reported);
-      await saveReport(
-        tx,
-        ctx.uid,
-        redraw ? columns : { ...columns, pos_lat: shown.lat, pos_lon: shown.lon },
-        snap(reported),
-        ctx.now,
+      const state = (await positionState(tx, ctx.uid)) ?? fail('该用户不存在！');
+      const why = refusal(state, cell, ctx.now);
+      if (why) fail(REFUSED[why]);
+      const move = positionAfter(deps.locationSecret, ctx.uid, state, cell, ctx.now, () =>
+        shownFor(deps.locationSecret, ctx.uid, cell),
       );
+      await saveReport(tx, ctx.uid, move, ctx.now);
     });
     return ok(null);
   });

@@ -1,4 +1,4 @@
-import type { Queryable } from '../db/engine.ts';
+import { isUniqueViolation, type Queryable } from '../db/engine.ts';
 import type { Engine } from '../db/index.ts';
 import type { LatLon } from '../geo.ts';
 import { placeColumns } from '../lib/users.ts';
@@ -279,74 +279,80 @@ export async function seedCore(
     ),
   );
 
-  const seeded = await db.transaction(async (tx) => {
-    // Instances that start together on a new database see it empty at once; one of them seeds it.
-    if (!(await noUsers(tx))) return null;
-    const areaIds: number[] = [];
-    for (const p of places) areaIds.push(await insertArea(tx, p));
-    const ids: number[] = [];
-    for (const [i, p] of people.entries()) {
-      const id = await addUser(tx, {
-        email: p.email,
-        passHash: opts.passHash,
-        nick: p.name,
-        sex: p.sex === 1 ? 1 : 0,
-        areaId: areaIds[p.place],
-        mode: p.mode,
-        tag: p.tag,
-        xingGe: p.xingGe,
-        sheng: p.home[0],
-        shi: p.home[1],
-        profession: p.job[0],
-        position: p.job[1],
-        signature: p.signature,
-        reported: p.reported,
-        lat: p.pos.lat,
-        lon: p.pos.lon,
-        lastActive: p.lastActive,
-        createdAt: now - 30 * 24 * HOUR + i * HOUR,
-      });
-      // The shown point depends on the id, known only now.
-      await setPlace(tx, id, placeColumns(opts.locationSecret, id, p.pos));
-      await recordFile(tx, faces[i], id, now);
-      await replaceIcon(tx, id, faces[i]);
-      for (const [k, file] of photos[i].entries()) {
-        await recordFile(tx, file, id, now);
-        await insertPhoto(tx, id, file, now - (k + 1) * 24 * HOUR);
+  // Instances that start together on a new database see it empty at once; one of them seeds it. The others
+  // find its users, or meet its places or accounts already there (a unique key) and see its users then.
+  const seeded = await db
+    .transaction(async (tx) => {
+      if (!(await noUsers(tx))) return null;
+      const areaIds: number[] = [];
+      for (const p of places) areaIds.push(await insertArea(tx, p));
+      const ids: number[] = [];
+      for (const [i, p] of people.entries()) {
+        const id = await addUser(tx, {
+          email: p.email,
+          passHash: opts.passHash,
+          nick: p.name,
+          sex: p.sex === 1 ? 1 : 0,
+          areaId: areaIds[p.place],
+          mode: p.mode,
+          tag: p.tag,
+          xingGe: p.xingGe,
+          sheng: p.home[0],
+          shi: p.home[1],
+          profession: p.job[0],
+          position: p.job[1],
+          signature: p.signature,
+          reported: p.reported,
+          lat: p.pos.lat,
+          lon: p.pos.lon,
+          lastActive: p.lastActive,
+          createdAt: now - 30 * 24 * HOUR + i * HOUR,
+        });
+        // The shown point depends on the id, known only now.
+        await setPlace(tx, id, placeColumns(opts.locationSecret, id, p.pos));
+        await recordFile(tx, faces[i], id, now);
+        await replaceIcon(tx, id, faces[i]);
+        for (const [k, file] of photos[i].entries()) {
+          await recordFile(tx, file, id, now);
+          await insertPhoto(tx, id, file, now - (k + 1) * 24 * HOUR);
+        }
+        ids.push(id);
       }
-      ids.push(id);
-    }
 
-    const [demoUid, ...userIds] = ids;
-    const followingIds = userIds.slice(0, 5);
-    const followerIds = userIds.slice(3, 10);
-    const visitorIds = userIds.slice(10, 16);
-    const blockedUid = userIds[userIds.length - 1];
-    for (const [k, u] of followingIds.entries()) await follow(tx, demoUid, u, now - k * HOUR);
-    for (const [k, u] of followerIds.entries()) await follow(tx, u, demoUid, now - k * HOUR);
-    for (const [k, u] of visitorIds.entries()) await recordVisit(tx, demoUid, u, now - (k + 1) * 3 * HOUR);
-    // Some life among the others too.
-    for (let k = 0; k < 30; k++) {
-      const a = rng.pick(userIds);
-      const b = rng.pick(userIds);
-      if (a !== b) await follow(tx, a, b, now - k * HOUR);
-    }
-    await blockUser(tx, demoUid, blockedUid, now - 2 * HOUR);
-    const neighbourIds = userIds.filter((_, k) => people[k + 1].place === 0 && userIds[k] !== blockedUid);
-    const core: CoreSeed = {
-      demoUid,
-      userIds,
-      areaIds,
-      demoAreaId: areaIds[0],
-      neighbourIds,
-      followingIds,
-      followerIds,
-      visitorIds,
-      blockedUid,
-    };
-    await inside?.(tx, core);
-    return core;
-  });
+      const [demoUid, ...userIds] = ids;
+      const followingIds = userIds.slice(0, 5);
+      const followerIds = userIds.slice(3, 10);
+      const visitorIds = userIds.slice(10, 16);
+      const blockedUid = userIds[userIds.length - 1];
+      for (const [k, u] of followingIds.entries()) await follow(tx, demoUid, u, now - k * HOUR);
+      for (const [k, u] of followerIds.entries()) await follow(tx, u, demoUid, now - k * HOUR);
+      for (const [k, u] of visitorIds.entries()) await recordVisit(tx, demoUid, u, now - (k + 1) * 3 * HOUR);
+      // Some life among the others too.
+      for (let k = 0; k < 30; k++) {
+        const a = rng.pick(userIds);
+        const b = rng.pick(userIds);
+        if (a !== b) await follow(tx, a, b, now - k * HOUR);
+      }
+      await blockUser(tx, demoUid, blockedUid, now - 2 * HOUR);
+      const neighbourIds = userIds.filter((_, k) => people[k + 1].place === 0 && userIds[k] !== blockedUid);
+      const core: CoreSeed = {
+        demoUid,
+        userIds,
+        areaIds,
+        demoAreaId: areaIds[0],
+        neighbourIds,
+        followingIds,
+        followerIds,
+        visitorIds,
+        blockedUid,
+      };
+      await inside?.(tx, core);
+      return core;
+    })
+    .catch(async (error: unknown) => {
+      if (isUniqueViolation(error) && !(await noUsers(db))) return null;
+      throw error;
+    });
   if (seeded === null) {
     for (const name of [...faces, ...photos.flat()]) removePictureFiles(opts.mediaDir, name);
   }

@@ -51,13 +51,7 @@ export async function seedSquare(db: Queryable, core: CoreSeed, now: number): Pr
   );
   for (const [k, uid] of movers.entries()) {
     const mover = (await findUser(db, uid))!;
-    // They move with their place only if they never reported a position, and these all did.
-    await setArea(
-      db,
-      uid,
-      { id: core.demoAreaId, mode: k % 2 === 0 ? '工作' : '生活' },
-      { cell_lat: mover.cell_lat, cell_lon: mover.cell_lon, pos_lat: mover.pos_lat, pos_lon: mover.pos_lon },
-    );
+    await setArea(db, uid, { id: core.demoAreaId, mode: k % 2 === 0 ? '工作' : '生活' });
     const profile = {
       nick: mover.xing_ming,
       sheng: mover.home_sheng,

@@ -58,24 +58,37 @@ export interface PersonRow {
 
 /**
  * SQL condition "no block between `col` and the named parameter", e.g. `WHERE ${notBlocked('u.id')}` with
- * `{ me: uid }`.
+ * `{ me: uid }`. A report of a person's space parts the two as a block does (both ways), without a row in the
+ * block list.
  */
 export function notBlocked(col: string, param = '@me'): string {
   // Two lookups of the primary key, one each way: the same rule as one NOT EXISTS of an OR, which SQLite runs as
   // a union of two index searches set up anew for every row (a feed page 10 % slower, a count 5 times).
   return `(NOT EXISTS (SELECT 1 FROM blocks bl WHERE bl.user_id = ${param} AND bl.blocked_id = ${col})
-    AND NOT EXISTS (SELECT 1 FROM blocks bl WHERE bl.user_id = ${col} AND bl.blocked_id = ${param}))`;
+    AND NOT EXISTS (SELECT 1 FROM blocks bl WHERE bl.user_id = ${col} AND bl.blocked_id = ${param})
+    AND NOT EXISTS (SELECT 1 FROM reports rs WHERE rs.kind = 'space'
+      AND ((rs.reporter_id = ${param} AND rs.target_id = ${col}) OR (rs.reporter_id = ${col} AND rs.target_id = ${param}))))`;
 }
 
 /**
  * The same condition as notBlocked for a statement that tests it on many rows, in SQLite's form: whether the
- * reader is in any block at all is asked once a run (SQLite runs a subquery that names no row of the outer
- * query once), and the lookups per row only when they are. Most readers are in none.
+ * reader is in any block (or space report) at all is asked once a run (SQLite runs a subquery that names no row
+ * of the outer query once), and the lookups per row only when they are. Most readers are in none.
  */
 export function notBlockedOnSqlite(col: string, param = '@me'): string {
   return `((NOT EXISTS (SELECT 1 FROM blocks WHERE user_id = ${param})
-      AND NOT EXISTS (SELECT 1 FROM blocks WHERE blocked_id = ${param}))
+      AND NOT EXISTS (SELECT 1 FROM blocks WHERE blocked_id = ${param})
+      AND NOT EXISTS (SELECT 1 FROM reports WHERE kind = 'space' AND (reporter_id = ${param} OR target_id = ${param})))
     OR ${notBlocked(col, param)})`;
+}
+
+/**
+ * SQL condition "the reader (the named parameter) has not reported the post, comment or message `col`": what a
+ * user reported is gone for them at once.
+ */
+export function notReported(kind: 'post' | 'comment' | 'message', col: string, param = '@me'): string {
+  return `NOT EXISTS (SELECT 1 FROM reports rp
+    WHERE rp.reporter_id = ${param} AND rp.kind = '${kind}' AND rp.target_id = ${col})`;
 }
 
 /** Sex and last-active filters of the people lists (null: any), the named parameters `@sex` and `@since`. */

@@ -1,7 +1,13 @@
 import { sql, type Queryable } from '../db/engine.ts';
-import { PERSON_COLUMNS, notBlocked, type Page, type PersonRow } from './fragments.ts';
+import { PERSON_COLUMNS, notBlocked, notReported, type Page, type PersonRow } from './fragments.ts';
 
-/** Private messages: conversations, contacts, chat pages, sending, read marks and clearing. */
+/**
+ * Private messages: conversations, contacts, chat pages, sending, read marks and clearing. A message a moderator
+ * hid is gone for both sides, one the recipient reported is gone for the recipient.
+ */
+
+/** A message of the alias `m` that the user (@me) may read: not hidden, not reported by them. */
+const READABLE = `m.hidden = 0 AND ${notReported('message', 'm.id')}`;
 
 export interface MessageRow extends PersonRow {
   id: number;
@@ -15,7 +21,7 @@ const MESSAGE_SELECT = `SELECT m.id, m.from_id, m.info, m.created_at, u.area_id,
   FROM messages m JOIN users u ON u.id = m.from_id JOIN areas a ON a.id = u.area_id`;
 // The messages of one conversation that the user (@me) has not cleared on their side.
 const CONVERSATION = `((m.from_id = @me AND m.to_id = @other AND m.from_cleared = 0)
-  OR (m.from_id = @other AND m.to_id = @me AND m.to_cleared = 0))`;
+  OR (m.from_id = @other AND m.to_id = @me AND m.to_cleared = 0)) AND ${READABLE}`;
 
 export type Pair = { me: number; other: number };
 
@@ -87,7 +93,7 @@ const CONVERSATIONS = sql<ConversationRow>(
   `WITH mine AS (
      SELECT CASE WHEN m.from_id = @me THEN m.to_id ELSE m.from_id END AS partner, m.id
      FROM messages m
-     WHERE (m.from_id = @me AND m.from_cleared = 0) OR (m.to_id = @me AND m.to_cleared = 0)
+     WHERE ((m.from_id = @me AND m.from_cleared = 0) OR (m.to_id = @me AND m.to_cleared = 0)) AND ${READABLE}
    ), last AS (SELECT partner, MAX(id) AS mid FROM mine GROUP BY partner)
    SELECT l.partner, m.info, m.created_at, ${PERSON_COLUMNS}
    FROM last l JOIN messages m ON m.id = l.mid JOIN users u ON u.id = l.partner
@@ -103,8 +109,8 @@ export function conversations(db: Queryable, me: number, page: Page) {
 
 const CONTACTS = sql<PersonRow>(
   `WITH c AS (
-     SELECT m.to_id AS id FROM messages m WHERE m.from_id = @me AND m.from_cleared = 0
-     UNION SELECT m.from_id FROM messages m WHERE m.to_id = @me AND m.to_cleared = 0
+     SELECT m.to_id AS id FROM messages m WHERE m.from_id = @me AND m.from_cleared = 0 AND ${READABLE}
+     UNION SELECT m.from_id FROM messages m WHERE m.to_id = @me AND m.to_cleared = 0 AND ${READABLE}
      UNION SELECT f.followee_id FROM follows f WHERE f.follower_id = @me
    )
    SELECT ${PERSON_COLUMNS} FROM c JOIN users u ON u.id = c.id JOIN areas a ON a.id = u.area_id
@@ -118,7 +124,8 @@ export function contacts(db: Queryable, me: number) {
 
 const UNREAD = sql<{ n: number }>(
   `SELECT COUNT(*) AS n FROM messages m
-   WHERE m.to_id = @me AND m.read_at IS NULL AND m.to_cleared = 0 AND ${notBlocked('m.from_id')}`,
+   WHERE m.to_id = @me AND m.read_at IS NULL AND m.to_cleared = 0 AND ${READABLE}
+     AND ${notBlocked('m.from_id')}`,
 );
 
 /** Messages to the user not read yet, from users on neither side of a block. */

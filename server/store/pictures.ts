@@ -70,10 +70,30 @@ export function spacePhotos(db: Queryable, uid: number) {
 
 const SLOTS_EXPIRED = sql('DELETE FROM picture_slots WHERE expires_at <= ?');
 const SLOTS_IN_USE = sql<{ n: number; bytes: number }>(
-  'SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM picture_slots',
+  'SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM picture_slots WHERE expires_at > ?',
 );
 const TAKE_SLOT = sql('INSERT INTO picture_slots (id, bytes, expires_at) VALUES (?, ?, ?)');
 const FREE_SLOT = sql('DELETE FROM picture_slots WHERE id = ?');
+
+/** The bound of the picture work of every instance: slots in all, and the bytes they may hold together. */
+export interface SlotBound {
+  count: number;
+  maxBytes: number;
+}
+
+/**
+ * Whether a slot of `bytes` fits now. Read on its own, it lets a full bound refuse an upload without a write;
+ * only `takePictureSlot` decides that one fits.
+ */
+export async function pictureSlotFree(
+  db: Queryable,
+  bytes: number,
+  bound: SlotBound,
+  now: number,
+): Promise<boolean> {
+  const used = (await db.get(SLOTS_IN_USE, [now]))!;
+  return used.n < bound.count && used.bytes + bytes <= bound.maxBytes;
+}
 
 /**
  * Takes a slot of the picture work shared by every instance, unless `count` slots are taken or `bytes` more
@@ -83,12 +103,11 @@ const FREE_SLOT = sql('DELETE FROM picture_slots WHERE id = ?');
 export async function takePictureSlot(
   tx: Queryable,
   slot: { id: string; bytes: number; expiresAt: number },
-  bound: { count: number; maxBytes: number },
+  bound: SlotBound,
   now: number,
 ): Promise<boolean> {
   await tx.run(SLOTS_EXPIRED, [now]);
-  const used = (await tx.get(SLOTS_IN_USE))!;
-  if (used.n >= bound.count || used.bytes + slot.bytes > bound.maxBytes) return false;
+  if (!(await pictureSlotFree(tx, slot.bytes, bound, now))) return false;
   await tx.run(TAKE_SLOT, [slot.id, slot.bytes, slot.expiresAt]);
   return true;
 }

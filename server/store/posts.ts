@@ -1,9 +1,17 @@
 import { sql, sqlVariants, type Queryable } from '../db/engine.ts';
-import { PERSON_COLUMNS, notBlocked, notBlockedOnSqlite, type Page, type PersonRow } from './fragments.ts';
+import {
+  PERSON_COLUMNS,
+  notBlocked,
+  notBlockedOnSqlite,
+  notReported,
+  type Page,
+  type PersonRow,
+} from './fragments.ts';
 
 /**
  * Square posts (area_id NULL), the forum posts of a place (area_id set), and comments. `reply_num` keeps the
- * number of a post's comments, in the transaction that adds or removes one.
+ * number of a post's comments that are not hidden, in the transaction that adds, removes, hides or restores one.
+ * What a moderator hid (`hidden`) is gone for everybody, what a reader reported is gone for that reader.
  */
 
 export interface PostRow extends PersonRow {
@@ -34,11 +42,16 @@ export interface FeedFilter {
   self: boolean;
 }
 
-// One statement for the square and one for a place's forum, in a variant for each set of filters chosen.
+// One statement for the square and one for a place's forum, in a variant for each set of filters chosen. Hidden
+// posts and posts the reader reported are gone.
 const FEED = sqlVariants<PostRow, 'forum' | 'linJu' | 'follow' | 'self'>(
   ['forum', 'linJu', 'follow', 'self'],
   (on) => {
-    const where = [on.forum ? 'p.area_id = @area' : 'p.area_id IS NULL'];
+    const where = [
+      on.forum ? 'p.area_id = @area' : 'p.area_id IS NULL',
+      'p.hidden = 0',
+      notReported('post', 'p.id'),
+    ];
     if (on.linJu) where.push('u.area_id = @myArea AND p.user_id <> @me');
     if (on.follow)
       where.push('EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @me AND f.followee_id = p.user_id)');
@@ -65,23 +78,29 @@ export function feed(
   });
 }
 
-const POST = sql<PostRow>(`${POST_SELECT} WHERE p.id = ?`);
+const POST = sql<PostRow>(
+  `${POST_SELECT} WHERE p.id = @id AND p.hidden = 0 AND ${notReported('post', 'p.id')}`,
+);
 
-export function postById(db: Queryable, id: number): Promise<PostRow | undefined> {
-  return db.get(POST, [id]);
+/** A post as the reader (`me`) may find it: not hidden, not reported by them (blocks are the caller's). */
+export function postById(db: Queryable, id: number, me: number): Promise<PostRow | undefined> {
+  return db.get(POST, { id, me });
 }
 
-// Comments written by users on either side of a block with the reader (@me), per post of an id range.
+// Comments counted in reply_num that the reader (@me) does not see: written by users on either side of a block
+// with the reader, or reported by the reader; per post of an id range.
 const HIDDEN_COMMENTS = sql<{ post_id: number; n: number }>(
   `SELECT c.post_id, COUNT(*) AS n FROM comments c
-   WHERE c.post_id BETWEEN @low AND @high AND NOT ${notBlocked('c.user_id')}
+   WHERE c.post_id BETWEEN @low AND @high AND c.hidden = 0
+     AND (NOT (${notBlocked('c.user_id')}) OR NOT ${notReported('comment', 'c.id')})
    GROUP BY c.post_id`,
 );
 
 /**
  * How many comments of each post the reader cannot see (their authors and the reader are on either side of a
- * block), for the posts given; posts without such comments are missing from the map. Ask only for a reader
- * with blocks (store/users inAnyBlock): for everybody else it is empty.
+ * block, or the reader reported them), for the posts given; posts without such comments are missing from the
+ * map. Ask only for a reader with blocks or reports (store/reports readsAroundSome): for everybody else it is
+ * empty.
  */
 export async function hiddenComments(
   db: Queryable,
@@ -98,10 +117,10 @@ export async function hiddenComments(
 }
 
 const LAST_SQUARE = sql<{ info: string }>(
-  'SELECT info FROM posts WHERE user_id = ? AND area_id IS NULL ORDER BY id DESC LIMIT 1',
+  'SELECT info FROM posts WHERE user_id = ? AND area_id IS NULL AND hidden = 0 ORDER BY id DESC LIMIT 1',
 );
 const LAST_FORUM = sql<{ info: string }>(
-  'SELECT info FROM posts WHERE user_id = ? AND area_id = ? ORDER BY id DESC LIMIT 1',
+  'SELECT info FROM posts WHERE user_id = ? AND area_id = ? AND hidden = 0 ORDER BY id DESC LIMIT 1',
 );
 
 /** The text of the user's last post in the square (`area` null) or in a place's forum. */
@@ -124,11 +143,14 @@ export async function insertPost(
 const COMMENTS = sql<CommentRow>(
   `SELECT c.id, c.post_id, c.info, c.form, c.created_at, ${PERSON_COLUMNS}
    FROM comments c JOIN users u ON u.id = c.user_id JOIN areas a ON a.id = u.area_id
-   WHERE c.post_id = @post AND ${notBlocked('c.user_id')}
+   WHERE c.post_id = @post AND c.hidden = 0 AND ${notReported('comment', 'c.id')} AND ${notBlocked('c.user_id')}
    ORDER BY c.id LIMIT @limit OFFSET @offset`,
 );
 
-/** A page of a post's comments, oldest first, without those on either side of a block with the reader. */
+/**
+ * A page of a post's comments, oldest first, without those on either side of a block with the reader, hidden or
+ * reported by the reader.
+ */
 export function comments(db: Queryable, me: number, post: number, page: Page) {
   return db.all(COMMENTS, { me, post, ...page });
 }
@@ -148,14 +170,16 @@ export async function insertComment(
   return id;
 }
 
-const COMMENT_AUTHOR = sql<{ user_id: number }>('SELECT user_id FROM comments WHERE id = ? AND post_id = ?');
+const COMMENT_AUTHOR = sql<{ user_id: number }>(
+  'SELECT user_id FROM comments WHERE id = ? AND post_id = ? AND hidden = 0',
+);
 
-/** The author of comment `id` of post `post`, or undefined when the post has no such comment. */
+/** The author of comment `id` of post `post`, or undefined when the post has no such comment (or it is hidden). */
 export async function commentAuthor(db: Queryable, id: number, post: number) {
   return (await db.get(COMMENT_AUTHOR, [id, post]))?.user_id;
 }
 
-const DELETE_COMMENT = sql('DELETE FROM comments WHERE id = ?');
+const DELETE_COMMENT = sql('DELETE FROM comments WHERE id = ? AND hidden = 0');
 const COUNT_DOWN = sql(
   'UPDATE posts SET reply_num = CASE WHEN reply_num > 0 THEN reply_num - 1 ELSE 0 END WHERE id = ?',
 );
@@ -166,10 +190,11 @@ export async function deleteComment(tx: Queryable, id: number, post: number): Pr
 }
 
 const SQUARE_COUNT = sql<{ n: number }>(
-  'SELECT COUNT(*) AS n FROM posts WHERE user_id = ? AND area_id IS NULL',
+  `SELECT COUNT(*) AS n FROM posts p
+   WHERE p.user_id = @uid AND p.area_id IS NULL AND p.hidden = 0 AND ${notReported('post', 'p.id')}`,
 );
 
-/** How many square posts a user wrote. */
-export async function squarePostCount(db: Queryable, uid: number): Promise<number> {
-  return (await db.get(SQUARE_COUNT, [uid]))!.n;
+/** How many square posts of a user the reader (`me`) can read. */
+export async function squarePostCount(db: Queryable, uid: number, me: number): Promise<number> {
+  return (await db.get(SQUARE_COUNT, { uid, me }))!.n;
 }

@@ -14,10 +14,12 @@ export function insertSession(
   return db.run(INSERT, [tokenHash, userId, now, expiresAt]);
 }
 
-const BY_HASH = sql<{ user_id: number; expires_at: number }>(
-  'SELECT user_id, expires_at FROM sessions WHERE token_hash = ?',
+const BY_HASH = sql<{ user_id: number; expires_at: number; suspended_until: number | null }>(
+  `SELECT s.user_id, s.expires_at, u.suspended_until FROM sessions s JOIN users u ON u.id = s.user_id
+   WHERE s.token_hash = ?`,
 );
 
+/** A session by its token's hash, with its user's suspension (ms, null for none). */
 export function sessionByHash(db: Queryable, tokenHash: string) {
   return db.get(BY_HASH, [tokenHash]);
 }
@@ -26,6 +28,13 @@ const END = sql('DELETE FROM sessions WHERE token_hash = ?');
 
 export function endSessionByHash(db: Queryable, tokenHash: string): Promise<number> {
   return db.run(END, [tokenHash]);
+}
+
+const END_ALL = sql('DELETE FROM sessions WHERE user_id = ?');
+
+/** Ends every session of the user (a suspension). */
+export function endAllSessions(db: Queryable, userId: number): Promise<number> {
+  return db.run(END_ALL, [userId]);
 }
 
 const END_OTHERS = sql('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?');

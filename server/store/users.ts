@@ -11,9 +11,11 @@ export function findUser(db: Queryable, id: number): Promise<UserRow | undefined
   return db.get(BY_ID, [id]);
 }
 
-const CREDENTIALS = sql<{ id: number; pass_hash: string }>('SELECT id, pass_hash FROM users WHERE email = ?');
+const CREDENTIALS = sql<{ id: number; pass_hash: string; suspended_until: number | null }>(
+  'SELECT id, pass_hash, suspended_until FROM users WHERE email = ?',
+);
 
-/** The id and password hash of the account of an e-mail (lower-cased). */
+/** The id, password hash and suspension (ms, null for none) of the account of an e-mail (lower-cased). */
 export function credentialsOf(db: Queryable, email: string) {
   return db.get(CREDENTIALS, [email]);
 }
@@ -48,10 +50,19 @@ export interface NewUser {
   now: number;
 }
 
-const INSERT = sql<{ id: number }>(
-  `INSERT INTO users (email, pass_hash, xing_ming, sex, area_id, pos_lat, pos_lon, last_active, created_at)
+/** Key in `meta` of the highest id of a deleted account (SQLite, whose ids would otherwise come back). */
+export const LAST_DELETED_USER = 'last_deleted_user';
+
+// A new account never takes the id of a deleted one (a report, a log line or a phone's cache may name it):
+// PostgreSQL's identity never hands an id out twice, SQLite's rowid would after the highest row went.
+const INSERT = sql<{ id: number }>({
+  sqlite: `INSERT INTO users (id, email, pass_hash, xing_ming, sex, area_id, pos_lat, pos_lon, last_active, created_at)
+   VALUES (MAX(COALESCE((SELECT MAX(id) FROM users), 0),
+       COALESCE((SELECT CAST(value AS INTEGER) FROM meta WHERE key = '${LAST_DELETED_USER}'), 0)) + 1,
+     @email, @passHash, @nick, @sex, @areaId, @lat, @lon, @now, @now) RETURNING id`,
+  postgres: `INSERT INTO users (email, pass_hash, xing_ming, sex, area_id, pos_lat, pos_lon, last_active, created_at)
    VALUES (@email, @passHash, @nick, @sex, @areaId, @lat, @lon, @now, @now) RETURNING id`,
-);
+});
 
 export async function insertUser(db: Queryable, u: NewUser): Promise<number> {
   return (await db.get(INSERT, { ...u }))!.id;
@@ -65,8 +76,11 @@ export interface PlaceColumns {
   pos_lon: number;
 }
 
+// A user put at a place (registration, the demo world): the shown point is drawn for its cell, the anchor.
 const SET_PLACE = sql(
-  'UPDATE users SET cell_lat = @cell_lat, cell_lon = @cell_lon, pos_lat = @pos_lat, pos_lon = @pos_lon WHERE id = @id',
+  `UPDATE users SET cell_lat = @cell_lat, cell_lon = @cell_lon, pos_lat = @pos_lat, pos_lon = @pos_lon,
+     anchor_lat = @cell_lat, anchor_lon = @cell_lon, redraw_due = 0
+   WHERE id = @id`,
 );
 
 export function setPlace(db: Queryable, id: number, place: PlaceColumns): Promise<number> {
@@ -120,70 +134,88 @@ export function saveSignature(db: Queryable, id: number, signature: string): Pro
   return db.run(SET_SIGNATURE, [signature, id]);
 }
 
-// Users who never reported a position count as being at their place, so they move with it.
-const SET_AREA = sql(
-  `UPDATE users SET area_id = @area, area_mode = @mode,
-     cell_lat = CASE reported WHEN 0 THEN @cell_lat ELSE cell_lat END,
-     cell_lon = CASE reported WHEN 0 THEN @cell_lon ELSE cell_lon END,
-     pos_lat = CASE reported WHEN 0 THEN @pos_lat ELSE pos_lat END,
-     pos_lon = CASE reported WHEN 0 THEN @pos_lon ELSE pos_lon END
-   WHERE id = @id`,
-);
+const SET_AREA = sql('UPDATE users SET area_id = @area, area_mode = @mode WHERE id = @id');
 
-/** The user's place and how they use it; `place` is where a user who never reported a position now is. */
-export function setArea(
-  db: Queryable,
-  id: number,
-  area: { id: number; mode: string },
-  place: PlaceColumns,
-): Promise<number> {
-  return db.run(SET_AREA, { area: area.id, mode: area.mode, ...place, id });
+/** The user's place and how they use it; where the user is stays as it was (see moveToPlace). */
+export function setArea(db: Queryable, id: number, area: { id: number; mode: string }): Promise<number> {
+  return db.run(SET_AREA, { area: area.id, mode: area.mode, id });
 }
 
-/** What the position rules read of a user: whether and where they reported, and the last report taken. */
+/**
+ * What the position rules read of a user (lib/positionReport.ts): whether they reported a position, the shown
+ * point and the cell it was drawn for (its anchor), when a redraw that is due takes effect (0: none), and the
+ * last move taken (a report, or a place change of a user who never reported).
+ */
 export interface PositionState {
   reported: number;
   pos_lat: number;
   pos_lon: number;
+  anchor_lat: number;
+  anchor_lon: number;
+  redraw_due: number;
   report_at: number;
   report_lat: number | null;
   report_lon: number | null;
 }
 
 const POSITION = sql<PositionState>(
-  'SELECT reported, pos_lat, pos_lon, report_at, report_lat, report_lon FROM users WHERE id = ?',
+  `SELECT reported, pos_lat, pos_lon, anchor_lat, anchor_lon, redraw_due, report_at, report_lat, report_lon
+   FROM users WHERE id = ?`,
 );
 
 export function positionState(db: Queryable, id: number): Promise<PositionState | undefined> {
   return db.get(POSITION, [id]);
 }
 
-const SET_REPORT = sql(
-  `UPDATE users SET reported = 1, cell_lat = @cell_lat, cell_lon = @cell_lon, pos_lat = @pos_lat,
-     pos_lon = @pos_lon, last_active = @now, report_at = @now, report_lat = @reportLat, report_lon = @reportLon
-   WHERE id = @id`,
+/** A move taken: the new cell, the shown point and its anchor, and the move the next one is compared with. */
+export interface PositionUpdate extends PlaceColumns {
+  anchor_lat: number;
+  anchor_lon: number;
+  redraw_due: number;
+  report_lat: number;
+  report_lon: number;
+}
+
+const MOVE_COLUMNS = `cell_lat = @cell_lat, cell_lon = @cell_lon, pos_lat = @pos_lat, pos_lon = @pos_lon,
+  anchor_lat = @anchor_lat, anchor_lon = @anchor_lon, redraw_due = @redraw_due, report_at = @now,
+  report_lat = @report_lat, report_lon = @report_lon`;
+
+const SET_REPORT = sql(`UPDATE users SET reported = 1, last_active = @now, ${MOVE_COLUMNS} WHERE id = @id`);
+
+/** A position report taken. */
+export function saveReport(db: Queryable, id: number, move: PositionUpdate, now: number): Promise<number> {
+  return db.run(SET_REPORT, { ...move, id, now });
+}
+
+const MOVE_TO_PLACE = sql(
+  `UPDATE users SET area_id = @area, area_mode = @mode, ${MOVE_COLUMNS} WHERE id = @id AND reported = 0`,
 );
 
-/** A position report taken: the new cell and shown point, and the report the next one is compared with. */
-export function saveReport(
+/**
+ * A place change of a user who never reported a position, who moves with it; in the transaction that read the
+ * position state.
+ */
+export function moveToPlace(
   db: Queryable,
   id: number,
-  place: PlaceColumns,
-  report: { lat: number; lon: number },
+  area: { id: number; mode: string },
+  move: PositionUpdate,
   now: number,
 ): Promise<number> {
-  return db.run(SET_REPORT, { ...place, id, now, reportLat: report.lat, reportLon: report.lon });
+  return db.run(MOVE_TO_PLACE, { ...move, area: area.id, mode: area.mode, id, now });
 }
 
 // Lookups of the primary key and of blocks_by_blocked, each on its own (an OR of them is set up as a union).
 const BLOCKED_EITHER = sql(
-  `SELECT 1 AS b WHERE EXISTS (SELECT 1 FROM blocks WHERE user_id = ? AND blocked_id = ?)
-     OR EXISTS (SELECT 1 FROM blocks WHERE user_id = ? AND blocked_id = ?)`,
+  `SELECT 1 AS b WHERE EXISTS (SELECT 1 FROM blocks WHERE user_id = @a AND blocked_id = @b)
+     OR EXISTS (SELECT 1 FROM blocks WHERE user_id = @b AND blocked_id = @a)
+     OR EXISTS (SELECT 1 FROM reports WHERE kind = 'space'
+       AND ((reporter_id = @a AND target_id = @b) OR (reporter_id = @b AND target_id = @a)))`,
 );
 
-/** True when either user blocked the other. */
+/** True when either user blocked the other, or reported the other's space (which parts them as a block does). */
 export async function blockedEither(db: Queryable, a: number, b: number): Promise<boolean> {
-  return (await db.get(BLOCKED_EITHER, [a, b, b, a])) !== undefined;
+  return (await db.get(BLOCKED_EITHER, { a, b })) !== undefined;
 }
 
 const BLOCKED_BY = sql('SELECT 1 AS b FROM blocks WHERE user_id = ? AND blocked_id = ?');
@@ -191,16 +223,6 @@ const BLOCKED_BY = sql('SELECT 1 AS b FROM blocks WHERE user_id = ? AND blocked_
 /** True when `blocker` blocked `other`. */
 export async function blocks(db: Queryable, blocker: number, other: number): Promise<boolean> {
   return (await db.get(BLOCKED_BY, [blocker, other])) !== undefined;
-}
-
-const HAS_BLOCKS = sql(
-  `SELECT 1 AS b WHERE EXISTS (SELECT 1 FROM blocks WHERE user_id = @me)
-     OR EXISTS (SELECT 1 FROM blocks WHERE blocked_id = @me)`,
-);
-
-/** True when the user blocked somebody or somebody blocked them. */
-export async function inAnyBlock(db: Queryable, me: number): Promise<boolean> {
-  return (await db.get(HAS_BLOCKS, { me })) !== undefined;
 }
 
 const BLOCK = sql(

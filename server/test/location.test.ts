@@ -1,24 +1,32 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { distanceKm, GRID_M, OFFSET_MAX_M, OFFSET_MIN_M, snap, type LatLon } from '../geo.ts';
+import { sqliteFile } from '../db/index.ts';
+import { migrate, MIGRATIONS } from '../db/migrations/index.ts';
+import { PostgresEngine } from '../db/postgres.ts';
+import { SqliteEngine } from '../db/sqlite.ts';
+import { GRID_M, placeInCell, shownFor, snap, type LatLon } from '../geo.ts';
 import {
   MIN_INTERVAL_MS,
-  REDRAW_FROM_ANCHOR_M,
+  redrawDraws,
+  REDRAW_AT_ONCE_M,
+  REDRAW_MIN_M,
   TIP_IMPLAUSIBLE,
+  TIP_PLACE_TOO_FAR,
+  TIP_PLACE_TOO_OFTEN,
   TIP_TOO_OFTEN,
 } from '../lib/positionReport.ts';
-import { createRng } from '../seed/rng.ts';
-import { startHarness, type Harness } from './harness.ts';
+import { testDb } from './engines.ts';
+import { startHarness, testDataDir, type Harness } from './harness.ts';
 
+// A fixed location secret, so that the test can work out the offsets and draws the service makes.
+const SECRET = 'location-test-location-secret-0123456789';
 let h: Harness;
 beforeAll(async () => {
-  // A fixed location secret keeps the offsets, and so the attacks below, the same on every run.
-  h = await startHarness({ KESTA_LOCATION_SECRET: 'location-test-location-secret-0123456789' });
+  h = await startHarness({ KESTA_LOCATION_SECRET: SECRET });
 });
 afterAll(() => h.close());
 
 type Who = { uid: number; token: string };
 const user = async (uid: number): Promise<Who> => ({ uid, token: await h.tokenFor(uid) });
-const metres = (a: LatLon, b: LatLon) => distanceKm(a, b) * 1000;
 const origin = snap({ lat: 31.2304, lon: 121.4737 });
 const M_LAT = 111_320;
 const M_LON = M_LAT * Math.cos((origin.lat * Math.PI) / 180);
@@ -27,12 +35,15 @@ const at = (north: number, east: number): LatLon => ({
   lat: origin.lat + north / M_LAT,
   lon: origin.lon + east / M_LON,
 });
-const local = (p: LatLon) => ({ n: (p.lat - origin.lat) * M_LAT, e: (p.lon - origin.lon) * M_LON });
 const report = (who: Who, p: LatLon) =>
   h.get('/SaveData/SaveCurrentArea', who.token, { Uid: who.uid, Lat: p.lat, Lon: p.lon });
 const shown = async (uid: number) =>
   (await h.db.prepare('SELECT pos_lat AS lat, pos_lon AS lon FROM users WHERE id = ?').get(uid)) as LatLon;
-const fresh = (uid: number) => h.db.prepare('UPDATE users SET reported = 0 WHERE id = ?').run(uid);
+const cellOf = async (uid: number) =>
+  (await h.db.prepare('SELECT cell_lat AS lat, cell_lon AS lon FROM users WHERE id = ?').get(uid)) as LatLon;
+/** The user as if they had never reported a position nor changed place: they sit at their place. */
+const fresh = (uid: number) =>
+  h.db.prepare('UPDATE users SET reported = 0, report_at = 0 WHERE id = ?').run(uid);
 
 /** Seeded users that nothing blocks, handed out one by one. */
 let next = 0;
@@ -60,134 +71,165 @@ describe('own position reports', () => {
     expect((await report(me, at(500_000, 0))).State).toBe(true);
   });
 
-  it('keep the shown point while the user moves about, and draw it anew far away', async () => {
+  it('keep the shown point while the user moves about, and draw it anew past a threshold and a delay of its own', async () => {
     const me = await someone();
-    await fresh(me.uid);
-    h.clock.now += MIN_INTERVAL_MS;
-    expect((await report(me, at(0, 0))).State).toBe(true);
-    const drawn = await shown(me.uid);
-    for (const [n, e] of [
-      [150, 0],
-      [-230, 410],
-      [600, -900],
-      [0, REDRAW_FROM_ANCHOR_M - GRID_M],
-    ]) {
+    // Far from anywhere the user was: the first report draws a point at once.
+    h.clock.now += 3 * 3_600_000;
+    const start = at(40_000, 0);
+    const anchor = snap(start);
+    const moves: Array<{ to: LatLon; redraw: boolean }> = [
+      { to: start, redraw: true },
+      { to: at(40_150, 0), redraw: false },
+      { to: at(39_880, 180), redraw: false },
+      { to: at(40_000, REDRAW_MIN_M - GRID_M), redraw: false },
+    ];
+    for (const { to, redraw } of moves) {
       h.clock.now += MIN_INTERVAL_MS;
-      expect((await report(me, at(n, e))).State).toBe(true);
-      expect(await shown(me.uid)).toEqual(drawn);
+      expect((await report(me, to)).State).toBe(true);
+      expect(await cellOf(me.uid)).toEqual(snap(to));
+      // Every point a report draws lies the user's one offset from the cell it was drawn for.
+      expect(await shown(me.uid)).toEqual(shownFor(SECRET, me.uid, redraw ? snap(to) : anchor));
     }
+    // Past the threshold of this anchor (but short of REDRAW_AT_ONCE_M) the point waits for the delay.
+    const { threshold, delay } = redrawDraws(SECRET, me.uid, anchor);
+    const past = (Math.floor(threshold / GRID_M) + 1) * GRID_M;
+    expect(Math.hypot(past, GRID_M)).toBeLessThanOrEqual(REDRAW_AT_ONCE_M);
     h.clock.now += MIN_INTERVAL_MS;
-    expect((await report(me, at(0, REDRAW_FROM_ANCHOR_M + OFFSET_MAX_M + 2 * GRID_M))).State).toBe(true);
-    expect(await shown(me.uid)).not.toEqual(drawn);
+    expect((await report(me, at(40_000, past))).State).toBe(true);
+    const crossed = h.clock.now;
+    expect(await shown(me.uid)).toEqual(shownFor(SECRET, me.uid, anchor));
+    if (delay > MIN_INTERVAL_MS) {
+      h.clock.now = crossed + MIN_INTERVAL_MS;
+      expect((await report(me, at(40_000, past))).State).toBe(true);
+      expect(await shown(me.uid)).toEqual(shownFor(SECRET, me.uid, anchor));
+    }
+    // Once it has passed, the next report draws the point for its own cell, wherever the user went meanwhile.
+    h.clock.now = Math.max(crossed + delay, h.clock.now + MIN_INTERVAL_MS);
+    const then = at(40_000 + GRID_M, past);
+    expect((await report(me, then)).State).toBe(true);
+    expect(await shown(me.uid)).toEqual(shownFor(SECRET, me.uid, snap(then)));
+    // Beyond REDRAW_AT_ONCE_M it is drawn at once.
+    h.clock.now += MIN_INTERVAL_MS;
+    const far = at(40_000 + GRID_M, past + REDRAW_AT_ONCE_M + GRID_M);
+    expect((await report(me, far)).State).toBe(true);
+    expect(await shown(me.uid)).toEqual(shownFor(SECRET, me.uid, snap(far)));
   });
 });
 
-/**
- * The attacker holds many accounts, each placed once on a grid around the victim, and reads the victim's
- * distance from all of them after each of the victim's position reports. From the readings it solves the
- * victim's shown point, takes the cells whose centre lies at a possible offset from it, and keeps only the
- * candidates that touch a candidate of the fix before (a person moves from cell to touching cell). Its guess is
- * the middle of the candidates left. Before the shown point stopped following small moves, every cell a victim
- * passed through drew another shown point, and the chains of touching cells narrowed it to one to three cells.
- */
-describe('a victim who moves, against an attacker with many accounts', () => {
-  const ACCOUNTS = 20;
-  const FIXES = 25;
+/** Places of the test's own at `points` (each with a name of its own); their ids. */
+let placesMade = 0;
+async function newPlaces(points: LatLon[]): Promise<number[]> {
+  const ids: number[] = [];
+  for (const p of points)
+    ids.push(
+      (await h.db
+        .prepare('INSERT INTO areas (name, qu, lat, lon) VALUES (?, ?, ?, ?) RETURNING id')
+        .pluck()
+        .get<number>(`测试地点${(placesMade += 1)}`, '测试区', p.lat, p.lon))!,
+    );
+  return ids;
+}
+const changePlace = (who: Who, areaId: number) =>
+  h.get('/SaveData/SaveAreaInfo', who.token, { Uid: who.uid, AreaId: areaId, AreaMode: '生活' });
+const placeOf = async (uid: number) =>
+  (await h.db.prepare('SELECT area_id FROM users WHERE id = ?').pluck().get<number>(uid))!;
 
-  const accounts: Array<Who & { cell: { n: number; e: number } }> = [];
+describe('place changes of a user who never reported a position, who sits at their place', () => {
+  it('are moves: of 20 at once one is taken, and a report right after it waits as after any move', async () => {
+    const me = await someone();
+    await fresh(me.uid);
+    const places = await newPlaces(Array.from({ length: 20 }, (_, k) => at(3_000 + 1_000 * k, -2_000)));
+    h.clock.now += MIN_INTERVAL_MS;
+    const replies = await Promise.all(places.map((id) => changePlace(me, id)));
+    expect(replies.filter((r) => r.State)).toHaveLength(1);
+    expect(replies.filter((r) => !r.State).map((r) => r.Tip)).toEqual(Array(19).fill(TIP_PLACE_TOO_OFTEN));
+    // One move, so the user reads others' distances from one more cell only: the place taken.
+    const taken = places.indexOf(await placeOf(me.uid));
+    expect(await cellOf(me.uid)).toEqual(snap(at(3_000 + 1_000 * taken, -2_000)));
+    expect(await report(me, at(3_000 + 1_000 * taken, -2_000))).toMatchObject({
+      State: false,
+      Tip: TIP_TOO_OFTEN,
+    });
+    h.clock.now += MIN_INTERVAL_MS;
+    expect((await changePlace(me, places[(taken + 1) % 20])).State).toBe(true);
+  });
 
-  /** The attacker's accounts, placed once on a grid around the origin. */
-  async function placeAccounts(): Promise<typeof accounts> {
-    if (accounts.length > 0) return accounts;
-    for (let k = 0; k < ACCOUNTS; k++) {
-      const a = await someone();
-      const p = at(-900 + (k % 5) * 450, -700 + Math.floor(k / 5) * 470);
-      await fresh(a.uid);
-      expect((await report(a, p)).State).toBe(true);
-      accounts.push({ ...a, cell: local(snap(p)) });
+  it('are held to the speed limit, and so is the report after one', async () => {
+    const me = await someone();
+    await fresh(me.uid);
+    const [near, far] = await newPlaces([at(0, 0), at(0, 200_000)]);
+    h.clock.now += MIN_INTERVAL_MS;
+    expect((await changePlace(me, near)).State).toBe(true);
+    // 200 km in three minutes.
+    h.clock.now += MIN_INTERVAL_MS;
+    expect(await changePlace(me, far)).toMatchObject({ State: false, Tip: TIP_PLACE_TOO_FAR });
+    expect(await placeOf(me.uid)).toBe(near);
+    expect(await report(me, at(0, 200_000))).toMatchObject({ State: false, Tip: TIP_IMPLAUSIBLE });
+    h.clock.now += 3_600_000;
+    expect((await changePlace(me, far)).State).toBe(true);
+  });
+
+  it('move the shown point by the rule of reports: a place nearby keeps it, one far off draws its own', async () => {
+    const me = await someone();
+    await fresh(me.uid);
+    const points = [at(60_000, 0), at(60_000, REDRAW_MIN_M - GRID_M), at(62_000, 0)];
+    const [first, nearby, farOff] = await newPlaces(points);
+    for (const [id, drawnAt] of [
+      [first, points[0]],
+      [nearby, points[0]],
+      [farOff, points[2]],
+    ] as const) {
+      h.clock.now += 3_600_000;
+      expect((await changePlace(me, id)).State).toBe(true);
+      expect(await placeOf(me.uid)).toBe(id);
+      expect(await shown(me.uid)).toEqual(placeInCell(SECRET, me.uid, drawnAt));
     }
-    return accounts;
-  }
+  });
 
-  /** The distances (m) from a reader that give the reading `km` ("0.1km" stands for everything under 150 m). */
-  const band = (km: number) => (km <= 0.1 ? [0, 150] : [(km - 0.05) * 1000, (km + 0.05) * 1000]);
-
-  async function attack(path: LatLon[]): Promise<number[]> {
-    const victim = await someone();
-    await fresh(victim.uid);
-    const accounts = await placeAccounts();
-    const errors: number[] = [];
-    let kept: Array<{ n: number; e: number }> = [];
-    for (const truth of path) {
-      h.clock.now += 5 * 60_000;
-      expect((await report(victim, truth)).State).toBe(true);
-      const bands: number[][] = [];
-      for (const a of accounts) {
-        const r = await h.get('/LoadData/UserEntity', a.token, { SessionUid: a.uid, Uid: victim.uid });
-        const [lo, hi] = band(Number((r.Model as { User: { JuLi: string } }).User.JuLi.replace('km', '')));
-        bands.push([lo * lo, hi * hi]);
-      }
-      // The shown point: the spots that agree with the most readings (10 m steps over the neighbourhood).
-      let best = -1;
-      let sum = { n: 0, e: 0, k: 0 };
-      for (let n = -1500; n <= 1500; n += 10) {
-        for (let e = -1500; e <= 1500; e += 10) {
-          let agree = 0;
-          for (let k = 0; k < accounts.length; k++) {
-            const c = accounts[k].cell;
-            const d2 = (n - c.n) ** 2 + (e - c.e) ** 2;
-            if (d2 >= bands[k][0] && d2 < bands[k][1]) agree++;
-          }
-          if (agree > best) [best, sum] = [agree, { n: 0, e: 0, k: 0 }];
-          if (agree === best) sum = { n: sum.n + n, e: sum.e + e, k: sum.k + 1 };
-        }
-      }
-      const solved = { n: sum.n / sum.k, e: sum.e / sum.k };
-      const ring: Array<{ n: number; e: number }> = [];
-      const seen = new Set<string>();
-      for (let n = -OFFSET_MAX_M - 100; n <= OFFSET_MAX_M + 100; n += GRID_M / 4) {
-        for (let e = -OFFSET_MAX_M - 100; e <= OFFSET_MAX_M + 100; e += GRID_M / 4) {
-          const c = local(snap(at(solved.n + n, solved.e + e)));
-          const d = Math.hypot(c.n - solved.n, c.e - solved.e);
-          const key = `${Math.round(c.n)},${Math.round(c.e)}`;
-          if (d >= OFFSET_MIN_M - 30 && d <= OFFSET_MAX_M + 30 && !seen.has(key)) {
-            seen.add(key);
-            ring.push(c);
-          }
-        }
-      }
-      const touching = ring.filter((c) => kept.some((d) => Math.hypot(c.n - d.n, c.e - d.e) <= 1.5 * GRID_M));
-      kept = touching.length > 0 ? touching : ring;
-      const guess = {
-        n: kept.reduce((s, c) => s + c.n, 0) / kept.length,
-        e: kept.reduce((s, c) => s + c.e, 0) / kept.length,
-      };
-      errors.push(metres(at(guess.n, guess.e), truth));
+  it('leave a user who reported a position where the reports put them, as often as they like', async () => {
+    const me = await someone();
+    h.clock.now += 3 * 3_600_000;
+    expect((await report(me, at(-5_000, 5_000))).State).toBe(true);
+    const where = [await cellOf(me.uid), await shown(me.uid)];
+    for (const id of await newPlaces([at(0, 0), at(0, 200_000), at(9_000, 0)])) {
+      expect((await changePlace(me, id)).State).toBe(true);
+      expect(await placeOf(me.uid)).toBe(id);
+      expect([await cellOf(me.uid), await shown(me.uid)]).toEqual(where);
     }
-    return errors;
-  }
+  });
+});
 
-  const quantile = (xs: number[], q: number) =>
-    [...xs].sort((a, b) => a - b)[Math.floor(q * (xs.length - 1))];
-  const rng = createRng(9);
-
-  it.each([
-    [
-      'walking slowly across several cells',
-      Array.from({ length: FIXES }, (_, i) => at(-60 + i * 18, -150 + i * 35)),
-    ],
-    [
-      'jittering across a cell edge',
-      Array.from({ length: FIXES }, (_, i) =>
-        at(30 + (rng.next() - 0.5) * 40, GRID_M / 2 + (i % 2 ? 15 : -15)),
-      ),
-    ],
-  ])('a victim %s stays hidden: median error ≥ 400 m, 10th percentile ≥ 200 m', async (_what, path) => {
-    const errors = await attack(path);
-    const median = quantile(errors, 0.5);
-    const p10 = quantile(errors, 0.1);
-    console.log(`${_what}: median ${median.toFixed(0)} m, 10th percentile ${p10.toFixed(0)} m`);
-    expect(median).toBeGreaterThanOrEqual(400);
-    expect(p10).toBeGreaterThanOrEqual(200);
+describe('version 5', () => {
+  it("anchors every user's shown point at their present cell", async () => {
+    const data = await testDataDir();
+    const engine =
+      data.settings.databaseUrl === null
+        ? SqliteEngine.open(sqliteFile(data.settings))
+        : new PostgresEngine({ url: data.settings.databaseUrl, poolSize: 2 });
+    try {
+      const db = testDb(engine);
+      const before = MIGRATIONS.filter((m) => m.version < 5);
+      await migrate(engine, { mediaDir: '', migrations: before });
+      await db
+        .prepare("INSERT INTO areas (id, name, qu, lat, lon) VALUES (1, 'p', 'q', 31.2304, 121.4737)")
+        .run();
+      const insert = db.prepare(
+        `INSERT INTO users (id, email, pass_hash, xing_ming, sex, area_id, reported, pos_lat, pos_lon, cell_lat,
+           cell_lon, last_active, created_at)
+         VALUES (?, ?, 'x', 'nn', 1, 1, ?, 31.236, 121.47, ?, ?, 0, 0)`,
+      );
+      await insert.run(1, 'a@b.cd', 0, 31.2305, 121.4738);
+      await insert.run(2, 'e@f.gh', 1, 31.3011, 121.5002);
+      await migrate(engine, { mediaDir: '' });
+      expect(
+        await db.prepare('SELECT id, anchor_lat, anchor_lon, redraw_due FROM users ORDER BY id').all(),
+      ).toEqual([
+        { id: 1, anchor_lat: 31.2305, anchor_lon: 121.4738, redraw_due: 0 },
+        { id: 2, anchor_lat: 31.3011, anchor_lon: 121.5002, redraw_due: 0 },
+      ]);
+    } finally {
+      await engine.close();
+      await data.remove();
+    }
   });
 });

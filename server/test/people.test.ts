@@ -10,6 +10,7 @@ import {
   OFFSET_MAX_M,
   OFFSET_MIN_M,
   placeInCell,
+  shownFor,
   snap,
   type LatLon,
 } from '../geo.ts';
@@ -18,12 +19,11 @@ import { createRng } from '../seed/rng.ts';
 import { TIP_OTHER_PLACE } from '../routes/people.ts';
 import { startHarness, type Harness } from './harness.ts';
 
+// A fixed location secret keeps the offsets, and so the attacks below, the same on every run.
+const SECRET = 'people-test-location-secret-0123456789';
 let h: Harness;
 beforeAll(async () => {
-  // A fixed location secret keeps the offsets, and so the attacks below, the same on every run.
-  h = await startHarness({
-    KESTA_LOCATION_SECRET: 'people-test-location-secret-0123456789',
-  });
+  h = await startHarness({ KESTA_LOCATION_SECRET: SECRET });
 });
 afterAll(() => h.close());
 
@@ -129,7 +129,8 @@ describe('LoadData/ShenBian', () => {
     // The whole position state, so that the later tests find the demo user where it was.
     const before = await h.db
       .prepare(
-        `SELECT reported, cell_lat, cell_lon, pos_lat, pos_lon, report_at, report_lat, report_lon
+        `SELECT reported, cell_lat, cell_lon, pos_lat, pos_lon, anchor_lat, anchor_lon, redraw_due, report_at,
+           report_lat, report_lon
          FROM users WHERE id = ?`,
       )
       .get(uid);
@@ -149,7 +150,8 @@ describe('LoadData/ShenBian', () => {
       await h.db
         .prepare(
           `UPDATE users SET reported = @reported, cell_lat = @cell_lat, cell_lon = @cell_lon, pos_lat = @pos_lat,
-             pos_lon = @pos_lon, report_at = @report_at, report_lat = @report_lat, report_lon = @report_lon
+             pos_lon = @pos_lon, anchor_lat = @anchor_lat, anchor_lon = @anchor_lon, redraw_due = @redraw_due,
+             report_at = @report_at, report_lat = @report_lat, report_lon = @report_lon
            WHERE id = @id`,
         )
         .run({ ...(before as Record<string, SqlValue>), id: uid });
@@ -313,10 +315,13 @@ describe('location privacy', () => {
     expect(r.State, r.Tip).toBe(true);
     return r;
   };
-  /** The victim arrives at `p` from elsewhere: the shown point is drawn for p's cell. */
+  /** The victim arrives at `p` from far away (a degree north, long ago): the shown point is drawn for p's cell. */
   const arrive = async (who: { uid: number; token: string }, p: LatLon) => {
-    await h.db.prepare('UPDATE users SET reported = 0 WHERE id = ?').run(who.uid);
-    return report(who, p);
+    await h.db
+      .prepare('UPDATE users SET anchor_lat = ?, anchor_lon = ?, redraw_due = 0, report_at = 0 WHERE id = ?')
+      .run(p.lat + 1, p.lon, who.uid);
+    await report(who, p);
+    expect(await stored(who.uid)).toEqual(shownFor(SECRET, who.uid, p));
   };
 
   /**

@@ -13,7 +13,7 @@ import {
 } from '../db/migrations/index.ts';
 import { PostgresEngine } from '../db/postgres.ts';
 import { SqliteEngine } from '../db/sqlite.ts';
-import { distanceKm, OFFSET_MIN_M, placeInCell, snap } from '../geo.ts';
+import { distanceKm, OFFSET_MIN_M, shownFor, snap } from '../geo.ts';
 import { loadSettings } from '../settings.ts';
 import { TEST_ENGINE, testDb, type TestDb } from './engines.ts';
 import { startHarness, testDataDir, type Harness } from './harness.ts';
@@ -101,8 +101,9 @@ describe('background task paths', () => {
 
   it("stores a reported position only as its grid cell's point off the centre", async () => {
     const { uid, token } = await h.demo();
-    // A first report draws the shown point for its cell (later small moves keep it, see location.test.ts).
-    await h.db.prepare('UPDATE users SET reported = 0 WHERE id = ?').run(uid);
+    // A report from far off the cell of the last shown point draws one for its own cell (later small moves keep
+    // it, see location.test.ts).
+    await h.db.prepare('UPDATE users SET anchor_lat = anchor_lat + 1, redraw_due = 0 WHERE id = ?').run(uid);
     const r = await h.get('/SaveData/SaveCurrentArea', token, {
       Uid: uid,
       Lat: '31.23456789',
@@ -115,7 +116,7 @@ describe('background task paths', () => {
     expect(row.reported).toBe(1);
     const reported = { lat: 31.23456789, lon: 121.48123456 };
     expect({ lat: row.lat, lon: row.lon }).toEqual(
-      placeInCell(await locationSecret(h.engine, h.settings.locationSecret), uid, reported),
+      shownFor(await locationSecret(h.engine, h.settings.locationSecret), uid, reported),
     );
     expect(distanceKm(row, snap(reported)) * 1000).toBeGreaterThanOrEqual(OFFSET_MIN_M - 1);
     expect({ lat: row.cell_lat, lon: row.cell_lon }).toEqual(snap(reported));
