@@ -230,6 +230,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       app.route({
         method: ['GET', 'POST'],
         url: `/${path}`,
+        // A protocol reply is data (JSON or a JSONP call, `nosniff`), never a document: the page's headers
+        // (its policy, framing) would be work for every request and mean nothing here.
+        helmet: false,
         bodyLimit: MAX_FORM_BODY_BYTES,
         handler: (req, reply) =>
           runProtocol(deps, contract, handler as unknown as (ctx: Ctx) => unknown, req, reply),

@@ -28,6 +28,6 @@ export async function authorize(
   if (session === null) throw sessionEnded();
   const named = access === 'user' ? (['Uid', 'SessionUid'] as const).filter((n) => p.has(n)) : [access];
   if (named.some((n) => p.id(n) !== session.uid)) throw new ProtocolError(TIP_SESSION);
-  await touchUser(deps.db, session.uid, deps.now());
+  await touchUser(deps.db, session.uid, deps.now(), session.lastActive);
   return session;
 }

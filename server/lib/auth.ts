@@ -55,7 +55,11 @@ export async function createSession(db: Queryable, userId: number, now: number):
  * The user id of a valid bearer token, or null. Expired sessions, and those of a suspended user (a suspension
  * ends them all; one that began meanwhile ends here), are removed as they are met.
  */
-export async function sessionUser(db: Queryable, token: string, now: number): Promise<number | null> {
+export async function sessionUser(
+  db: Queryable,
+  token: string,
+  now: number,
+): Promise<{ uid: number; lastActive: number } | null> {
   const hash = hashToken(token);
   const row = await sessionByHash(db, hash);
   if (!row) return null;
@@ -63,7 +67,7 @@ export async function sessionUser(db: Queryable, token: string, now: number): Pr
     await endSessionByHash(db, hash);
     return null;
   }
-  return row.user_id;
+  return { uid: row.user_id, lastActive: row.last_active };
 }
 
 /** Ends the session of `token` (sign-out). */

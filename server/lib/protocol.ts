@@ -58,9 +58,11 @@ export function readCallback(query: Record<string, unknown>): string | undefined
 /** Sends `body` as `cb(<json>);` or as plain JSON without a callback. */
 export function sendJsonp(reply: FastifyReply, callback: string | undefined, body: unknown): FastifyReply {
   // U+2028/2029 are valid in JSON but end a line in older script parsers; escape them for script readers.
-  const json = JSON.stringify(body)
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
+  const text = JSON.stringify(body);
+  const json =
+    text.includes('\u2028') || text.includes('\u2029')
+      ? text.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
+      : text;
   reply.header('X-Content-Type-Options', 'nosniff');
   reply.header('Cache-Control', 'no-store');
   if (callback === undefined) return reply.type('application/json; charset=utf-8').send(json);

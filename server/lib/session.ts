@@ -20,9 +20,9 @@ export function pictureUrlFor(settings: Settings, req: FastifyRequest, name: str
 export async function authenticate(
   deps: Deps,
   req: FastifyRequest,
-): Promise<{ uid: number; token: string } | null> {
+): Promise<{ uid: number; token: string; lastActive: number } | null> {
   const token = bearerToken(req.headers.authorization);
   if (token === null) return null;
-  const uid = await sessionUser(deps.db, token, deps.now());
-  return uid === null ? null : { uid, token };
+  const user = await sessionUser(deps.db, token, deps.now());
+  return user === null ? null : { ...user, token };
 }

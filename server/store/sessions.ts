@@ -14,12 +14,20 @@ export function insertSession(
   return db.run(INSERT, [tokenHash, userId, now, expiresAt]);
 }
 
-const BY_HASH = sql<{ user_id: number; expires_at: number; suspended_until: number | null }>(
-  `SELECT s.user_id, s.expires_at, u.suspended_until FROM sessions s JOIN users u ON u.id = s.user_id
+const BY_HASH = sql<{
+  user_id: number;
+  expires_at: number;
+  suspended_until: number | null;
+  last_active: number;
+}>(
+  `SELECT s.user_id, s.expires_at, u.suspended_until, u.last_active FROM sessions s JOIN users u ON u.id = s.user_id
    WHERE s.token_hash = ?`,
 );
 
-/** A session by its token's hash, with its user's suspension (ms, null for none). */
+/**
+ * A session by its token's hash, with its user's suspension (ms, null for none) and last activity (so that the
+ * request's touch needs no lookup of its own).
+ */
 export function sessionByHash(db: Queryable, tokenHash: string) {
   return db.get(BY_HASH, [tokenHash]);
 }

@@ -95,10 +95,15 @@ const TOUCH = sql('UPDATE users SET last_active = @now WHERE id = @id AND last_a
  * written only when it is a minute old: an UPDATE takes the write lock even when it changes nothing, and on
  * SQLite that is the one lock of every process on the file, which every signed-in request would take.
  */
-export async function touchUser(db: Queryable, id: number, now: number): Promise<number> {
+export async function touchUser(
+  db: Queryable,
+  id: number,
+  now: number,
+  lastActive?: number,
+): Promise<number> {
   const since = now - 60_000;
-  const row = await db.get(LAST_ACTIVE, [id]);
-  if (row === undefined || row.last_active >= since) return 0;
+  const known = lastActive ?? (await db.get(LAST_ACTIVE, [id]))?.last_active;
+  if (known === undefined || known >= since) return 0;
   return db.run(TOUCH, { id, now, since });
 }
 

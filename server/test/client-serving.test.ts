@@ -70,9 +70,15 @@ describe('serving the client', () => {
     },
   );
 
-  it('keeps pictures loadable by a packaged client of another origin', async () => {
+  it('keeps pictures loadable, and the protocol callable, by a packaged client of another origin', async () => {
+    const name = await h.db.prepare('SELECT name FROM files LIMIT 1').pluck().get<string>();
+    const picture = await h.app.inject({ url: `/uploads/${name}.jpg` });
+    expect([picture.statusCode, picture.headers['cross-origin-resource-policy']]).toEqual([
+      200,
+      'cross-origin',
+    ]);
     const res = await h.app.inject({ url: '/LoadData/CheckUpdate' });
-    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
     expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 });
