@@ -8,6 +8,8 @@ import Fastify, {
 } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
+import fastifySse from '@fastify/sse';
+import { openEventBus, type EventBus } from './lib/events.ts';
 import { locationSecret, type Engine } from './db/index.ts';
 import type { Settings } from './settings.ts';
 import { Limit } from './lib/limits.ts';
@@ -15,6 +17,7 @@ import { LOGIN_GUARD_DEFAULTS, LoginGuard } from './lib/loginGuard.ts';
 import { nearbyPage } from './store/nearby.ts';
 import { purgeLimits } from './store/limits.ts';
 import { purgeExpiredSessions } from './store/sessions.ts';
+import { purgeStreams } from './store/streams.ts';
 import { touchUser } from './store/users.ts';
 import { authenticate, pictureUrlFor } from './lib/session.ts';
 import type { AccessName, Ctx, Deps, Router } from './lib/context.ts';
@@ -41,6 +44,8 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** Neighbourhood search; defaults to the R*Tree search (the benchmark compares it with the scan). */
   nearby?: Deps['nearby'];
+  /** Notes to the event streams; defaults to the engine's own (lib/events.ts openEventBus). */
+  events?: EventBus;
 }
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
@@ -99,27 +104,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings, db } = opts;
   fs.mkdirSync(settings.mediaDir, { recursive: true });
   const now = opts.now ?? Date.now;
-  const limit = (keyPrefix: string, points: number) =>
-    new Limit(db, now, { keyPrefix, points, duration: 60 });
-  const deps: Deps = {
-    db,
-    settings,
-    mediaDir: settings.mediaDir,
-    now,
-    limits: {
-      registrations: limit('register', settings.loginLimit),
-      uploads: limit('upload', 10),
-      passwords: limit('password', 10),
-    },
-    loginGuard: new LoginGuard(db, now, {
-      ...LOGIN_GUARD_DEFAULTS,
-      pairLimit: settings.loginLimit,
-      addressLimit: settings.loginLimit,
-    }),
-    nearby: opts.nearby ?? nearbyPage,
-    locationSecret: await locationSecret(db, settings.locationSecret),
-  };
-
   const app = Fastify({
     // Requests are logged by the hook below as method + route pattern: passwords and tokens travel in query
     // strings and headers, so neither the URL nor the headers are ever logged.
@@ -142,12 +126,36 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   });
 
+  const limit = (keyPrefix: string, points: number) =>
+    new Limit(db, now, { keyPrefix, points, duration: 60 });
+  const deps: Deps = {
+    db,
+    settings,
+    mediaDir: settings.mediaDir,
+    now,
+    limits: {
+      registrations: limit('register', settings.loginLimit),
+      uploads: limit('upload', 10),
+      passwords: limit('password', 10),
+    },
+    loginGuard: new LoginGuard(db, now, {
+      ...LOGIN_GUARD_DEFAULTS,
+      pairLimit: settings.loginLimit,
+      addressLimit: settings.loginLimit,
+    }),
+    nearby: opts.nearby ?? nearbyPage,
+    locationSecret: await locationSecret(db, settings.locationSecret),
+    events:
+      opts.events ?? (await openEventBus(db, (error) => app.log.error({ err: error }, 'event note failed'))),
+  };
+
   // Expired sessions are refused when met, and limits past their windows read as clear; this also removes the
   // rows nobody comes back for.
   const purge = async () => {
     try {
       await purgeExpiredSessions(db, deps.now());
       await purgeLimits(db, deps.now());
+      await purgeStreams(db, deps.now());
     } catch (error) {
       app.log.error({ err: error }, 'purge failed');
     }
@@ -167,7 +175,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(fastifyCors, {
     origin: '*',
     methods: ['GET', 'POST', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    // Last-Event-ID: an event stream resuming after the last event it saw.
+    allowedHeaders: ['Authorization', 'Content-Type', 'Last-Event-ID'],
     maxAge: 600,
   });
 
@@ -177,6 +186,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   await registerFormBody(app);
+  // Event streams: heartbeats keep proxies on the way from closing an idle stream.
+  await app.register(fastifySse, { heartbeatInterval: settings.streamHeartbeatMs });
   const router: Router = {
     app,
     deps,

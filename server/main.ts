@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.ts';
+import { relayNotesBetweenWorkers } from './lib/events.ts';
 import { locationSecret, openDatabase, type Engine } from './db/index.ts';
 import { isEmpty, seedIfEmpty } from './seed/index.ts';
 import { demoAccountLine, loadSettings, type Settings } from './settings.ts';
@@ -67,6 +68,8 @@ async function primary(): Promise<void> {
   const seeded = await prepare(db);
   await db.close();
 
+  // On PostgreSQL every worker listens to the database's notes itself; on SQLite they travel through here.
+  if (settings.databaseUrl === null) relayNotesBetweenWorkers();
   let stopping = false;
   let announced = false;
   let listening = 0;

@@ -38,6 +38,12 @@ export interface Settings {
   loginLimit: number;
   /** Key of the stored positions' offsets (geo.ts placeInCell); null: the one kept in the database. */
   locationSecret: string | null;
+  /** Event streams one user may hold at once, over all instances (a few phones). */
+  streamsPerUser: number;
+  /** Event streams this process holds at most. */
+  streamsMax: number;
+  /** Time between two heartbeats of an event stream (ms); below the read time-outs of proxies on the way. */
+  streamHeartbeatMs: number;
 }
 
 export const DEMO_EMAIL = 'demo@kesta.example';
@@ -125,5 +131,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     log: env.KESTA_LOG !== '0',
     loginLimit: num(env.KESTA_LOGIN_LIMIT, 10, 'KESTA_LOGIN_LIMIT', 1, 100_000),
     locationSecret: locationSecret(env.KESTA_LOCATION_SECRET),
+    streamsPerUser: num(env.KESTA_STREAMS_PER_USER, 3, 'KESTA_STREAMS_PER_USER', 1, 100),
+    streamsMax: num(env.KESTA_STREAMS_MAX, 10_000, 'KESTA_STREAMS_MAX', 0, 1_000_000),
+    streamHeartbeatMs: num(env.KESTA_STREAM_HEARTBEAT_MS, 25_000, 'KESTA_STREAM_HEARTBEAT_MS', 100, 600_000),
   };
 }

@@ -4,6 +4,7 @@ import type { Settings } from '../settings.ts';
 import type { NearbyQuery, NearbyRow } from '../store/nearby.ts';
 import type { Limit } from './limits.ts';
 import type { LoginGuard } from './loginGuard.ts';
+import type { EventBus } from './events.ts';
 import type { FilterName, ParamName, Path, ReplyOf } from '../../protocol/index.ts';
 import type { ParamReader } from './protocol.ts';
 
@@ -31,6 +32,8 @@ export interface Deps {
   locationSecret: string;
   /** The neighbourhood search (the indexed one; the benchmark swaps in the full scan to compare). */
   nearby: (db: Queryable, q: NearbyQuery) => Promise<NearbyRow[]>;
+  /** Notes to the event streams of every instance: a write tells whose streams should look again. */
+  events: EventBus;
 }
 
 /**

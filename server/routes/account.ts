@@ -2,6 +2,7 @@ import { TEXT_LIMITS } from '../../protocol/index.ts';
 import { isUniqueViolation } from '../db/engine.ts';
 import { createSession, dummyPasswordHash, endSession, hashPassword, verifyPassword } from '../lib/auth.ts';
 import type { Router } from '../lib/context.ts';
+import { CHANGED } from '../lib/events.ts';
 import { done, fail, ok, type ParamReader } from '../lib/protocol.ts';
 import { placeColumns, requireUser, userRecord } from '../lib/users.ts';
 import { visibleName } from '../lib/plainText.ts';
@@ -103,6 +104,7 @@ export function registerAccountRoutes({ route, deps }: Router): void {
   // Sign-out: the token that carries the request stops working at once.
   route('SaveData/Logout', 'user', async (ctx) => {
     await endSession(db, ctx.token!);
+    await deps.events.publish({ w: [[ctx.uid, CHANGED.session]] });
     return done('已退出登录！');
   });
 }

@@ -1,6 +1,7 @@
 import type { Router } from '../lib/context.ts';
 import { registerAccountRoutes } from './account.ts';
 import { registerEncounterRoutes } from './encounter.ts';
+import { registerEventRoutes } from './events.ts';
 import { registerInvitationRoutes } from './invitations.ts';
 import { registerPeopleRoutes } from './people.ts';
 import { registerPlaceRoutes } from './places.ts';
@@ -33,4 +34,5 @@ export function registerRoutes(router: Router): void {
   registerEncounterRoutes(router);
   registerTalkRoutes(router);
   registerInvitationRoutes(router);
+  registerEventRoutes(router);
 }

@@ -1,6 +1,7 @@
 import { TEXT_LIMITS, XING_GE } from '../../protocol/index.ts';
 import { hashPassword, verifyPassword, endOtherSessions } from '../lib/auth.ts';
 import type { Router } from '../lib/context.ts';
+import { CHANGED } from '../lib/events.ts';
 import { done, fail, okData } from '../lib/protocol.ts';
 import { person, placeColumns } from '../lib/users.ts';
 import { NICK, PASSWORD, TIP_TOO_MANY, newPassword } from './account.ts';
@@ -71,6 +72,7 @@ export function registerProfileRoutes({ route, deps }: Router): void {
       // Whoever else held a session (a stolen token, another phone) has to sign in again.
       await endOtherSessions(tx, ctx.uid, ctx.token!);
     });
+    await deps.events.publish({ w: [[ctx.uid, CHANGED.session]] });
     return done('密码修改成功！');
   });
 
@@ -99,6 +101,12 @@ export function registerProfileRoutes({ route, deps }: Router): void {
   route('SaveData/BlackListDel', 'SessionUid', async (ctx) => {
     const other = ctx.p.id('Uid');
     if ((await unblock(db, ctx.uid, other)) === 0) fail('该用户不在黑名单中！');
+    await deps.events.publish({
+      w: [
+        [ctx.uid, CHANGED.unread],
+        [other, CHANGED.unread],
+      ],
+    });
     return done('已移出黑名单！');
   });
 }

@@ -1,11 +1,12 @@
 import { pinyin } from 'pinyin-pro';
 import { TEXT_LIMITS, type TalkRecord, type TalkShowRecord } from '../../protocol/index.ts';
 import type { Queryable } from '../db/engine.ts';
-import type { Ctx, Router } from '../lib/context.ts';
+import type { Router } from '../lib/context.ts';
+import { CHANGED } from '../lib/events.ts';
 import { escapeText } from '../lib/escape.ts';
 import { done, fail, ok, type ParamReader } from '../lib/protocol.ts';
 import { clockTime, timeAgo } from '../lib/text.ts';
-import { TIP_SELF, person, requireUser, type UserRow } from '../lib/users.ts';
+import { TIP_SELF, person, requireUser, type PersonContext, type UserRow } from '../lib/users.ts';
 import { visibleText } from '../lib/plainText.ts';
 import { requestNotice } from '../store/invitations.ts';
 import {
@@ -32,7 +33,8 @@ const SEND_REPLY_MAX = 10_000;
 export const NOTICE_ROW_ID = 'OuYuNotice';
 export const TIP_BLOCKED = '对方暂时无法接收您的信息！';
 
-function messageRecord(ctx: Ctx, m: MessageRow): TalkShowRecord {
+/** A message as chats show it (the replies here and the event streams). */
+export function messageRecord(ctx: PersonContext, m: MessageRow): TalkShowRecord {
   const p = person(ctx, m);
   return {
     Uid: p.Uid,
@@ -65,7 +67,11 @@ function partnerOf(ctx: { p: ParamReader<'OtherUid'>; uid: number }, db: Queryab
 
 /** Conversations, contacts and chat. */
 export function registerTalkRoutes({ route, deps }: Router): void {
-  const { db } = deps;
+  const { db, events } = deps;
+  /** The user's unread count changed when `changed` messages were marked read. */
+  const readMarked = async (uid: number, changed: number) => {
+    if (changed > 0) await events.publish({ w: [[uid, CHANGED.unread]] });
+  };
 
   // Conversations newest first; while the user has encounter requests, their notice row leads the list.
   route('LoadData/Talk', 'Uid', async (ctx) => {
@@ -128,10 +134,11 @@ export function registerTalkRoutes({ route, deps }: Router): void {
     const { limit, offset } = ctx.p.paging();
     if (await blockedEither(db, ctx.uid, other.id)) return ok([]);
     const pair = { me: ctx.uid, other: other.id };
-    const rows = await db.transaction(async (tx) => {
-      await markRead(tx, pair, ctx.now);
-      return newestMessages(tx, pair, { limit, offset });
-    });
+    const { rows, read } = await db.transaction(async (tx) => ({
+      read: await markRead(tx, pair, ctx.now),
+      rows: await newestMessages(tx, pair, { limit, offset }),
+    }));
+    await readMarked(ctx.uid, read);
     return ok(rows.reverse().map((m) => messageRecord(ctx, m)));
   });
 
@@ -141,10 +148,11 @@ export function registerTalkRoutes({ route, deps }: Router): void {
     const { limit, offset } = ctx.p.paging();
     if (await blockedEither(db, ctx.uid, other.id)) return ok([]);
     const pair = { me: ctx.uid, other: other.id };
-    const rows = await db.transaction(async (tx) => {
-      await markRead(tx, pair, ctx.now);
-      return messagesFromStart(tx, pair, { limit, offset });
-    });
+    const { rows, read } = await db.transaction(async (tx) => ({
+      read: await markRead(tx, pair, ctx.now),
+      rows: await messagesFromStart(tx, pair, { limit, offset }),
+    }));
+    await readMarked(ctx.uid, read);
     return ok(rows.map((m) => messageRecord(ctx, m)));
   });
 
@@ -162,11 +170,19 @@ export function registerTalkRoutes({ route, deps }: Router): void {
     const lastMid = ctx.p.int('LastMid', 0, Number.MAX_SAFE_INTEGER, 0);
     if (await blockedEither(db, ctx.uid, other.id)) fail(TIP_BLOCKED);
     const pair = { me: ctx.uid, other: other.id };
-    const rows = await db.transaction(async (tx) => {
+    const { rows, read } = await db.transaction(async (tx) => {
       await insertMessage(tx, ctx.uid, other.id, info, ctx.now);
       // The partner's messages in this reply reach the user's screen: they count as read.
-      await markRead(tx, pair, ctx.now);
-      return messagesAfter(tx, pair, lastMid, SEND_REPLY_MAX);
+      return {
+        read: await markRead(tx, pair, ctx.now),
+        rows: await messagesAfter(tx, pair, lastMid, SEND_REPLY_MAX),
+      };
+    });
+    await events.publish({
+      w: [
+        [ctx.uid, CHANGED.messages | (read > 0 ? CHANGED.unread : 0)],
+        [other.id, CHANGED.messages | CHANGED.unread],
+      ],
     });
     return ok(rows.map((m) => messageRecord(ctx, m)));
   });
@@ -177,19 +193,28 @@ export function registerTalkRoutes({ route, deps }: Router): void {
     const afterMid = ctx.p.int('AfterMid', 0, Number.MAX_SAFE_INTEGER, 0);
     if (await blockedEither(db, ctx.uid, other.id)) return ok([]);
     const pair = { me: ctx.uid, other: other.id };
-    const rows = await db.transaction(async (tx) => {
+    const { rows, read } = await db.transaction(async (tx) => {
       const found = await messagesAfter(tx, pair, afterMid, POLL_REPLY_MAX);
       const last = found.at(-1);
-      if (last) await markRead(tx, pair, ctx.now, last.id);
-      return found;
+      return { rows: found, read: last ? await markRead(tx, pair, ctx.now, last.id) : 0 };
     });
+    await readMarked(ctx.uid, read);
     return ok(rows.map((m) => messageRecord(ctx, m)));
+  });
+
+  // An open chat was handed the partner's messages up to Mid by the event stream: they count as read.
+  route('SaveData/TalkMsgRead', 'Uid', async (ctx) => {
+    const other = await partnerOf(ctx, db);
+    const mid = ctx.p.id('Mid');
+    await readMarked(ctx.uid, await markRead(db, { me: ctx.uid, other: other.id }, ctx.now, mid));
+    return done();
   });
 
   // Hides the conversation on the user's side; a message both sides cleared is deleted.
   route('SaveData/TalkMsgClear', 'Uid', async (ctx) => {
     const other = await partnerOf(ctx, db);
     await db.transaction((tx) => clearConversation(tx, { me: ctx.uid, other: other.id }));
+    await events.publish({ w: [[ctx.uid, CHANGED.unread]] });
     return done('对话已清空！');
   });
 }

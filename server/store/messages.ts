@@ -47,9 +47,20 @@ export function messagesAfter(db: Queryable, pair: Pair, after: number, limit: n
 const INSERT = sql<{ id: number }>(
   'INSERT INTO messages (from_id, to_id, info, created_at) VALUES (?, ?, ?, ?) RETURNING id',
 );
+// SQLite's transactions hold the one write lock from their start, so ids are drawn in the order they commit.
+const LOCK_PAIR = sql({
+  sqlite: 'SELECT id FROM users WHERE id IN (?, ?)',
+  postgres: 'SELECT id FROM users WHERE id IN (?, ?) ORDER BY id FOR UPDATE',
+});
 
-export async function insertMessage(db: Queryable, from: number, to: number, info: string, now: number) {
-  return (await db.get(INSERT, [from, to, info, now]))!.id;
+/**
+ * Stores a message; run in a transaction. The two users' rows are locked first, so that of the messages of one
+ * user, one with a higher id never commits before one with a lower id: whoever has read that user's messages up
+ * to an id (the event streams) has missed none below it.
+ */
+export async function insertMessage(tx: Queryable, from: number, to: number, info: string, now: number) {
+  await tx.all(LOCK_PAIR, [from, to]);
+  return (await tx.get(INSERT, [from, to, info, now]))!.id;
 }
 
 const MARK_READ = sql(
@@ -124,6 +135,49 @@ const UNREAD = sql<{ n: number }>(
 /** Messages to the user not read yet, from users on neither side of a block. */
 export async function unreadCount(db: Queryable, me: number): Promise<number> {
   return (await db.get(UNREAD, { me }))!.n;
+}
+
+/** A message of one of the user's conversations, with the partner from the user's side. */
+export type UserMessageRow = MessageRow & { partner: number };
+
+// The user's messages either way after @after, not cleared on the user's side; each half reads one index
+// (messages_from, messages_to) from @after on.
+const OF_USER_AFTER = `SELECT m.id, m.to_id AS partner FROM messages m
+    WHERE m.from_id = @me AND m.id > @after AND m.from_cleared = 0
+  UNION ALL SELECT m.id, m.from_id FROM messages m WHERE m.to_id = @me AND m.id > @after AND m.to_cleared = 0`;
+const USER_AFTER = sql<UserMessageRow>(
+  `WITH mine AS (${OF_USER_AFTER})
+   SELECT m.id, m.from_id, m.info, m.created_at, u.area_id, ${PERSON_COLUMNS}, mine.partner
+   FROM mine JOIN messages m ON m.id = mine.id JOIN users u ON u.id = m.from_id JOIN areas a ON a.id = u.area_id
+   WHERE ${notBlocked('mine.partner')}
+   ORDER BY m.id LIMIT @limit`,
+);
+const USER_AFTER_COUNT = sql<{ n: number }>(
+  `SELECT COUNT(*) AS n FROM (SELECT id FROM (${OF_USER_AFTER}) ids LIMIT @limit) capped`,
+);
+const USER_LAST = sql<{ mid: number | null }>(
+  `SELECT MAX(id) AS mid FROM (SELECT MAX(id) AS id FROM messages WHERE from_id = @me
+   UNION ALL SELECT MAX(id) FROM messages WHERE to_id = @me) last`,
+);
+
+/** The user's messages, sent and received, after `after`, oldest first, at most `limit`. */
+export function userMessagesAfter(db: Queryable, me: number, after: number, limit: number) {
+  return db.all(USER_AFTER, { me, after, limit });
+}
+
+/** How many of the user's messages came after `after`, counted up to `limit`. */
+export async function userMessagesAfterCount(
+  db: Queryable,
+  me: number,
+  after: number,
+  limit: number,
+): Promise<number> {
+  return (await db.get(USER_AFTER_COUNT, { me, after, limit }))!.n;
+}
+
+/** The id of the user's newest message either way (0 for none). */
+export async function lastMessageIdOf(db: Queryable, me: number): Promise<number> {
+  return (await db.get(USER_LAST, { me }))?.mid ?? 0;
 }
 
 const ADD = sql('INSERT INTO messages (from_id, to_id, info, created_at, read_at) VALUES (?, ?, ?, ?, ?)');

@@ -6,10 +6,11 @@ import { SqliteEngine, type SqliteDb } from '../sqlite.ts';
 import { V1 } from './v1.ts';
 import { V2 } from './v2.ts';
 import { V3 } from './v3.ts';
+import { V4 } from './v4.ts';
 
 export type { Migration };
 
-export const MIGRATIONS: readonly Migration[] = [V1, V2, V3];
+export const MIGRATIONS: readonly Migration[] = [V1, V2, V3, V4];
 
 export function newestVersion(migrations: readonly Migration[] = MIGRATIONS): number {
   return migrations.length === 0 ? 0 : migrations[migrations.length - 1].version;

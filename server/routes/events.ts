@@ -1,0 +1,269 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { StreamPath } from '../../protocol/index.ts';
+import { hashToken } from '../lib/auth.ts';
+import type { Deps, Router } from '../lib/context.ts';
+import { CHANGED } from '../lib/events.ts';
+import {
+  Params,
+  ProtocolError,
+  TIP_INTERNAL,
+  TIP_SESSION,
+  refusal,
+  requestQuery,
+  sendJsonp,
+  sessionEnded,
+} from '../lib/protocol.ts';
+import { authenticate, pictureUrlFor } from '../lib/session.ts';
+import { SESSION_ENDED, StreamHub, type OpenStream } from '../lib/streams.ts';
+import type { PersonContext } from '../lib/users.ts';
+import { lastRequestIdOf, requestsAfter, requestsAfterCount } from '../store/invitations.ts';
+import {
+  lastMessageIdOf,
+  unreadCount,
+  userMessagesAfter,
+  userMessagesAfterCount,
+} from '../store/messages.ts';
+import { sessionByHash } from '../store/sessions.ts';
+import { admitStream, endInstanceStreams, endStream, renewStreams } from '../store/streams.ts';
+import { touchUser } from '../store/users.ts';
+import { requestRecord } from './invitations.ts';
+import { messageRecord } from './talk.ts';
+
+const PATH: StreamPath = 'LoadData/Events';
+export const TIP_TOO_MANY_STREAMS = '在线设备过多，请稍后重试！';
+/** A stream resumed after more than this many messages (or requests) starts from now instead (`Resumed` false). */
+export const REPLAY_MAX = 500;
+/** Rows read at a time by a catch-up. */
+const PAGE = 100;
+/** A connection that has not taken this much of what was sent is ended (it resumes later from its last id). */
+const MAX_BUFFERED_BYTES = 256 * 1024;
+/** Catch-ups reading at once: each is a few indexed reads. */
+const CONCURRENCY = 8;
+
+/** `Last-Event-ID` as the stream writes it: the message and request ids it is past, "<mid>.<rid>". */
+const EVENT_ID = /^(\d{1,15})\.(\d{1,15})$/;
+export const TIP_EVENT_ID = '参数Last-Event-ID格式不正确！';
+
+function eventId(s: { mid: number; rid: number }): string {
+  return `${s.mid}.${s.rid}`;
+}
+
+function resumeFrom(header: string | string[] | undefined): { mid: number; rid: number } | null {
+  if (header === undefined || header === '') return null;
+  const m = typeof header === 'string' ? EVENT_ID.exec(header.trim()) : null;
+  if (m === null) throw new ProtocolError(TIP_EVENT_ID);
+  return { mid: Number(m[1]), rid: Number(m[2]) };
+}
+
+/** A stream over one reply, with what the hub needs of it. */
+function openStream(
+  reply: FastifyReply,
+  s: { id: string; uid: number; tokenHash: string; expiresAt: number; mid: number; rid: number },
+  pictureUrl: PersonContext['pictureUrl'],
+): StreamOf {
+  let ended = false;
+  const write = (message: { id?: string; event: string; data: unknown }) => {
+    reply.sse.send(message).catch((error: unknown) => reply.log.info({ err: error }, 'event not sent'));
+  };
+  const stream: StreamOf = {
+    ...s,
+    pictureUrl,
+    mail: null,
+    get ended() {
+      return ended || !reply.sse.isConnected;
+    },
+    buffered: () => reply.raw.writableLength,
+    send(event, data, id) {
+      if (stream.ended) return;
+      if (reply.raw.writableLength > MAX_BUFFERED_BYTES) stream.end();
+      else write(id === undefined ? { event, data } : { id, event, data });
+    },
+    end(last) {
+      if (stream.ended) return;
+      if (last) write(last);
+      ended = true;
+      reply.sse.close();
+    },
+  };
+  return stream;
+}
+
+/**
+ * `LoadData/Events`: one event stream per signed-in client (protocol/paths.ts `Streams`). The stream sends
+ * what came after the ids it is past, read from the database whenever a note (lib/events.ts) says something
+ * changed for its user: so it resumes after `Last-Event-ID` without a gap or a repeat, and an idle stream reads
+ * nothing. Streams are counted per user in the database (every instance's), and per process here.
+ */
+export function registerEventRoutes({ app, deps }: Router): void {
+  const { db, settings } = deps;
+  const instance = randomUUID();
+  const lease = () => deps.now() + 4 * settings.streamHeartbeatMs;
+  let closing = false;
+
+  const hub = new StreamHub({
+    total: settings.streamsMax,
+    maxBufferedBytes: MAX_BUFFERED_BYTES,
+    concurrency: CONCURRENCY,
+    now: deps.now,
+    onError: (error) => app.log.error({ err: error }, 'event stream catch-up failed'),
+    catchUp: (uid, streams, changed) => catchUp(deps, uid, streams as StreamOf[], changed),
+  });
+  deps.events.listen(hub);
+
+  const sweep = setInterval(() => {
+    hub.sweep();
+    if (hub.size > 0)
+      renewStreams(db, instance, lease()).catch((error: unknown) =>
+        app.log.error({ err: error }, 'stream leases not renewed'),
+      );
+  }, settings.streamHeartbeatMs);
+  sweep.unref();
+
+  app.addHook('preClose', async () => {
+    closing = true;
+    clearInterval(sweep);
+    hub.endAll();
+    await endInstanceStreams(db, instance);
+  });
+  app.addHook('onClose', async () => deps.events.close());
+
+  async function open(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+    const session = await authenticate(deps, req);
+    if (session === null) throw sessionEnded();
+    if (new Params(requestQuery(req)).id('Uid') !== session.uid) throw new ProtocolError(TIP_SESSION);
+    const resume = resumeFrom(req.headers['last-event-id']);
+    const uid = session.uid;
+    const tokenHash = hashToken(session.token);
+    const expiresAt = (await sessionByHash(db, tokenHash))?.expires_at ?? 0;
+    if (!hub.reserve()) throw new ProtocolError(TIP_INTERNAL);
+    const id = randomUUID();
+    let admitted = false;
+    let stream: StreamOf | null = null;
+    let finished = false;
+    /** Gives back what the stream took, once, whenever it ends. */
+    const finish = async () => {
+      if (finished) return;
+      finished = true;
+      if (stream !== null) hub.remove(stream);
+      hub.release();
+      if (admitted && !closing) await endStream(db, id);
+    };
+    try {
+      const now = deps.now();
+      const displaced = await db.transaction((tx) =>
+        admitStream(tx, {
+          id,
+          uid,
+          tokenHash,
+          instance,
+          now,
+          leaseUntil: lease(),
+          perUser: settings.streamsPerUser,
+        }),
+      );
+      if (displaced === false) throw new ProtocolError(TIP_TOO_MANY_STREAMS);
+      admitted = true;
+      if (displaced !== null) await deps.events.publish({ d: [displaced] });
+      await touchUser(db, uid, now);
+
+      const [lastMid, lastRid] = [await lastMessageIdOf(db, uid), await lastRequestIdOf(db, uid)];
+      let cursor = { mid: lastMid, rid: lastRid };
+      let resumed = false;
+      if (resume !== null) {
+        const from = { mid: Math.min(resume.mid, lastMid), rid: Math.min(resume.rid, lastRid) };
+        const behind =
+          (await userMessagesAfterCount(db, uid, from.mid, REPLAY_MAX + 1)) +
+          (await requestsAfterCount(db, uid, from.rid, REPLAY_MAX + 1));
+        if (behind <= REPLAY_MAX) {
+          cursor = from;
+          resumed = true;
+        }
+      }
+
+      const opened = openStream(reply, { id, uid, tokenHash, expiresAt, ...cursor }, (name, big) =>
+        pictureUrlFor(settings, req, name, big),
+      );
+      stream = opened;
+      reply.sse.keepAlive();
+      reply.sse.onClose(() => {
+        finish().catch((error: unknown) => app.log.error({ err: error }, 'stream not ended'));
+      });
+      opened.send('ready', { Resumed: resumed }, eventId(cursor));
+      // A connection gone before its close callback was set never calls it.
+      if (!reply.sse.isConnected) await finish();
+      else hub.add(opened);
+      return undefined;
+    } catch (error) {
+      await finish();
+      throw error;
+    }
+  }
+
+  app.get(`/${PATH}`, { sse: 'manual' }, async (req, reply) => {
+    try {
+      return await open(req, reply);
+    } catch (error) {
+      if (error instanceof ProtocolError) return sendJsonp(reply, undefined, refusal(error.tip, error.code));
+      req.log.error({ err: error }, 'event stream not opened');
+      return sendJsonp(reply, undefined, refusal(TIP_INTERNAL));
+    }
+  });
+}
+
+/** A stream with the picture addresses of the request that opened it (its origin, or KESTA_PUBLIC_URL). */
+type StreamOf = OpenStream & { pictureUrl: PersonContext['pictureUrl'] };
+
+/** Sends a user's streams what changed (CHANGED bits), read from the database after each stream's ids. */
+async function catchUp(deps: Deps, uid: number, all: StreamOf[], changed: number): Promise<void> {
+  const { db } = deps;
+  let streams = all;
+  if (changed & CHANGED.session) {
+    for (const s of streams) {
+      const row = await sessionByHash(db, s.tokenHash);
+      if (row === undefined || row.expires_at <= deps.now()) s.end({ event: 'session', data: SESSION_ENDED });
+    }
+    streams = streams.filter((s) => !s.ended);
+  }
+  const now = deps.now();
+  if (changed & CHANGED.messages && streams.length > 0) {
+    let after = Math.min(...streams.map((s) => s.mid));
+    for (;;) {
+      const rows = await userMessagesAfter(db, uid, after, PAGE);
+      for (const row of rows)
+        for (const s of streams) {
+          if (row.id <= s.mid) continue;
+          s.mid = row.id;
+          s.send(
+            'message',
+            { ...messageRecord({ pictureUrl: s.pictureUrl, now }, row), OtherUid: row.partner },
+            eventId(s),
+          );
+        }
+      if (rows.length < PAGE) break;
+      after = rows[rows.length - 1].id;
+    }
+  }
+  if (changed & CHANGED.requests && streams.length > 0) {
+    let after = Math.min(...streams.map((s) => s.rid));
+    for (;;) {
+      const rows = await requestsAfter(db, uid, after, PAGE);
+      for (const row of rows)
+        for (const s of streams) {
+          if (row.id <= s.rid) continue;
+          s.rid = row.id;
+          s.send('request', requestRecord({ pictureUrl: s.pictureUrl, now }, row), eventId(s));
+        }
+      if (rows.length < PAGE) break;
+      after = rows[rows.length - 1].id;
+    }
+  }
+  if (changed & CHANGED.unread && streams.length > 0) {
+    const mail = await unreadCount(db, uid);
+    for (const s of streams) {
+      if (s.mail === mail) continue;
+      s.mail = mail;
+      s.send('unread', { Mail: mail });
+    }
+  }
+}
