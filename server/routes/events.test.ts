@@ -4,7 +4,7 @@ import vm from 'node:vm';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { escapeText } from '../lib/escape.ts';
 import { TIP_INTERNAL, TIP_SESSION } from '../lib/protocol.ts';
-import { DEMO_PASSWORD, startHarness, type Harness } from '../test/harness.ts';
+import { DEMO_PASSWORD, startHarness } from '../test/harness.ts';
 import { openEvents, type EventClient } from '../test/streams.ts';
 import { REPLAY_MAX, TIP_EVENT_ID, TIP_TOO_MANY_STREAMS } from './events.ts';
 
