@@ -333,7 +333,7 @@ describe('an idle stream', () => {
     };
     const users = await Promise.all(Array.from({ length: 50 }, () => w.freshUser()));
     const [x, y] = [await w.freshUser(), await w.freshUser()];
-    const streams = [];
+    const streams: EventClient[] = [];
     for (const u of users)
       for (let k = 0; k < 4; k++)
         streams.push(await w.open({ uid: u.uid, token: await w.h.tokenFor(u.uid) }));

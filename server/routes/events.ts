@@ -20,6 +20,7 @@ import type { PersonContext } from '../lib/users.ts';
 import { lastRequestIdOf, requestsAfter, requestsAfterCount } from '../store/invitations.ts';
 import {
   lastMessageIdOf,
+  messageForReader,
   unreadCount,
   userMessagesAfter,
   userMessagesAfterCount,
@@ -230,16 +231,20 @@ async function catchUp(deps: Deps, uid: number, all: StreamOf[], changed: number
     let after = Math.min(...streams.map((s) => s.mid));
     for (;;) {
       const rows = await userMessagesAfter(db, uid, after, PAGE);
-      for (const row of rows)
+      for (const { id, partner } of rows) {
+        const message = await messageForReader(db, id, uid, partner);
         for (const s of streams) {
-          if (row.id <= s.mid) continue;
-          s.mid = row.id;
-          s.send(
-            'message',
-            { ...messageRecord({ pictureUrl: s.pictureUrl, now }, row), OtherUid: row.partner },
-            eventId(s),
-          );
+          if (id <= s.mid) continue;
+          s.mid = id;
+          // A message across a block is passed over, never sent.
+          if (message !== undefined)
+            s.send(
+              'message',
+              { ...messageRecord({ pictureUrl: s.pictureUrl, now }, message), OtherUid: partner },
+              eventId(s),
+            );
         }
+      }
       if (rows.length < PAGE) break;
       after = rows[rows.length - 1].id;
     }

@@ -137,21 +137,31 @@ export async function unreadCount(db: Queryable, me: number): Promise<number> {
   return (await db.get(UNREAD, { me }))!.n;
 }
 
-/** A message of one of the user's conversations, with the partner from the user's side. */
-export type UserMessageRow = MessageRow & { partner: number };
-
-// The user's messages either way after @after, not cleared on the user's side; each half reads one index
-// (messages_from, messages_to) from @after on.
+// The user's messages either way after @after, not cleared on the user's side, with the partner from the user's
+// side; each half reads one index (messages_from, messages_to) from @after on.
 const OF_USER_AFTER = `SELECT m.id, m.to_id AS partner FROM messages m
     WHERE m.from_id = @me AND m.id > @after AND m.from_cleared = 0
   UNION ALL SELECT m.id, m.from_id FROM messages m WHERE m.to_id = @me AND m.id > @after AND m.to_cleared = 0`;
-const USER_AFTER = sql<UserMessageRow>(
-  `WITH mine AS (${OF_USER_AFTER})
-   SELECT m.id, m.from_id, m.info, m.created_at, u.area_id, ${PERSON_COLUMNS}, mine.partner
-   FROM mine JOIN messages m ON m.id = mine.id JOIN users u ON u.id = m.from_id JOIN areas a ON a.id = u.area_id
-   WHERE ${notBlocked('mine.partner')}
-   ORDER BY m.id LIMIT @limit`,
+const USER_AFTER = sql<{ id: number; partner: number }>(
+  `SELECT id, partner FROM (${OF_USER_AFTER}) mine ORDER BY id LIMIT @limit`,
 );
+// One message by id, for a reader on neither side of a block with the partner. Read apart from the ids: one
+// statement over both halves and the joins costs several times as much (what the streams do per note).
+const FOR_READER = sql<MessageRow>(
+  `${MESSAGE_SELECT} WHERE m.id = @id
+     AND NOT EXISTS (SELECT 1 FROM blocks bl WHERE bl.user_id = @me AND bl.blocked_id = @partner)
+     AND NOT EXISTS (SELECT 1 FROM blocks bl WHERE bl.user_id = @partner AND bl.blocked_id = @me)`,
+);
+
+/** The ids of the user's messages, sent and received, after `after`, oldest first, at most `limit`. */
+export function userMessagesAfter(db: Queryable, me: number, after: number, limit: number) {
+  return db.all(USER_AFTER, { me, after, limit });
+}
+
+/** A message of the user's conversation with `partner`, unless a block stands between them. */
+export function messageForReader(db: Queryable, id: number, me: number, partner: number) {
+  return db.get(FOR_READER, { id, me, partner });
+}
 const USER_AFTER_COUNT = sql<{ n: number }>(
   `SELECT COUNT(*) AS n FROM (SELECT id FROM (${OF_USER_AFTER}) ids LIMIT @limit) capped`,
 );
@@ -159,11 +169,6 @@ const USER_LAST = sql<{ mid: number | null }>(
   `SELECT MAX(id) AS mid FROM (SELECT MAX(id) AS id FROM messages WHERE from_id = @me
    UNION ALL SELECT MAX(id) FROM messages WHERE to_id = @me) last`,
 );
-
-/** The user's messages, sent and received, after `after`, oldest first, at most `limit`. */
-export function userMessagesAfter(db: Queryable, me: number, after: number, limit: number) {
-  return db.all(USER_AFTER, { me, after, limit });
-}
 
 /** How many of the user's messages came after `after`, counted up to `limit`. */
 export async function userMessagesAfterCount(
