@@ -281,10 +281,10 @@ describe('the event stream', () => {
       `GET /LoadData/Events?Uid=${a.uid} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${a.token}\r\n\r\n`,
     );
     await w.released(a.uid, 1);
-    // Far more than the connection and the kernel between hold: 6,000 long messages.
+    // Far more than the connection and the kernel between hold: 8,000 long messages (24 MB as events).
     await w.h.db
       .prepare(
-        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 6000)
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 8000)
          INSERT INTO messages (from_id, to_id, info, created_at) SELECT ?, ?, ?, ? FROM n`,
       )
       .run(b.uid, a.uid, '满'.repeat(500), w.h.clock.now);

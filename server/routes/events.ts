@@ -33,12 +33,15 @@ import { messageRecord } from './talk.ts';
 
 const PATH: StreamPath = 'LoadData/Events';
 export const TIP_TOO_MANY_STREAMS = '在线设备过多，请稍后重试！';
-/** A stream resumed after more than this many messages (or requests) starts from now instead (`Resumed` false). */
-export const REPLAY_MAX = 500;
+/**
+ * A stream resumed after more than this many messages (or requests) starts from now instead (`Resumed` false):
+ * a replay is written at once, and 300 of the longest messages stay well within MAX_BUFFERED_BYTES.
+ */
+export const REPLAY_MAX = 300;
 /** Rows read at a time by a catch-up. */
 const PAGE = 100;
 /** A connection that has not taken this much of what was sent is ended (it resumes later from its last id). */
-const MAX_BUFFERED_BYTES = 256 * 1024;
+const MAX_BUFFERED_BYTES = 2 * 1024 * 1024;
 /** Catch-ups reading at once: each is a few indexed reads. */
 const CONCURRENCY = 8;
 
@@ -64,6 +67,9 @@ function openStream(
   pictureUrl: PersonContext['pictureUrl'],
 ): StreamOf {
   let ended = false;
+  // Every event written while the connection is behind waits for its drain with a listener; the byte bound
+  // above bounds how many wait, not the listener limit.
+  reply.raw.setMaxListeners(0);
   const write = (message: { id?: string; event: string; data: unknown }) => {
     reply.sse.send(message).catch((error: unknown) => reply.log.info({ err: error }, 'event not sent'));
   };
