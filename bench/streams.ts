@@ -95,7 +95,8 @@ async function serve(): Promise<void> {
           for (const to of m.to) await insertMessage(tx, m.from, to, '大家好', now);
         });
         const announcedAt = clock();
-        for (const to of m.to) await events.publish({ w: [[to, CHANGED.messages | CHANGED.unread]] });
+        // As many sends would, each from its own request: side by side.
+        await Promise.all(m.to.map((to) => events.publish({ w: [[to, CHANGED.messages | CHANGED.unread]] })));
         reply({ announcedAt });
       })();
     }

@@ -120,10 +120,17 @@ class ClusterBus implements EventBus {
   }
 }
 
-/** Notes between every instance of one PostgreSQL database. */
+/**
+ * Notes between every instance of one PostgreSQL database. The notes published within one turn of the event
+ * loop go out as one notification (or a few, each within the size limit): PostgreSQL commits notifications one
+ * at a time, about ten thousand a second, and a busy instance publishes far more notes than that would carry.
+ */
 class PostgresBus implements EventBus {
   private listener: BusListener | null = null;
   private listening: { close(): Promise<void> } | null = null;
+  /** Notes waiting for the next flush: what changed per user, streams to close. */
+  private waiting = { w: new Map<number, number>(), d: [] as string[] };
+  private flush: Promise<void> | null = null;
 
   constructor(
     private readonly engine: PostgresEngine,
@@ -148,9 +155,21 @@ class PostgresBus implements EventBus {
     });
   }
 
-  async publish(note: Note): Promise<void> {
+  publish(note: Note): Promise<void> {
+    for (const [uid, changed] of note.w ?? [])
+      this.waiting.w.set(uid, (this.waiting.w.get(uid) ?? 0) | changed);
+    this.waiting.d.push(...(note.d ?? []));
+    this.flush ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.send());
+    return this.flush;
+  }
+
+  private async send(): Promise<void> {
+    const { w, d } = this.waiting;
+    this.waiting = { w: new Map(), d: [] };
+    this.flush = null;
     try {
-      for (const piece of pieces(note)) await this.engine.notify(NOTE_CHANNEL, JSON.stringify(piece));
+      for (const piece of pieces({ w: [...w], d }))
+        await this.engine.notify(NOTE_CHANNEL, JSON.stringify(piece));
     } catch (error) {
       this.onError(error as Error);
     }
@@ -162,6 +181,7 @@ class PostgresBus implements EventBus {
 
   async close(): Promise<void> {
     this.listener = null;
+    await this.flush;
     await this.listening?.close();
   }
 }

@@ -29,11 +29,23 @@ export interface HubOptions {
   maxBufferedBytes: number;
   /** Catch-ups run at once at most (each is a few reads). */
   concurrency: number;
-  /** Reads what changed for a user and sends it to the user's streams here (in order, one run at a time). */
-  catchUp(uid: number, streams: OpenStream[], changed: number): Promise<void>;
+  /** Users one catch-up reads for at most. */
+  batch: number;
+  /**
+   * Reads what changed for some users and sends it to their streams here. A user is in one catch-up at a time,
+   * so each user's events go out in order.
+   */
+  catchUp(jobs: CatchUpJob[]): Promise<void>;
   /** Told of a catch-up that failed; the user's streams are ended (their clients resume from their last id). */
   onError(error: unknown): void;
   now(): number;
+}
+
+/** What one catch-up does for one user: the user's streams here, and the CHANGED bits to look at. */
+export interface CatchUpJob {
+  uid: number;
+  streams: OpenStream[];
+  changed: number;
 }
 
 interface UserStreams {
@@ -143,31 +155,41 @@ export class StreamHub implements BusListener {
 
   private pump(): void {
     while (this.active < this.opts.concurrency && this.queue.size > 0) {
-      const user: UserStreams = this.queue.values().next().value!;
-      this.queue.delete(user);
-      user.queued = false;
+      const users: UserStreams[] = [];
+      for (const user of this.queue) {
+        users.push(user);
+        if (users.length === this.opts.batch) break;
+      }
+      for (const user of users) {
+        this.queue.delete(user);
+        user.queued = false;
+      }
       this.active += 1;
-      void this.run(user).finally(() => {
+      void this.run(users).finally(() => {
         this.active -= 1;
-        if (user.pending !== 0 && this.users.get(user.uid) === user) this.mark(user, 0);
-        else this.pump();
+        for (const user of users)
+          if (user.pending !== 0 && this.users.get(user.uid) === user) this.mark(user, 0);
+        this.pump();
       });
     }
   }
 
-  private async run(user: UserStreams): Promise<void> {
-    const changed = user.pending;
-    user.pending = 0;
-    user.running = true;
-    const streams = [...user.streams].filter((s) => !s.ended);
+  private async run(users: UserStreams[]): Promise<void> {
+    const jobs: CatchUpJob[] = [];
+    for (const user of users) {
+      const streams = [...user.streams].filter((s) => !s.ended);
+      if (streams.length > 0) jobs.push({ uid: user.uid, streams, changed: user.pending });
+      user.pending = 0;
+      user.running = true;
+    }
     try {
-      if (streams.length > 0) await this.opts.catchUp(user.uid, streams, changed);
+      if (jobs.length > 0) await this.opts.catchUp(jobs);
     } catch (error) {
       this.opts.onError(error);
       // What they missed is read again when their clients come back with their last ids.
-      for (const stream of streams) stream.end();
+      for (const job of jobs) for (const stream of job.streams) stream.end();
     } finally {
-      user.running = false;
+      for (const user of users) user.running = false;
     }
   }
 }

@@ -161,6 +161,43 @@ describe('the event stream', () => {
     }
   });
 
+  it('replays a backlog longer than a page, in order, and passes over messages across a block', async () => {
+    const [a, b, c] = [await w.freshUser(), await w.freshUser(), await w.freshUser()];
+    const first = await w.open(a);
+    const start = (await first.next('ready'))!.id!;
+    first.close();
+    const many = (from: number, n: number) =>
+      w.h.db
+        .prepare(
+          `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${n})
+           INSERT INTO messages (from_id, to_id, info, created_at) SELECT ?, ?, 'x', ? FROM n`,
+        )
+        .run(from, a.uid, w.h.clock.now);
+    await many(b.uid, 120);
+    await many(c.uid, 5);
+    await many(b.uid, 30);
+    // The user blocked c after those messages came: they are never shown.
+    await w.h.db
+      .prepare('INSERT INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)')
+      .run(a.uid, c.uid, 0);
+    const fromB = await w.h.db
+      .prepare('SELECT id FROM messages WHERE from_id = ? AND to_id = ? ORDER BY id')
+      .pluck()
+      .all<number>(b.uid, a.uid);
+
+    const again = await w.open(a, start);
+    expect((await again.next('ready'))!.data).toEqual({ Resumed: true });
+    const got: number[] = [];
+    while (got.length < fromB.length) {
+      const e = (await again.next('message'))!;
+      expect(e.data.OtherUid).toBe(b.uid);
+      got.push(e.data.Mid);
+    }
+    expect(got).toEqual(fromB);
+    const live = await w.send(b, a.uid, '最后一条');
+    expect((await again.next('message'))!.data.Mid).toBe(live);
+  });
+
   it('starts from now for an id it cannot resume from, and refuses one it cannot read', async () => {
     const [a, b] = [await w.freshUser(), await w.freshUser()];
     // An id past the newest (another database, a client's fault) starts at the newest: later messages still come.

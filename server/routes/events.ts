@@ -15,14 +15,14 @@ import {
   sessionEnded,
 } from '../lib/protocol.ts';
 import { authenticate, pictureUrlFor } from '../lib/session.ts';
-import { SESSION_ENDED, StreamHub, type OpenStream } from '../lib/streams.ts';
+import { SESSION_ENDED, StreamHub, type CatchUpJob, type OpenStream } from '../lib/streams.ts';
 import type { PersonContext } from '../lib/users.ts';
 import { lastRequestIdOf, requestsAfter, requestsAfterCount } from '../store/invitations.ts';
 import {
   lastMessageIdOf,
-  messageForReader,
-  unreadCount,
-  userMessagesAfter,
+  messagesByIds,
+  readersMessagesAfter,
+  unreadCounts,
   userMessagesAfterCount,
 } from '../store/messages.ts';
 import { sessionByHash } from '../store/sessions.ts';
@@ -42,8 +42,9 @@ export const REPLAY_MAX = 300;
 const PAGE = 100;
 /** A connection that has not taken this much of what was sent is ended (it resumes later from its last id). */
 const MAX_BUFFERED_BYTES = 2 * 1024 * 1024;
-/** Catch-ups reading at once: each is a few indexed reads. */
-const CONCURRENCY = 8;
+/** Catch-ups reading at once, and users read for by one: a few reads each, whatever the number of users. */
+const CONCURRENCY = 4;
+const BATCH = 200;
 
 /** `Last-Event-ID` as the stream writes it: the message and request ids it is past, "<mid>.<rid>". */
 const EVENT_ID = /^(\d{1,15})\.(\d{1,15})$/;
@@ -112,9 +113,10 @@ export function registerEventRoutes({ app, deps }: Router): void {
     total: settings.streamsMax,
     maxBufferedBytes: MAX_BUFFERED_BYTES,
     concurrency: CONCURRENCY,
+    batch: BATCH,
     now: deps.now,
     onError: (error) => app.log.error({ err: error }, 'event stream catch-up failed'),
-    catchUp: (uid, streams, changed) => catchUp(deps, uid, streams as StreamOf[], changed),
+    catchUp: (jobs) => catchUp(deps, jobs as StreamJob[]),
   });
   deps.events.listen(hub);
 
@@ -221,28 +223,50 @@ export function registerEventRoutes({ app, deps }: Router): void {
 /** A stream with the picture addresses of the request that opened it (its origin, or KESTA_PUBLIC_URL). */
 type StreamOf = OpenStream & { pictureUrl: PersonContext['pictureUrl'] };
 
-/** Sends a user's streams what changed (CHANGED bits), read from the database after each stream's ids. */
-async function catchUp(deps: Deps, uid: number, all: StreamOf[], changed: number): Promise<void> {
+type StreamJob = Omit<CatchUpJob, 'streams'> & { streams: StreamOf[] };
+
+/** Sends each user's streams what changed for the user (CHANGED bits), read after each stream's ids. */
+async function catchUp(deps: Deps, all: StreamJob[]): Promise<void> {
   const { db } = deps;
-  let streams = all;
-  if (changed & CHANGED.session) {
-    for (const s of streams) {
+  for (const job of all) {
+    if (!(job.changed & CHANGED.session)) continue;
+    for (const s of job.streams) {
       const row = await sessionByHash(db, s.tokenHash);
       if (row === undefined || row.expires_at <= deps.now()) s.end({ event: 'session', data: SESSION_ENDED });
     }
-    streams = streams.filter((s) => !s.ended);
   }
+  const jobs: StreamJob[] = all
+    .map((job) => ({ ...job, streams: job.streams.filter((s) => !s.ended) }))
+    .filter((job) => job.streams.length > 0);
   const now = deps.now();
-  if (changed & CHANGED.messages && streams.length > 0) {
-    let after = Math.min(...streams.map((s) => s.mid));
-    for (;;) {
-      const rows = await userMessagesAfter(db, uid, after, PAGE);
-      for (const { id, partner } of rows) {
-        const message = await messageForReader(db, id, uid, partner);
-        for (const s of streams) {
+  const wanting = (bit: number) => jobs.filter((job) => job.changed & bit);
+
+  // Messages: the ids of every user's new ones in one read, then the messages themselves in another, page by
+  // page for a user with more than a page.
+  let behind = wanting(CHANGED.messages).map((job) => ({
+    job,
+    after: Math.min(...job.streams.map((s) => s.mid)),
+  }));
+  while (behind.length > 0) {
+    const rows = await readersMessagesAfter(
+      db,
+      behind.map((b) => [b.job.uid, b.after]),
+      PAGE,
+    );
+    const messages = new Map(
+      (await messagesByIds(db, [...new Set(rows.filter((r) => r.blocked === 0).map((r) => r.id))])).map(
+        (m) => [m.id, m],
+      ),
+    );
+    const next: typeof behind = [];
+    for (const b of behind) {
+      const mine = rows.filter((r) => r.reader === b.job.uid);
+      for (const { id, partner } of mine) {
+        const message = messages.get(id);
+        for (const s of b.job.streams) {
           if (id <= s.mid) continue;
           s.mid = id;
-          // A message across a block is passed over, never sent.
+          // A message across a block (or gone meanwhile) is passed over, never sent.
           if (message !== undefined)
             s.send(
               'message',
@@ -251,16 +275,18 @@ async function catchUp(deps: Deps, uid: number, all: StreamOf[], changed: number
             );
         }
       }
-      if (rows.length < PAGE) break;
-      after = rows[rows.length - 1].id;
+      if (mine.length === PAGE) next.push({ job: b.job, after: mine[mine.length - 1].id });
     }
+    behind = next;
   }
-  if (changed & CHANGED.requests && streams.length > 0) {
-    let after = Math.min(...streams.map((s) => s.rid));
+
+  // Requests come seldom: one read per user.
+  for (const job of wanting(CHANGED.requests)) {
+    let after = Math.min(...job.streams.map((s) => s.rid));
     for (;;) {
-      const rows = await requestsAfter(db, uid, after, PAGE);
+      const rows = await requestsAfter(db, job.uid, after, PAGE);
       for (const row of rows)
-        for (const s of streams) {
+        for (const s of job.streams) {
           if (row.id <= s.rid) continue;
           s.rid = row.id;
           s.send('request', requestRecord({ pictureUrl: s.pictureUrl, now }, row), eventId(s));
@@ -269,12 +295,20 @@ async function catchUp(deps: Deps, uid: number, all: StreamOf[], changed: number
       after = rows[rows.length - 1].id;
     }
   }
-  if (changed & CHANGED.unread && streams.length > 0) {
-    const mail = await unreadCount(db, uid);
-    for (const s of streams) {
-      if (s.mail === mail) continue;
-      s.mail = mail;
-      s.send('unread', { Mail: mail });
+
+  const counting = wanting(CHANGED.unread);
+  if (counting.length > 0) {
+    const counts = await unreadCounts(
+      db,
+      counting.map((job) => job.uid),
+    );
+    for (const job of counting) {
+      const mail = counts.get(job.uid) ?? 0;
+      for (const s of job.streams) {
+        if (s.mail === mail) continue;
+        s.mail = mail;
+        s.send('unread', { Mail: mail });
+      }
     }
   }
 }
