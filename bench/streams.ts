@@ -1,5 +1,6 @@
 /**
- * Event stream benchmark: `node --import tsx bench/streams.ts [--phones 10000] [--seconds 20] [--chat-share 0.33]`.
+ * Event stream benchmark:
+ * `node --import tsx bench/streams.ts [--phones 10000] [--seconds 30] [--chat-share 0.33] [--heartbeat-ms 25000]`.
  *
  * One service process (a child started with --expose-gc, on a fresh SQLite data directory, or on
  * KESTA_DATABASE_URL when set) holds one event stream per phone; this process plays the phones. Measured in one
@@ -31,7 +32,7 @@ import { buildApp } from '../server/app.ts';
 import { openDatabase, type Engine } from '../server/db/index.ts';
 import { createSession, hashPassword } from '../server/lib/auth.ts';
 import { CHANGED, openEventBus } from '../server/lib/events.ts';
-import { insertMessage } from '../server/store/messages.ts';
+import { addMessage, insertMessage } from '../server/store/messages.ts';
 import { insertArea } from '../server/store/places.ts';
 import { insertUser } from '../server/store/users.ts';
 import { loadSettings } from '../server/settings.ts';
@@ -42,6 +43,8 @@ export interface StreamBenchOptions {
   seconds: number;
   /** Share of phones with a chat open while polling. */
   chatShare: number;
+  /** Time between heartbeats of a stream (the service's default, 25 s, unless told). */
+  heartbeatMs: number;
 }
 
 export interface StreamBenchResult {
@@ -53,7 +56,6 @@ export interface StreamBenchResult {
   streams: { requestsPerSecond: number; cpuMsPerSecond: number };
 }
 
-const HEARTBEAT_MS = 1000;
 const SELF = fileURLToPath(import.meta.url);
 
 type ToChild = { cmd: 'memory' } | { cmd: 'cpu' } | { cmd: 'burst'; from: number; to: number[] };
@@ -110,7 +112,7 @@ async function serve(): Promise<void> {
 async function seed(db: Engine, phones: number): Promise<Array<{ uid: number; token: string }>> {
   const passHash = await hashPassword('bench-password');
   const now = Date.now();
-  return db.transaction(async (tx) => {
+  const people = await db.transaction(async (tx) => {
     const areaId = await insertArea(tx, { name: '长乐苑', qu: '静安区', lat: 31.23, lon: 121.47 });
     const out: Array<{ uid: number; token: string }> = [];
     for (let i = 0; i < phones + 1; i++) {
@@ -126,8 +128,17 @@ async function seed(db: Engine, phones: number): Promise<Array<{ uid: number; to
       });
       out.push({ uid, token: await createSession(tx, uid, now) });
     }
+    // A history: five conversations per phone, read.
+    for (let i = 1; i < out.length; i++)
+      for (let k = 1; k <= 5; k++) {
+        const to = out[1 + ((i - 1 + k) % phones)].uid;
+        await addMessage(tx, { from: out[i].uid, to, info: '以前的消息', at: now - 86_400_000, readAt: now });
+      }
     return out;
   });
+  // As a live database is, after its statistics caught up with what it holds.
+  await db.exec('ANALYZE');
+  return people;
 }
 
 class Service {
@@ -278,7 +289,7 @@ export async function runStreamBench(opts: StreamBenchOptions): Promise<StreamBe
   const env = {
     KESTA_DATA_DIR: dir,
     KESTA_STREAMS_MAX: String(opts.phones + 10),
-    KESTA_STREAM_HEARTBEAT_MS: String(HEARTBEAT_MS),
+    KESTA_STREAM_HEARTBEAT_MS: String(opts.heartbeatMs),
   };
   const settings = loadSettings({ ...process.env, ...env });
   const db = await openDatabase(settings);
@@ -356,7 +367,7 @@ export async function runStreamBench(opts: StreamBenchOptions): Promise<StreamBe
         heapPerStream: (full.heap - empty.heap) / n,
         rssPerStream: (full.rss - empty.rss) / n,
         idleHeapPerStream: (idle.heap - beforeIdle.heap) / n,
-        idleBeats: Math.floor((idleSeconds * 1000) / HEARTBEAT_MS),
+        idleBeats: Math.floor((idleSeconds * 1000) / opts.heartbeatMs),
       },
       oneMessage: stats(samples),
       fanOut,
@@ -391,7 +402,7 @@ export function printStreamBench(r: StreamBenchResult, opts: StreamBenchOptions)
   console.log(
     `  polling (${share}% with a chat open): ${r.polling.requestsPerSecond.toFixed(0)} req/s, service CPU ${r.polling.cpuMsPerSecond.toFixed(0)} ms/s` +
       ` | idle streams: ${r.streams.requestsPerSecond.toFixed(0)} req/s, service CPU ${r.streams.cpuMsPerSecond.toFixed(0)} ms/s` +
-      ` (heartbeat every ${HEARTBEAT_MS} ms here, 25x the service's default)`,
+      ` (a heartbeat every ${opts.heartbeatMs / 1000} s)`,
   );
   console.log(
     `  saved: ${saved.toFixed(0)} req/s for ${r.phones} phones; CPU polling / streams: x${(r.polling.cpuMsPerSecond / Math.max(r.streams.cpuMsPerSecond, 0.1)).toFixed(1)}` +
@@ -409,8 +420,9 @@ if (args.includes('--serve')) {
   };
   const opts = {
     phones: arg('phones', 10_000),
-    seconds: arg('seconds', 20),
+    seconds: arg('seconds', 30),
     chatShare: arg('chat-share', 1 / 3),
+    heartbeatMs: arg('heartbeat-ms', loadSettings({}).streamHeartbeatMs),
   };
   printStreamBench(await runStreamBench(opts), opts);
 }
