@@ -75,7 +75,7 @@ function stats(samples: number[]) {
 async function serve(): Promise<void> {
   const settings = loadSettings();
   const db = await openDatabase(settings);
-  const events = await openEventBus(db, (error) => console.error(error));
+  const events = openEventBus(db, (error) => console.error(error));
   const app = await buildApp({ settings, db, events });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   v8.setFlagsFromString('--expose-gc');

@@ -145,8 +145,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     }),
     nearby: opts.nearby ?? nearbyPage,
     locationSecret: await locationSecret(db, settings.locationSecret),
-    events:
-      opts.events ?? (await openEventBus(db, (error) => app.log.error({ err: error }, 'event note failed'))),
+    events: opts.events ?? openEventBus(db, (error) => app.log.error({ err: error }, 'event note failed')),
   };
 
   // Expired sessions are refused when met, and limits past their windows read as clear; this also removes the

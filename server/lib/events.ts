@@ -43,6 +43,12 @@ export interface EventBus {
    */
   publish(note: Note): Promise<void>;
   listen(listener: BusListener): void;
+  /**
+   * Resolves once notes from every instance reach this one: a stream reads the database only after that, so no
+   * note of what it has not read yet can pass it by. The first call on PostgreSQL opens the listening
+   * connection (an instance that never holds a stream never opens one).
+   */
+  ready(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -84,6 +90,8 @@ class LocalBus implements EventBus {
     this.listener = listener;
   }
 
+  async ready(): Promise<void> {}
+
   async close(): Promise<void> {
     this.listener = null;
   }
@@ -114,6 +122,8 @@ class ClusterBus implements EventBus {
     this.listener = listener;
   }
 
+  async ready(): Promise<void> {}
+
   async close(): Promise<void> {
     this.listener = null;
     process.off('message', this.onMessage);
@@ -127,7 +137,9 @@ class ClusterBus implements EventBus {
  */
 class PostgresBus implements EventBus {
   private listener: BusListener | null = null;
-  private listening: { close(): Promise<void> } | null = null;
+  private listening: Promise<{ close(): Promise<void> }> | null = null;
+  private listened: { close(): Promise<void> } | null = null;
+  private closed = false;
   /** Notes waiting for the next flush: what changed per user, streams to close. */
   private waiting = { w: new Map<number, number>(), d: [] as string[] };
   private flush: Promise<void> | null = null;
@@ -137,8 +149,20 @@ class PostgresBus implements EventBus {
     private readonly onError: (error: Error) => void,
   ) {}
 
-  async start(): Promise<void> {
-    this.listening = await this.engine.listen(NOTE_CHANNEL, {
+  async ready(): Promise<void> {
+    if (this.closed) throw new Error('the event bus is closed');
+    this.listening ??= this.start();
+    try {
+      await this.listening;
+    } catch (error) {
+      // The next stream tries again.
+      this.listening = null;
+      throw error;
+    }
+  }
+
+  private async start(): Promise<{ close(): Promise<void> }> {
+    const listening = await this.engine.listen(NOTE_CHANNEL, {
       notification: (payload) => {
         let note: unknown;
         try {
@@ -153,6 +177,10 @@ class PostgresBus implements EventBus {
       reconnected: () => this.listener?.resync(),
       error: this.onError,
     });
+    // Closed while connecting: nobody is left to listen for.
+    if (this.closed) await listening.close();
+    else this.listened = listening;
+    return listening;
   }
 
   publish(note: Note): Promise<void> {
@@ -180,19 +208,16 @@ class PostgresBus implements EventBus {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     this.listener = null;
     await this.flush;
-    await this.listening?.close();
+    await this.listened?.close();
   }
 }
 
 /** The bus of this process for its engine (see the top of this module). */
-export async function openEventBus(db: Engine, onError: (error: Error) => void): Promise<EventBus> {
-  if (db instanceof PostgresEngine) {
-    const bus = new PostgresBus(db, onError);
-    await bus.start();
-    return bus;
-  }
+export function openEventBus(db: Engine, onError: (error: Error) => void): EventBus {
+  if (db instanceof PostgresEngine) return new PostgresBus(db, onError);
   return cluster.isWorker ? new ClusterBus(onError) : new LocalBus();
 }
 

@@ -175,6 +175,8 @@ export function registerEventRoutes({ app, deps }: Router): void {
       admitted = true;
       if (displaced !== null) await deps.events.publish({ d: [displaced] });
       await touchUser(db, uid, now);
+      // Listening before the first read: whatever is written from here on comes with a note.
+      await deps.events.ready();
 
       const [lastMid, lastRid] = [await lastMessageIdOf(db, uid), await lastRequestIdOf(db, uid)];
       let cursor = { mid: lastMid, rid: lastRid };
