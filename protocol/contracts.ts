@@ -236,6 +236,10 @@ export const CONTRACTS = {
     },
   }),
   'SaveData/TalkMsgClear': contract({ access: 'Uid', params: { Uid: uid, OtherUid: param.id() } }),
+  'SaveData/TalkMsgRead': contract({
+    access: 'Uid',
+    params: { Uid: uid, OtherUid: param.id(), Mid: param.id() },
+  }),
   'LoadData/TalkShowOuYuNotice': listContract({ access: 'Uid', params: { Uid: uid } }),
   'LoadData/OuYuUserNoticeInfo': contract({
     access: 'SessionUid',
@@ -363,6 +367,11 @@ export const CONTRACTS = {
 /** Downloads: a file as an attachment, checked like every other path. */
 export const DOWNLOAD_CONTRACTS = {
   'LoadData/ExportMyData': contract({ access: 'Uid', params: { Uid: uid } }),
+} as const;
+
+/** The event stream: server-sent events over a GET, checked like every other path. */
+export const STREAM_CONTRACTS = {
+  'LoadData/Events': contract({ access: 'Uid', params: { Uid: uid } }),
 } as const;
 
 /** Photo uploads: multipart POSTs with the picture in the form field "file", checked like every other path. */

@@ -105,6 +105,11 @@ export interface Paths {
   /** The live chat's poll: the conversation's messages after `AfterMid`, oldest first. */
   'LoadData/TalkShowNew': { model: TalkShowRecord[] };
   'SaveData/TalkMsgClear': { model: null };
+  /**
+   * Marks the partner's messages up to `Mid` as read: an open chat that was handed a message by the event stream
+   * (rather than by its poll, which marks what it answers) tells the service it has been shown.
+   */
+  'SaveData/TalkMsgRead': { model: null };
   /** Ends the session that carries the request's token. */
   'SaveData/Logout': { model: null };
   'LoadData/TalkShowOuYuNotice': { model: OuYuNoticeRecord[] };
@@ -219,3 +224,42 @@ export interface Downloads {
   'LoadData/ExportMyData': { file: DataExport };
 }
 export type DownloadPath = keyof Downloads;
+
+/**
+ * What the event stream sends, by event name. Every event is one server-sent event (`event:` the name, `data:`
+ * its JSON); `message` and `request` events, and `ready`, carry an `id:`.
+ */
+export interface StreamEvents {
+  /**
+   * First event of every stream. `Resumed`: true when the stream goes on from the `Last-Event-ID` it was asked
+   * with (nothing between is missing); false when it starts from now (no `Last-Event-ID`, or too much to replay),
+   * so a screen that shows live data fetches once what it may have missed.
+   */
+  ready: { Resumed: boolean };
+  /**
+   * A message of one of the user's conversations, received or sent (by this phone or another), oldest first;
+   * `OtherUid` is the partner of the conversation from the user's side (the `Uid` of the record is the sender).
+   */
+  message: TalkShowRecord & { OtherUid: number };
+  /** The number of unread messages, at the start and whenever it changes. */
+  unread: { Mail: number };
+  /** A new encounter request to the user, as the request list shows it. */
+  request: OuYuNoticeRecord;
+  /** The stream's session ended (password changed elsewhere, sign-out, expiry); the stream closes after it. */
+  session: Envelope<null> & { Code: 'SessionEnded' };
+}
+
+export type StreamEventName = keyof StreamEvents;
+
+/**
+ * The event stream (STREAM_CONTRACTS): a GET with `Authorization: Bearer <Token>` (never a token in the address) that answers
+ * `text/event-stream` and stays open. `Last-Event-ID` (a request header) names the last `id:` seen: the stream
+ * then sends everything after it first. Comment lines (`:`) come as a heartbeat. A request the service refuses
+ * (session ended, too many streams) gets the protocol's envelope as JSON instead, `State` false.
+ */
+export interface Streams {
+  'LoadData/Events': { events: StreamEvents };
+}
+export type StreamPath = keyof Streams;
+/** The request header that resumes a stream after the event it names. */
+export const LAST_EVENT_ID_HEADER = 'Last-Event-ID';

@@ -8,6 +8,8 @@ import Fastify, {
 } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
+import fastifySse from '@fastify/sse';
+import { openEventBus, type EventBus } from './lib/events.ts';
 import { locationSecret, type Engine } from './db/index.ts';
 import type { Settings } from './settings.ts';
 import { deviceTokens } from './lib/devices.ts';
@@ -30,6 +32,7 @@ import { authorize, type Caller } from './lib/access.ts';
 import { createHttpServer } from './lib/connections.ts';
 import { readParams } from './lib/contract.ts';
 import type { Ctx, Deps, Router } from './lib/context.ts';
+import { purgeStreams } from './store/streams.ts';
 import {
   Params,
   ProtocolError,
@@ -54,6 +57,8 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** Neighbourhood search; defaults to the R*Tree search (the benchmark compares it with the scan). */
   nearby?: Deps['nearby'];
+  /** Notes to the event streams; defaults to the engine's own (lib/events.ts openEventBus). */
+  events?: EventBus;
 }
 
 function makeContext(
@@ -136,31 +141,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings, db } = opts;
   fs.mkdirSync(settings.mediaDir, { recursive: true });
   const now = opts.now ?? Date.now;
-  const limit = (keyPrefix: string, points: number) =>
-    new Limit(db, now, { keyPrefix, points, duration: 60 });
-  const deps: Deps = {
-    db,
-    settings,
-    mediaDir: settings.mediaDir,
-    now,
-    limits: {
-      registrations: limit('register', settings.loginLimit),
-      uploads: limit('upload', 10),
-      passwords: limit('password', 10),
-      writes: Object.fromEntries(
-        Object.entries(WRITE_LIMITS).map(([kind, points]) => [kind, limit(`write-${kind}`, points)]),
-      ) as Record<WriteLimit, Limit>,
-    },
-    loginGuard: new LoginGuard(db, now, {
-      ...LOGIN_GUARD_DEFAULTS,
-      pairLimit: settings.loginLimit,
-      addressLimit: settings.loginLimit,
-    }),
-    devices: deviceTokens(db),
-    nearby: opts.nearby ?? nearbyPage,
-    locationSecret: await locationSecret(db, settings.locationSecret),
-  };
-
   const app = Fastify({
     // Requests are logged by the hook below as method + route pattern: passwords and tokens travel in query
     // strings and headers, so neither the URL nor the headers are ever logged.
@@ -186,12 +166,39 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     serverFactory: (handler) => createHttpServer(settings, handler),
   });
 
+  const limit = (keyPrefix: string, points: number) =>
+    new Limit(db, now, { keyPrefix, points, duration: 60 });
+  const deps: Deps = {
+    db,
+    settings,
+    mediaDir: settings.mediaDir,
+    now,
+    limits: {
+      registrations: limit('register', settings.loginLimit),
+      uploads: limit('upload', 10),
+      passwords: limit('password', 10),
+      writes: Object.fromEntries(
+        Object.entries(WRITE_LIMITS).map(([kind, points]) => [kind, limit(`write-${kind}`, points)]),
+      ) as Record<WriteLimit, Limit>,
+    },
+    loginGuard: new LoginGuard(db, now, {
+      ...LOGIN_GUARD_DEFAULTS,
+      pairLimit: settings.loginLimit,
+      addressLimit: settings.loginLimit,
+    }),
+    devices: deviceTokens(db),
+    nearby: opts.nearby ?? nearbyPage,
+    locationSecret: await locationSecret(db, settings.locationSecret),
+    events: opts.events ?? openEventBus(db, (error) => app.log.error({ err: error }, 'event note failed')),
+  };
+
   // Expired sessions are refused when met, and limits past their windows read as clear; this also removes the
   // rows nobody comes back for.
   const purge = async () => {
     try {
       await purgeExpiredSessions(db, deps.now());
       await purgeLimits(db, deps.now());
+      await purgeStreams(db, deps.now());
     } catch (error) {
       app.log.error({ err: error }, 'purge failed');
     }
@@ -211,7 +218,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(fastifyCors, {
     origin: '*',
     methods: ['GET', 'POST', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    // Last-Event-ID: an event stream resuming after the last event it saw.
+    allowedHeaders: ['Authorization', 'Content-Type', 'Last-Event-ID'],
     maxAge: 600,
   });
 
@@ -221,6 +229,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   await registerFormBody(app);
+  // Event streams: heartbeats keep proxies on the way from closing an idle stream.
+  await app.register(fastifySse, { heartbeatInterval: settings.streamHeartbeatMs });
   const router: Router = {
     app,
     deps,

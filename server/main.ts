@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.ts';
 import { serveClusterMetrics } from './lib/metrics.ts';
+import { relayNotesBetweenWorkers } from './lib/events.ts';
 import { locationSecret, openDatabase, type Engine } from './db/index.ts';
 import { isEmpty, seedIfEmpty } from './seed/index.ts';
 import { demoAccountLine, loadSettings, type Settings } from './settings.ts';
@@ -68,6 +69,8 @@ async function primary(): Promise<void> {
   const seeded = await prepare(db);
   await db.close();
 
+  // On PostgreSQL every worker listens to the database's notes itself; on SQLite they travel through here.
+  if (settings.databaseUrl === null) relayNotesBetweenWorkers();
   let stopping = false;
   let announced = false;
   let listening = 0;

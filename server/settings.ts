@@ -53,6 +53,12 @@ export interface Settings {
   pictureSlots: number;
   /** Bytes those uploads may hold in all, by their declared sizes. */
   pictureBytes: number;
+  /** Event streams one user may hold at once, over all instances (a few phones). */
+  streamsPerUser: number;
+  /** Event streams this process holds at most. */
+  streamsMax: number;
+  /** Time between two heartbeats of an event stream (ms); below the read time-outs of proxies on the way. */
+  streamHeartbeatMs: number;
 }
 
 export const DEMO_EMAIL = 'demo@kesta.example';
@@ -170,5 +176,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     metricsFrom: metricsFrom(env.KESTA_METRICS_FROM),
     pictureSlots: num(env.KESTA_PICTURE_SLOTS, 16, 'KESTA_PICTURE_SLOTS', 2, 10_000),
     pictureBytes: num(env.KESTA_PICTURE_MB, 48, 'KESTA_PICTURE_MB', 8, 100_000) * 1024 * 1024,
+    streamsPerUser: num(env.KESTA_STREAMS_PER_USER, 3, 'KESTA_STREAMS_PER_USER', 1, 100),
+    streamsMax: num(env.KESTA_STREAMS_MAX, 10_000, 'KESTA_STREAMS_MAX', 0, 1_000_000),
+    streamHeartbeatMs: num(env.KESTA_STREAM_HEARTBEAT_MS, 25_000, 'KESTA_STREAM_HEARTBEAT_MS', 100, 600_000),
   };
 }

@@ -11,6 +11,18 @@ pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
 const RETRIED = new Set(['40001', '40P01']);
 const MAX_ATTEMPTS = 30;
 
+/** What a LISTEN connection tells (PostgresEngine.listen). */
+export interface ListenHandlers {
+  notification(payload: string): void;
+  /** Connected again after a loss: notifications sent meanwhile were not received. */
+  reconnected(): void;
+  /** The connection failed or was lost; it is made again by itself. */
+  error(error: Error): void;
+}
+
+/** Waits between attempts to connect again: doubling from 0.5 s up to 30 s. */
+const LISTEN_RETRY_MS = { first: 500, max: 30_000 };
+
 export interface PostgresOptions {
   url: string;
   /** Connections this process keeps at most. */
@@ -36,9 +48,11 @@ export class PostgresEngine implements Engine {
   private readonly prepared = new Map<string, Prepared>();
 
   private readonly onError?: (error: Error) => void;
+  private readonly url: string;
 
   constructor(opts: PostgresOptions) {
     this.onError = opts.onError;
+    this.url = opts.url;
     this.pool = new pg.Pool({
       connectionString: opts.url,
       max: opts.poolSize,
@@ -153,6 +167,83 @@ export class PostgresEngine implements Engine {
     } finally {
       client.release();
     }
+  }
+
+  /** Sends `payload` to every connection that LISTENs on `channel` (this process's own among them). */
+  async notify(channel: string, payload: string): Promise<void> {
+    await this.pool.query('SELECT pg_notify($1, $2)', [channel, payload]);
+  }
+
+  /**
+   * LISTENs on `channel` over a connection of its own, outside the pool (a pooled connection would be handed to
+   * other work and stop listening). A lost connection is made again, with a growing wait, until `close`.
+   * Resolves once the first connection listens.
+   */
+  async listen(channel: string, on: ListenHandlers): Promise<{ close(): Promise<void> }> {
+    let current: pg.Client | null = null;
+    let closed = false;
+    let wait = LISTEN_RETRY_MS.first;
+    let timer: NodeJS.Timeout | undefined;
+
+    const connect = async (): Promise<pg.Client> => {
+      const client = new pg.Client({
+        connectionString: this.url,
+        // A connection that went silent (a dead network) is noticed, not waited on for ever.
+        keepAlive: true,
+        keepAliveInitialDelayMillis: 10_000,
+      });
+      let gone = false;
+      const lost = (error?: Error) => {
+        if (gone) return;
+        gone = true;
+        // Ended by close(): nothing was lost.
+        if (closed) return;
+        if (error) on.error(error);
+        if (current === client) current = null;
+        client.end().catch((e: unknown) => on.error(e as Error));
+        again();
+      };
+      client.on('notification', (n) => {
+        if (n.channel === channel && n.payload !== undefined) on.notification(n.payload);
+      });
+      client.on('error', lost);
+      client.on('end', () => lost());
+      try {
+        await client.connect();
+        await client.query(`LISTEN ${client.escapeIdentifier(channel)}`);
+      } catch (error) {
+        gone = true;
+        client.end().catch((e: unknown) => on.error(e as Error));
+        throw error;
+      }
+      current = client;
+      wait = LISTEN_RETRY_MS.first;
+      return client;
+    };
+    const again = () => {
+      timer = setTimeout(() => {
+        connect().then(
+          () => on.reconnected(),
+          (error: unknown) => {
+            on.error(error as Error);
+            wait = Math.min(wait * 2, LISTEN_RETRY_MS.max);
+            if (!closed) again();
+          },
+        );
+      }, wait);
+      timer.unref();
+    };
+
+    await connect();
+    return {
+      async close() {
+        closed = true;
+        clearTimeout(timer);
+        const client = current;
+        current = null;
+        if (client !== null) await client.end();
+      },
+    };
   }
 
   async exec(text: string): Promise<void> {

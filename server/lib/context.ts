@@ -7,6 +7,7 @@ import type { DeviceTokens } from './devices.ts';
 import type { LoginGuard } from './loginGuard.ts';
 import type { ContractOf, FilterName, Path, ReadParams, ReplyOf, WriteLimit } from '../../protocol/index.ts';
 import type { FilterReader, Paging } from './protocol.ts';
+import type { EventBus } from './events.ts';
 
 /**
  * What every route module gets: the database, the settings and the limits. Nothing here holds an answer of its
@@ -36,6 +37,8 @@ export interface Deps {
   locationSecret: string;
   /** The neighbourhood search (the indexed one; the benchmark swaps in the full scan to compare). */
   nearby: (db: Queryable, q: NearbyQuery) => Promise<NearbyRow[]>;
+  /** Notes to the event streams of every instance: a write tells whose streams should look again. */
+  events: EventBus;
 }
 
 export interface Ctx<P extends Path = Path> {

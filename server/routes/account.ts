@@ -1,6 +1,7 @@
 import { isUniqueViolation } from '../db/engine.ts';
 import { createSession, dummyPasswordHash, endSession, hashPassword, verifyPassword } from '../lib/auth.ts';
 import type { Router } from '../lib/context.ts';
+import { CHANGED } from '../lib/events.ts';
 import { done, fail, ok } from '../lib/protocol.ts';
 import { placeColumns, requireUser, userRecord } from '../lib/users.ts';
 import { areaById } from '../store/places.ts';
@@ -76,6 +77,7 @@ export function registerAccountRoutes({ route, deps }: Router): void {
   // Sign-out: the token that carries the request stops working at once.
   route('SaveData/Logout', async (ctx) => {
     await endSession(db, ctx.token!);
+    await deps.events.publish({ w: [[ctx.uid, CHANGED.session]] });
     return done('已退出登录！');
   });
 }

@@ -1,6 +1,7 @@
 import type { Router } from '../lib/context.ts';
 import { registerAccountRoutes } from './account.ts';
 import { registerEncounterRoutes } from './encounter.ts';
+import { registerEventRoutes } from './events.ts';
 import { registerInvitationRoutes } from './invitations.ts';
 import { registerLeavingRoutes } from './leaving.ts';
 import { registerOperationRoutes } from './operations.ts';
@@ -40,4 +41,5 @@ export function registerRoutes(router: Router): void {
   registerInvitationRoutes(router);
   registerReportRoutes(router);
   registerLeavingRoutes(router);
+  registerEventRoutes(router);
 }

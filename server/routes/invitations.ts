@@ -1,7 +1,9 @@
+import type { OuYuNoticeRecord } from '../../protocol/index.ts';
 import type { Router } from '../lib/context.ts';
+import { CHANGED } from '../lib/events.ts';
 import { done, fail, ok } from '../lib/protocol.ts';
 import { timeAgo } from '../lib/text.ts';
-import { TIP_SELF, person, requireUser } from '../lib/users.ts';
+import { TIP_SELF, person, requireUser, type PersonContext } from '../lib/users.ts';
 import {
   answerRequest,
   clearRequests,
@@ -16,6 +18,21 @@ import { anPaiOf, visibleWish } from './encounter.ts';
 
 export const TIP_INVITED = '已经向Ta发出了邀请，请等待回应！';
 export const TIP_REQUEST_MISSING = '该请求不存在或已清空！';
+
+/** A request as the request list shows it (the list here and the event streams). */
+export function requestRecord(ctx: PersonContext, r: RequestRow): OuYuNoticeRecord {
+  const p = person(ctx, r);
+  return {
+    id: r.id,
+    UserIdRequest: p.Uid,
+    XingMing: p.Name,
+    Icon: p.Icon,
+    RequestTime: timeAgo(r.created_at, ctx.now),
+    Info: r.li_you,
+    IsAgree: r.is_agree,
+    Order: r.ord,
+  };
+}
 
 /**
  * Invitations: sent from the encounter list to a wish's author (OuYuYaoQing), received by the author as
@@ -41,27 +58,14 @@ export function registerInvitationRoutes({ route, deps }: Router): void {
       if (await invitationWaiting(tx, invitation)) fail('请勿发送重复信息！');
       return insertInvitation(tx, { ...invitation, now: ctx.now });
     });
+    await deps.events.publish({ w: [[to, CHANGED.requests]] });
     return ok({ Id: id }, TIP_INVITED);
   });
 
   route('LoadData/TalkShowOuYuNotice', async (ctx) => {
     const { limit, offset } = ctx.page;
     const rows = await requests(db, ctx.uid, { limit, offset });
-    return ok(
-      rows.map((r) => {
-        const p = person(ctx, r);
-        return {
-          id: r.id,
-          UserIdRequest: p.Uid,
-          XingMing: p.Name,
-          Icon: p.Icon,
-          RequestTime: timeAgo(r.created_at, ctx.now),
-          Info: r.li_you,
-          IsAgree: r.is_agree,
-          Order: r.ord,
-        };
-      }),
-    );
+    return ok(rows.map((r) => requestRecord(ctx, r)));
   });
 
   route('LoadData/OuYuUserNoticeInfo', async (ctx) => {
@@ -91,6 +95,14 @@ export function registerInvitationRoutes({ route, deps }: Router): void {
       if ((await answerRequest(tx, req.id, answer, ctx.now)) === 0) fail('该请求已经处理过了！');
       if (answer === -2) await blockUser(tx, ctx.uid, req.from_id, ctx.now);
     });
+    // A block hides the inviter's messages from both unread counts.
+    if (answer === -2)
+      await deps.events.publish({
+        w: [
+          [ctx.uid, CHANGED.unread],
+          [req.from_id, CHANGED.unread],
+        ],
+      });
     return done(answer === 1 ? '已同意邂逅！' : answer === -1 ? '已忽略！' : '已忽略并加入黑名单！');
   });
 

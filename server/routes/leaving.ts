@@ -5,6 +5,7 @@ import { verifyPassword } from '../lib/auth.ts';
 import { readParams } from '../lib/contract.ts';
 import type { Deps, Router } from '../lib/context.ts';
 import { exportUserData, removeAccount } from '../lib/dataExport.ts';
+import { CHANGED } from '../lib/events.ts';
 import { requestParams } from '../lib/formBody.ts';
 import { Limit } from '../lib/limits.ts';
 import {
@@ -63,6 +64,7 @@ export function registerLeavingRoutes({ app, route, deps }: Router): void {
     if (stored === undefined || !(await verifyPassword(pass, stored))) fail(TIP_DELETE_PASS_WRONG);
     // Every session of the account ends with it, this one too.
     await removeAccount(db, deps.mediaDir, ctx.uid);
+    await deps.events.publish({ w: [[ctx.uid, CHANGED.session]] });
     return done(TIP_DELETED);
   });
 

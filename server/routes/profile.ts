@@ -1,5 +1,6 @@
 import { hashPassword, verifyPassword, endOtherSessions } from '../lib/auth.ts';
 import type { Router } from '../lib/context.ts';
+import { CHANGED } from '../lib/events.ts';
 import { done, fail, okData } from '../lib/protocol.ts';
 import { person } from '../lib/users.ts';
 import { positionAfter, refusal, TIP_PLACE_TOO_FAR, TIP_PLACE_TOO_OFTEN } from '../lib/positionReport.ts';
@@ -84,6 +85,7 @@ export function registerProfileRoutes({ route, deps }: Router): void {
       // Whoever else held a session (a stolen token, another phone) has to sign in again.
       await endOtherSessions(tx, ctx.uid, ctx.token!);
     });
+    await deps.events.publish({ w: [[ctx.uid, CHANGED.session]] });
     return done('密码修改成功！');
   });
 
@@ -108,6 +110,12 @@ export function registerProfileRoutes({ route, deps }: Router): void {
   route('SaveData/BlackListDel', async (ctx) => {
     const other = ctx.params.Uid;
     if ((await unblock(db, ctx.uid, other)) === 0) fail('该用户不在黑名单中！');
+    await deps.events.publish({
+      w: [
+        [ctx.uid, CHANGED.unread],
+        [other, CHANGED.unread],
+      ],
+    });
     return done('已移出黑名单！');
   });
 }

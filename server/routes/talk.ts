@@ -2,10 +2,11 @@ import { pinyin } from 'pinyin-pro';
 import { TEXT_LIMITS, type TalkRecord, type TalkShowRecord } from '../../protocol/index.ts';
 import type { Queryable } from '../db/engine.ts';
 import type { Ctx, Router } from '../lib/context.ts';
+import { CHANGED } from '../lib/events.ts';
 import { escapeText } from '../lib/escape.ts';
 import { done, fail, ok } from '../lib/protocol.ts';
 import { clockTime, timeAgo } from '../lib/text.ts';
-import { TIP_SELF, person, requireUser, type UserRow } from '../lib/users.ts';
+import { TIP_SELF, person, requireUser, type PersonContext, type UserRow } from '../lib/users.ts';
 import { requestNotice } from '../store/invitations.ts';
 import {
   clearConversation,
@@ -33,7 +34,8 @@ const SEND_REPLY_MAX = 10_000;
 export const NOTICE_ROW_ID = 'OuYuNotice';
 export const TIP_BLOCKED = '对方暂时无法接收您的信息！';
 
-function messageRecord(ctx: Ctx, m: MessageRow): TalkShowRecord {
+/** A message as chats show it (the replies here and the event streams). */
+export function messageRecord(ctx: PersonContext, m: MessageRow): TalkShowRecord {
   const p = person(ctx, m);
   return {
     Uid: p.Uid,
@@ -66,7 +68,11 @@ function partnerOf(ctx: { params: { OtherUid: number }; uid: number }, db: Query
 
 /** Conversations, contacts and chat. */
 export function registerTalkRoutes({ route, deps }: Router): void {
-  const { db } = deps;
+  const { db, events } = deps;
+  /** The user's unread count changed when `changed` messages were marked read. */
+  const readMarked = async (uid: number, changed: number) => {
+    if (changed > 0) await events.publish({ w: [[uid, CHANGED.unread]] });
+  };
 
   // Conversations newest first; while the user has encounter requests, their notice row leads the list.
   route('LoadData/Talk', async (ctx) => {
@@ -131,10 +137,11 @@ export function registerTalkRoutes({ route, deps }: Router): void {
     const other = await partnerOf(ctx, db);
     if (await blockedEither(db, ctx.uid, other.id)) return [];
     const pair = { me: ctx.uid, other: other.id };
-    const rows = await db.transaction(async (tx) => {
-      await markRead(tx, pair, ctx.now);
-      return read(tx, pair, ctx.page);
-    });
+    const { rows, marked } = await db.transaction(async (tx) => ({
+      marked: await markRead(tx, pair, ctx.now),
+      rows: await read(tx, pair, ctx.page),
+    }));
+    await readMarked(ctx.uid, marked);
     return rows.map((m) => messageRecord(ctx, m));
   }
 
@@ -155,11 +162,19 @@ export function registerTalkRoutes({ route, deps }: Router): void {
     const lastMid = ctx.params.LastMid;
     if (await blockedEither(db, ctx.uid, other.id)) fail(TIP_BLOCKED);
     const pair = { me: ctx.uid, other: other.id };
-    const rows = await db.transaction(async (tx) => {
+    const { rows, read } = await db.transaction(async (tx) => {
       await insertMessage(tx, ctx.uid, other.id, info, ctx.now);
       // The partner's messages in this reply reach the user's screen: they count as read.
-      await markRead(tx, pair, ctx.now);
-      return messagesAfter(tx, pair, lastMid, SEND_REPLY_MAX);
+      return {
+        read: await markRead(tx, pair, ctx.now),
+        rows: await messagesAfter(tx, pair, lastMid, SEND_REPLY_MAX),
+      };
+    });
+    await events.publish({
+      w: [
+        [ctx.uid, CHANGED.messages | (read > 0 ? CHANGED.unread : 0)],
+        [other.id, CHANGED.messages | CHANGED.unread],
+      ],
     });
     return ok(rows.map((m) => messageRecord(ctx, m)));
   });
@@ -170,19 +185,28 @@ export function registerTalkRoutes({ route, deps }: Router): void {
     const afterMid = ctx.params.AfterMid;
     if (await blockedEither(db, ctx.uid, other.id)) return ok([]);
     const pair = { me: ctx.uid, other: other.id };
-    const rows = await db.transaction(async (tx) => {
+    const { rows, read } = await db.transaction(async (tx) => {
       const found = await messagesAfter(tx, pair, afterMid, POLL_REPLY_MAX);
       const last = found.at(-1);
-      if (last) await markRead(tx, pair, ctx.now, last.id);
-      return found;
+      return { rows: found, read: last ? await markRead(tx, pair, ctx.now, last.id) : 0 };
     });
+    await readMarked(ctx.uid, read);
     return ok(rows.map((m) => messageRecord(ctx, m)));
+  });
+
+  // An open chat was handed the partner's messages up to Mid by the event stream: they count as read.
+  route('SaveData/TalkMsgRead', async (ctx) => {
+    const other = await partnerOf(ctx, db);
+    const marked = await markRead(db, { me: ctx.uid, other: other.id }, ctx.now, ctx.params.Mid);
+    await readMarked(ctx.uid, marked);
+    return done();
   });
 
   // Hides the conversation on the user's side; a message both sides cleared is deleted.
   route('SaveData/TalkMsgClear', async (ctx) => {
     const other = await partnerOf(ctx, db);
     await db.transaction((tx) => clearConversation(tx, { me: ctx.uid, other: other.id }));
+    await events.publish({ w: [[ctx.uid, CHANGED.unread]] });
     return done('对话已清空！');
   });
 }

@@ -35,6 +35,32 @@ export async function requestNotice(db: Queryable, me: number) {
   return (await db.get(NOTICE, { me }))!;
 }
 
+const AFTER = sql<RequestRow>(`${REQUESTS} AND i.id > @after ORDER BY i.id LIMIT @limit`);
+const AFTER_COUNT = sql<{ n: number }>(
+  `SELECT COUNT(*) AS n FROM (SELECT i.id FROM invitations i WHERE ${VISIBLE} AND i.id > @after LIMIT @limit) c`,
+);
+const LAST = sql<{ id: number | null }>('SELECT MAX(id) AS id FROM invitations WHERE to_id = @me');
+
+/** The user's requests after `after`, oldest first, at most `limit`. */
+export function requestsAfter(db: Queryable, me: number, after: number, limit: number) {
+  return db.all(AFTER, { me, after, limit });
+}
+
+/** How many of the user's requests came after `after`, counted up to `limit`. */
+export async function requestsAfterCount(
+  db: Queryable,
+  me: number,
+  after: number,
+  limit: number,
+): Promise<number> {
+  return (await db.get(AFTER_COUNT, { me, after, limit }))!.n;
+}
+
+/** The id of the newest request to the user (0 for none). */
+export async function lastRequestIdOf(db: Queryable, me: number): Promise<number> {
+  return (await db.get(LAST, { me }))?.id ?? 0;
+}
+
 const PAGE = sql<RequestRow>(`${REQUESTS} ORDER BY ord DESC LIMIT @limit OFFSET @offset`);
 
 /** A page of the user's requests, waiting ones first, newest first. */
@@ -62,18 +88,28 @@ export async function invitationWaiting(
   return (await db.get(WAITING, [i.from, i.to, i.wish, i.liYou])) !== undefined;
 }
 
+const LOCK_RECIPIENT = sql({
+  sqlite: 'SELECT id FROM users WHERE id = ?',
+  postgres: 'SELECT id FROM users WHERE id = ? FOR UPDATE',
+});
+
 const INSERT = sql<{ id: number }>(
   `INSERT INTO invitations (wish_id, from_id, to_id, li_you, is_agree, created_at, answered_at)
    VALUES (@wish, @from, @to, @liYou, @isAgree, @now, @answeredAt) RETURNING id`,
 );
 
-/** An invitation; `answer` gives one already answered (the demo world has some). */
+/**
+ * An invitation; `answer` gives one already answered (the demo world has some). Run in a transaction: the
+ * recipient's row is locked first, so that the requests to one user commit in the order of their ids (see
+ * insertMessage).
+ */
 export async function insertInvitation(
-  db: Queryable,
+  tx: Queryable,
   i: { from: number; to: number; wish: number; liYou: string; now: number },
   answer: { isAgree: IsAgree; at: number | null } = { isAgree: 0, at: null },
 ): Promise<number> {
-  return (await db.get(INSERT, { ...i, isAgree: answer.isAgree, answeredAt: answer.at }))!.id;
+  await tx.all(LOCK_RECIPIENT, [i.to]);
+  return (await tx.get(INSERT, { ...i, isAgree: answer.isAgree, answeredAt: answer.at }))!.id;
 }
 
 const ANSWER = sql('UPDATE invitations SET is_agree = ?, answered_at = ? WHERE id = ? AND is_agree = 0');

@@ -8,10 +8,11 @@ import { V2 } from './v2.ts';
 import { V3 } from './v3.ts';
 import { V4 } from './v4.ts';
 import { V5 } from './v5.ts';
+import { V6 } from './v6.ts';
 
 export type { Migration };
 
-export const MIGRATIONS: readonly Migration[] = [V1, V2, V3, V4, V5];
+export const MIGRATIONS: readonly Migration[] = [V1, V2, V3, V4, V5, V6];
 
 export function newestVersion(migrations: readonly Migration[] = MIGRATIONS): number {
   return migrations.length === 0 ? 0 : migrations[migrations.length - 1].version;
