@@ -13,6 +13,9 @@
  * 4. profile: one SQLite process under the ShenBian (then MicroBlog) load with `node --cpu-prof`, its self time
  *    summed by part (SQLite, JSON, Fastify, Node's HTTP, our modules), and the SQL time of one request by
  *    statement (in this process, through app.inject).
+ * 5. streams: one service process on each engine holding an event stream per phone (bench/streams.ts): memory
+ *    per stream, one message among them all, a message to each at once, and the same phones polling as the
+ *    client does without a stream against idle streams (requests and CPU per second).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -34,6 +37,8 @@ import {
 } from './server/nearby.ts';
 import type { NearbyQuery } from '../server/store/nearby.ts';
 import { runLoad, type LoadKind, type LoadResult } from './server/load.ts';
+import { printStreamBench, runStreamBench } from './streams.ts';
+import { loadSettings } from '../server/settings.ts';
 import { formatProfile, servedRequests, summariseProfile } from './server/profile.ts';
 import { startServer, stopAll, type Service } from './server/services.ts';
 import { quantile, sorted } from './server/stats.ts';
@@ -45,11 +50,11 @@ import {
   type Reader,
 } from './server/world.ts';
 
-const PARTS = ['nearby', 'reads', 'writes', 'profile'] as const;
+const PARTS = ['nearby', 'reads', 'writes', 'profile', 'streams'] as const;
 type Part = (typeof PARTS)[number];
 
 const HELP = `npm run bench:server -- [options]
-  --only nearby,reads,writes,profile  parts to run (default: all)
+  --only nearby,reads,writes,profile,streams  parts to run (default: all)
   --engines sqlite,postgres           engines (default: both)
   --users 100000,1000000              world sizes of the nearby part (default: both)
   --world 100000                      users of the world the reads, writes and profile run on
@@ -58,11 +63,13 @@ const HELP = `npm run bench:server -- [options]
   --connections 50                    connections of the load
   --generators 4                      load generator processes (autocannon)
   --nearby-samples 400                users timed per nearby world (first search and repeats)
+  --phones 10000                      open event streams of the streams part (one service process)
+  --stream-seconds 30                 its idle spell, and each side of polling against streams
   --profile-out DIR                   keep the CPU profiles there (default: only the summary is printed)
   --baseline DIR                      another version of the service to compare with (a checkout of it with
                                       node_modules, e.g. from git worktree add): its nearby search, its reads
                                       and its SQL by statement, each alternated with this version's
-quick: --users 100000 --seconds 2 --rounds 1`;
+quick: --users 100000 --seconds 2 --rounds 1 --phones 2000 --stream-seconds 10`;
 
 interface Options {
   only: Set<Part>;
@@ -74,6 +81,8 @@ interface Options {
   connections: number;
   generators: number;
   nearbySamples: number;
+  phones: number;
+  streamSeconds: number;
   profileOut: string | null;
   baseline: string | null;
 }
@@ -107,6 +116,8 @@ function options(argv: string[]): Options {
     connections: num('connections', 50),
     generators: num('generators', 4),
     nearbySamples: num('nearby-samples', 400),
+    phones: num('phones', 10_000),
+    streamSeconds: num('stream-seconds', 30),
     profileOut: value('profile-out') ?? null,
     baseline: value('baseline') === undefined ? null : path.resolve(value('baseline')!),
   };
@@ -717,6 +728,22 @@ async function main(): Promise<void> {
       const runs: NearbyRun[] = [];
       for (const kind of o.engines) runs.push(...(await nearbyOn(kind, worlds.get(kind), o)));
       if (!nearbySummary(runs)) ok = false;
+    }
+
+    if (o.only.has('streams')) {
+      const streams = {
+        phones: o.phones,
+        seconds: o.streamSeconds,
+        chatShare: 1 / 3,
+        heartbeatMs: loadSettings({}).streamHeartbeatMs,
+      };
+      for (const kind of o.engines) {
+        log(`\nEvent streams on ${ENGINE_NAME[kind]}: ${fmt(o.phones)} phones, one service process`);
+        const target = kind === 'postgres' ? await benchDatabase('postgres') : null;
+        extra.push(...(target ? [target] : []));
+        const url = target?.env.KESTA_DATABASE_URL;
+        printStreamBench(await runStreamBench({ ...streams, ...(url ? { databaseUrl: url } : {}) }), streams);
+      }
     }
   } finally {
     await stopAll();

@@ -45,6 +45,8 @@ export interface StreamBenchOptions {
   chatShare: number;
   /** Time between heartbeats of a stream (the service's default, 25 s, unless told). */
   heartbeatMs: number;
+  /** An empty PostgreSQL database to run on; unset: KESTA_DATABASE_URL if set, else a fresh SQLite file. */
+  databaseUrl?: string;
 }
 
 export interface StreamBenchResult {
@@ -289,7 +291,12 @@ export async function runStreamBench(opts: StreamBenchOptions): Promise<StreamBe
   const env = {
     KESTA_DATA_DIR: dir,
     KESTA_STREAMS_MAX: String(opts.phones + 10),
+    // Every phone is on loopback, and the sender writes far more often than a person may.
+    KESTA_MAX_CONNECTIONS: String(opts.phones + 1000),
+    KESTA_MAX_CONNECTIONS_PER_ADDRESS: String(opts.phones + 1000),
+    KESTA_WRITE_LIMITS: '0',
     KESTA_STREAM_HEARTBEAT_MS: String(opts.heartbeatMs),
+    ...(opts.databaseUrl ? { KESTA_DATABASE_URL: opts.databaseUrl } : {}),
   };
   const settings = loadSettings({ ...process.env, ...env });
   const db = await openDatabase(settings);

@@ -139,6 +139,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!/^\d{1,9}$/.test(version)) throw new Error('KESTA_CLIENT_VERSION must be a whole number');
   const dataDir = path.resolve(env.KESTA_DATA_DIR || './data');
   const publicUrl = env.KESTA_PUBLIC_URL ? env.KESTA_PUBLIC_URL.replace(/\/+$/, '') : null;
+  const maxConnections = num(env.KESTA_MAX_CONNECTIONS, 8192, 'KESTA_MAX_CONNECTIONS', 1, 1_000_000);
   if (publicUrl !== null && !/^https?:\/\/[^/\s]+(\/[^\s]*)?$/.test(publicUrl)) {
     throw new Error('KESTA_PUBLIC_URL must be an http(s) address');
   }
@@ -164,7 +165,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     writeLimits: env.KESTA_WRITE_LIMITS !== '0',
     headersTimeoutMs: num(env.KESTA_HEADERS_TIMEOUT_MS, 20_000, 'KESTA_HEADERS_TIMEOUT_MS', 100, 600_000),
     requestTimeoutMs: num(env.KESTA_REQUEST_TIMEOUT_MS, 30_000, 'KESTA_REQUEST_TIMEOUT_MS', 100, 600_000),
-    maxConnections: num(env.KESTA_MAX_CONNECTIONS, 8192, 'KESTA_MAX_CONNECTIONS', 1, 1_000_000),
+    maxConnections,
     maxConnectionsPerAddress: num(
       env.KESTA_MAX_CONNECTIONS_PER_ADDRESS,
       256,
@@ -177,7 +178,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pictureSlots: num(env.KESTA_PICTURE_SLOTS, 16, 'KESTA_PICTURE_SLOTS', 2, 10_000),
     pictureBytes: num(env.KESTA_PICTURE_MB, 48, 'KESTA_PICTURE_MB', 8, 100_000) * 1024 * 1024,
     streamsPerUser: num(env.KESTA_STREAMS_PER_USER, 3, 'KESTA_STREAMS_PER_USER', 1, 100),
-    streamsMax: num(env.KESTA_STREAMS_MAX, 10_000, 'KESTA_STREAMS_MAX', 0, 1_000_000),
+    // Each stream holds a socket: by default a quarter of the sockets stays free for requests.
+    streamsMax: num(
+      env.KESTA_STREAMS_MAX,
+      Math.floor(maxConnections * 0.75),
+      'KESTA_STREAMS_MAX',
+      0,
+      1_000_000,
+    ),
     streamHeartbeatMs: num(env.KESTA_STREAM_HEARTBEAT_MS, 25_000, 'KESTA_STREAM_HEARTBEAT_MS', 100, 600_000),
   };
 }

@@ -29,8 +29,14 @@ function read(): Tokens {
 }
 
 /** This phone's token for the account of `email` ('' when it has none). */
-export function deviceTokenFor(email: string): string {
+function deviceTokenFor(email: string): string {
   return read()[accountOf(email)] ?? '';
+}
+
+/** The login's `DeviceToken` parameter: sent only when this phone has a token for the account. */
+export function deviceParam(email: string): { DeviceToken?: string } {
+  const token = deviceTokenFor(email);
+  return token === '' ? {} : { DeviceToken: token };
 }
 
 /** Keeps the token a login of `email` gave this phone. */

@@ -121,7 +121,7 @@ describe('Login', () => {
       Model: { ...demo, Email: 'demo@kesta.example', DeviceToken: 'dev-7' },
     };
     await User.Login();
-    expect(service.calls[0].query.DeviceToken).toBe('');
+    expect(service.calls[0].query).not.toHaveProperty('DeviceToken');
     expect(Lumo.LocalData.CurrentUser).not.toHaveProperty('DeviceToken');
     Lumo.ClearLocalData();
     expect(window.localStorage.getItem(STORAGE_KEY)).toBe('{}');
@@ -131,7 +131,7 @@ describe('Login', () => {
       fields({ Email: email, Pass: 'x' });
       await User.Login();
     }
-    expect(service.calls.slice(1).map((c) => c.query.DeviceToken)).toEqual(['dev-7', '']);
+    expect(service.calls.slice(1).map((c) => c.query.DeviceToken)).toEqual(['dev-7', undefined]);
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { Settings } from '../config';
 import { Lumo } from '../app/Lumo';
 import { Utility } from '../app/Utility';
 import { isSignedInUser, type CurrentUser, type Switch } from '../app/localData';
-import { deviceTokenFor, keepDeviceToken } from '../app/deviceTokens';
+import { deviceParam, keepDeviceToken } from '../app/deviceTokens';
 import { setRoute } from '../app/route';
 import { callService } from '../app/service';
 import type { FormValues } from '../app/viewport';
@@ -99,7 +99,7 @@ export const User = {
     if (!passes(LoginForm, LOGIN_CHECKS)) return;
     const reply = await callService(
       'LoadData/Login',
-      { Un: LoginForm.Email, Up: LoginForm.Pass, DeviceToken: deviceTokenFor(LoginForm.Email) },
+      { Un: LoginForm.Email, Up: LoginForm.Pass, ...deviceParam(LoginForm.Email) },
       { mask: LOGIN_MASK },
     );
     if (!reply || !takeSignedInUser(reply.Model)) return;
