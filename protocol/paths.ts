@@ -19,7 +19,7 @@ import type {
   UserEntity,
   UserRecord,
 } from './records';
-import { CONTRACTS } from './contracts';
+import { CONTRACTS, type DOWNLOAD_CONTRACTS } from './contracts';
 import type { LIST_PARAMS, SentParams } from './contract';
 
 export type { Id, Value } from './contract';
@@ -219,3 +219,5 @@ export interface Downloads {
   'LoadData/ExportMyData': { file: DataExport };
 }
 export type DownloadPath = keyof Downloads;
+/** A download's parameters as the client sends them (its contract, DOWNLOAD_CONTRACTS). */
+export type DownloadParamsOf<D extends DownloadPath> = SentParams<(typeof DOWNLOAD_CONTRACTS)[D]['params']>;

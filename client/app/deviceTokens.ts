@@ -45,3 +45,16 @@ export function keepDeviceToken(email: string, token: unknown): void {
     LogWrite(`保存设备标识失败：${String(error)}`);
   }
 }
+
+/** The account of `email` is gone (deleted from this phone): its token names nobody any more. */
+export function forgetDeviceToken(email: string): void {
+  const account = accountOf(email);
+  const tokens = read();
+  if (!(account in tokens)) return;
+  delete tokens[account];
+  try {
+    window.localStorage.setItem(STORAGE_KEY, JSON.stringify(tokens));
+  } catch (error) {
+    LogWrite(`保存设备标识失败：${String(error)}`);
+  }
+}
