@@ -72,11 +72,14 @@ function options(argv: string[]): Options {
     if (!Number.isFinite(n) || n <= 0) throw new Error(`--${name} must be a positive number`);
     return n;
   };
-  const list = (name: string, fallback: string): string[] => (value(name) ?? fallback).split(',').map((s) => s.trim());
+  const list = (name: string, fallback: string): string[] =>
+    (value(name) ?? fallback).split(',').map((s) => s.trim());
   const only = list('only', PARTS.join(','));
-  for (const p of only) if (!(PARTS as readonly string[]).includes(p)) throw new Error(`--only: unknown part ${p}`);
+  for (const p of only)
+    if (!(PARTS as readonly string[]).includes(p)) throw new Error(`--only: unknown part ${p}`);
   const engines = list('engines', 'sqlite,postgres');
-  for (const e of engines) if (e !== 'sqlite' && e !== 'postgres') throw new Error(`--engines: unknown engine ${e}`);
+  for (const e of engines)
+    if (e !== 'sqlite' && e !== 'postgres') throw new Error(`--engines: unknown engine ${e}`);
   return {
     only: new Set(only as Part[]),
     engines: engines as EngineKind[],
@@ -93,7 +96,9 @@ function options(argv: string[]): Options {
 
 const ENGINE_NAME: Record<EngineKind, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
 const fmt = (n: number, digits = 0) =>
-  Number.isFinite(n) ? n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits }) : '-';
+  Number.isFinite(n)
+    ? n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits })
+    : '-';
 const ms = (us: number) => fmt(us / 1000, 2);
 const pad = (s: string, n: number) => s.padEnd(n);
 const lpad = (s: string, n: number) => s.padStart(n);
@@ -106,7 +111,12 @@ interface World {
   readers: Reader[];
 }
 
-async function makeWorld(kind: EngineKind, users: number, posts: number, readers: number): Promise<World & { seconds: number }> {
+async function makeWorld(
+  kind: EngineKind,
+  users: number,
+  posts: number,
+  readers: number,
+): Promise<World & { seconds: number }> {
   const db = await benchDatabase(kind);
   try {
     const engine = await db.open();
@@ -177,7 +187,9 @@ function nearbySummary(runs: NearbyRun[]): boolean {
   for (const [users, pair] of bySize) {
     if (pair.length !== 2) continue;
     const [a, b] = pair;
-    const same = a.figures.commonPages.filter((p, i) => JSON.stringify(p) === JSON.stringify(b.figures.commonPages[i])).length;
+    const same = a.figures.commonPages.filter(
+      (p, i) => JSON.stringify(p) === JSON.stringify(b.figures.commonPages[i]),
+    ).length;
     log(`  same pages on both engines at ${fmt(users)} users: ${same}/${a.figures.commonPages.length}`);
     if (same !== a.figures.commonPages.length) ok = false;
   }
@@ -205,7 +217,11 @@ async function startConfigs(worlds: Map<EngineKind, World>): Promise<Config[]> {
     });
   }
   if (pg) {
-    configs.push({ name: 'PostgreSQL, 1 instance', kind: 'postgres', services: [await startServer(pg.db.env)] });
+    configs.push({
+      name: 'PostgreSQL, 1 instance',
+      kind: 'postgres',
+      services: [await startServer(pg.db.env)],
+    });
     configs.push({
       name: 'PostgreSQL, 3 instances',
       kind: 'postgres',
@@ -237,7 +253,11 @@ function addTo(t: Tally | undefined, r: LoadResult, seconds: number): Tally {
 
 const READS: LoadKind[] = ['CheckUpdate', 'ShenBian', 'MicroBlog'];
 
-async function reads(configs: Config[], worlds: Map<EngineKind, World>, o: Options): Promise<Map<string, Tally>> {
+async function reads(
+  configs: Config[],
+  worlds: Map<EngineKind, World>,
+  o: Options,
+): Promise<Map<string, Tally>> {
   const tallies = new Map<string, Tally>();
   const job = (c: Config, kind: LoadKind, seconds: number) => ({
     urls: c.services.map((s) => s.url),
@@ -327,7 +347,9 @@ async function writes(configs: Config[], worlds: Map<EngineKind, World>, o: Opti
     let stored: Array<{ info: string; n: number }>;
     try {
       stored = await engine.all(
-        adHoc<{ info: string; n: number }>('SELECT info, COUNT(*) AS n FROM messages WHERE info LIKE ? GROUP BY info'),
+        adHoc<{ info: string; n: number }>(
+          'SELECT info, COUNT(*) AS n FROM messages WHERE info LIKE ? GROUP BY info',
+        ),
         [`${tag}g%`],
       );
     } finally {
@@ -343,7 +365,8 @@ async function writes(configs: Config[], worlds: Map<EngineKind, World>, o: Opti
     // one per connection), or answered after a generator gave up on it.
     const unanswered = stored.filter((s) => !confirmed.has(s.info)).length;
     const lat = sorted(r.latencies);
-    const good = lost === 0 && twice === 0 && unknown === 0 && r.confirmed.length > 0 && unanswered <= o.connections;
+    const good =
+      lost === 0 && twice === 0 && unknown === 0 && r.confirmed.length > 0 && unanswered <= o.connections;
     if (!good) ok = false;
     log(
       `  ${pad(c.name, 26)} ${lpad(fmt(r.rate), 7)} writes/s  p50 ${fmt(quantile(lat, 0.5), 2)} ms  p99 ${fmt(quantile(lat, 0.99), 2)} ms  ` +
@@ -409,12 +432,18 @@ async function statementsPerRequest(world: World, kind: LoadKind): Promise<void>
         t0 = performance.now();
       }
       const r = world.readers[i % world.readers.length];
-      const res = await app.inject({ url: requestPath(kind, r), headers: { authorization: `Bearer ${r.token}` } });
-      if (!res.body.startsWith('cb({"State":true')) throw new Error(`${kind} failed: ${res.body.slice(0, 200)}`);
+      const res = await app.inject({
+        url: requestPath(kind, r),
+        headers: { authorization: `Bearer ${r.token}` },
+      });
+      if (!res.body.startsWith('cb({"State":true'))
+        throw new Error(`${kind} failed: ${res.body.slice(0, 200)}`);
     }
     const whole = ((performance.now() - t0) * 1000) / n;
     const sql = [...times.values()].reduce((a, t) => a + t.us, 0) / n;
-    log(`  ${kind}: ${fmt(whole)} µs a request in all (app.inject, one at a time), of which SQL ${fmt(sql)} µs:`);
+    log(
+      `  ${kind}: ${fmt(whole)} µs a request in all (app.inject, one at a time), of which SQL ${fmt(sql)} µs:`,
+    );
     for (const [text, t] of [...times].sort((a, b) => b[1].us - a[1].us))
       log(`    ${lpad(fmt(t.us / n, 1), 7)} µs  ×${fmt(t.calls / n, 2)}  ${text.slice(0, 100)}`);
   } finally {
@@ -446,7 +475,9 @@ async function profile(world: World, o: Options): Promise<void> {
       .find(servedRequests);
     if (file === undefined) throw new Error('no CPU profile of the serving thread was written');
     for (const w of windows) {
-      log(`\n  ${w.kind} page 1, one SQLite process, ${o.connections} connections (self time on the main thread):`);
+      log(
+        `\n  ${w.kind} page 1, one SQLite process, ${o.connections} connections (self time on the main thread):`,
+      );
       log(formatProfile(summariseProfile(file, w, 12), w.requests));
     }
     if (o.profileOut !== null) {
@@ -472,14 +503,23 @@ async function main(): Promise<void> {
   let ok = true;
   log(
     `Kesta service benchmark — ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? '?'}), load average ` +
-      `${os.loadavg().map((l) => l.toFixed(1)).join(' ')}, node ${process.version}`,
+      `${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}, node ${process.version}`,
   );
   const worlds = new Map<EngineKind, World>();
   const extra: BenchDatabase[] = [];
   try {
-    const needWorld = o.only.has('reads') || o.only.has('writes') || o.only.has('profile') || (o.only.has('nearby') && o.users.includes(o.world));
+    const needWorld =
+      o.only.has('reads') ||
+      o.only.has('writes') ||
+      o.only.has('profile') ||
+      (o.only.has('nearby') && o.users.includes(o.world));
     if (needWorld) {
-      log(`\nWorld: ${fmt(o.world)} users around one city, 20,000 square posts (+5,000 forum posts), 1,000 signed-in readers`);
+      log(
+        `\nWorld: ${fmt(o.world)} users around one city, 20,000 square posts (+5,000 forum posts), 1,000 signed-in readers`,
+      );
       for (const kind of o.engines) {
         const w = await makeWorld(kind, o.world, 20_000, 1000);
         worlds.set(kind, w);
@@ -489,7 +529,9 @@ async function main(): Promise<void> {
 
     const nearbyRuns: NearbyRun[] = [];
     const nearbyAt = async (users: number) => {
-      log(`\nNearby page 1 at ${fmt(users)} users (store functions in this process; µs-timed, ${o.nearbySamples} users)`);
+      log(
+        `\nNearby page 1 at ${fmt(users)} users (store functions in this process; µs-timed, ${o.nearbySamples} users)`,
+      );
       for (const kind of o.engines) {
         let world = users === o.world ? worlds.get(kind) : undefined;
         let own: BenchDatabase | null = null;
@@ -498,7 +540,9 @@ async function main(): Promise<void> {
           own = made.db;
           extra.push(own);
           world = made;
-          log(`  seeded ${fmt(users)} users on ${ENGINE_NAME[kind]} in ${fmt(made.seconds, 1)} s (bulk insert)`);
+          log(
+            `  seeded ${fmt(users)} users on ${ENGINE_NAME[kind]} in ${fmt(made.seconds, 1)} s (bulk insert)`,
+          );
         }
         nearbyRuns.push(await nearbyOn(world, users, o));
         if (own !== null) {
@@ -533,9 +577,11 @@ async function main(): Promise<void> {
     }
 
     if (o.only.has('profile') && worlds.has('sqlite')) {
-      log('\nWhere a read\'s time goes: SQL by statement (in this process, one request at a time)');
+      log("\nWhere a read's time goes: SQL by statement (in this process, one request at a time)");
       for (const kind of PROFILED) await statementsPerRequest(worlds.get('sqlite')!, kind);
-      log(`\nWhere a read's time goes: CPU profile of one SQLite process under load (node --cpu-prof, ${o.seconds} s each)`);
+      log(
+        `\nWhere a read's time goes: CPU profile of one SQLite process under load (node --cpu-prof, ${o.seconds} s each)`,
+      );
       await profile(worlds.get('sqlite')!, o);
     }
 
@@ -546,7 +592,9 @@ async function main(): Promise<void> {
     for (const w of worlds.values()) await w.db.remove();
     for (const d of extra) await d.remove();
   }
-  log(`\nbench:server done in ${fmt((performance.now() - started) / 1000)} s${ok ? '' : ' — A CHECK FAILED'}`);
+  log(
+    `\nbench:server done in ${fmt((performance.now() - started) / 1000)} s${ok ? '' : ' — A CHECK FAILED'}`,
+  );
   if (!ok) process.exitCode = 1;
 }
 

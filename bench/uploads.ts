@@ -79,7 +79,12 @@ async function main(): Promise<void> {
   try {
     fs.mkdirSync(path.join(dir, 'uploads'));
     const db = await openDatabase(
-      loadSettings({ KESTA_DATA_DIR: dir, KESTA_SEED: '0', KESTA_LOG: '0', KESTA_CLIENT_DIR: path.join(dir, 'none') }),
+      loadSettings({
+        KESTA_DATA_DIR: dir,
+        KESTA_SEED: '0',
+        KESTA_LOG: '0',
+        KESTA_CLIENT_DIR: path.join(dir, 'none'),
+      }),
     );
     const hash = await hashPassword(PASSWORD);
     const now = Date.now();

@@ -117,7 +117,9 @@ function generate(job: ChildJob): Promise<Omit<LoadResult, 'rate'> & { seconds: 
           });
       },
     );
-    instance.on('response', (_client: unknown, _status: number, _bytes: number, ms: number) => latencies.push(ms));
+    instance.on('response', (_client: unknown, _status: number, _bytes: number, ms: number) =>
+      latencies.push(ms),
+    );
   });
 }
 
@@ -137,10 +139,11 @@ export async function runLoad(job: LoadJob, generators: number): Promise<LoadRes
   );
   try {
     const ready = children.map(
-      (c) => new Promise<void>((resolve, reject) => {
-        c.once('message', () => resolve());
-        c.once('exit', (code) => reject(new Error(`load generator ended (${code})`)));
-      }),
+      (c) =>
+        new Promise<void>((resolve, reject) => {
+          c.once('message', () => resolve());
+          c.once('exit', (code) => reject(new Error(`load generator ended (${code})`)));
+        }),
     );
     await Promise.all(ready);
     const results = await Promise.all(

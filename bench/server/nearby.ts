@@ -34,11 +34,21 @@ export interface NearbyFigures {
 
 function timing(samples: number[], queries: number): Timing {
   const s = Float64Array.from(samples).sort();
-  return { p50: quantile(s, 0.5), p99: quantile(s, 0.99), n: s.length, queries: queries / Math.max(1, s.length) };
+  return {
+    p50: quantile(s, 0.5),
+    p99: quantile(s, 0.99),
+    n: s.length,
+    queries: queries / Math.max(1, s.length),
+  };
 }
 
 /** Users sampled among those who reported a position: `count` of them, a different draw for each `seed`. */
-export async function sampleUsers(db: Queryable, users: number, count: number, seed: number): Promise<NearbyQuery[]> {
+export async function sampleUsers(
+  db: Queryable,
+  users: number,
+  count: number,
+  seed: number,
+): Promise<NearbyQuery[]> {
   const rng = createRng(seed);
   const queries: NearbyQuery[] = [];
   const seen = new Set<number>();

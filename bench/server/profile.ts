@@ -35,7 +35,18 @@ export interface ProfileSummary {
 }
 
 const SQLITE_PART = 'SQLite (statements run in better-sqlite3)';
-const SQLITE_METHODS = new Set(['all', 'get', 'run', 'iterate', 'prepare', 'exec', 'pragma', 'bind', 'raw', 'pluck']);
+const SQLITE_METHODS = new Set([
+  'all',
+  'get',
+  'run',
+  'iterate',
+  'prepare',
+  'exec',
+  'pragma',
+  'bind',
+  'raw',
+  'pluck',
+]);
 
 function shortUrl(url: string): string {
   const nm = url.lastIndexOf('node_modules/');
@@ -51,8 +62,13 @@ function shortUrl(url: string): string {
 function partOfScript(url: string): string | null {
   if (url === '') return null;
   if (/node_modules\/better-sqlite3\//.test(url)) return SQLITE_PART;
-  if (/node_modules\/pg(-[a-z]+)?\//.test(url) || /node_modules\/postgres-/.test(url)) return 'PostgreSQL client (pg)';
-  if (/node_modules\/(fastify|@fastify|find-my-way|avvio|light-my-request|fast-json-stringify|fast-querystring|safe-regex2|secure-json-parse|toad-cache|process-warning|abstract-logging|rfdc|fast-content-type-parse|content-type|proxy-addr|ipaddr\.js|forwarded|fast-decode-uri-component|@lukeed)/.test(url))
+  if (/node_modules\/pg(-[a-z]+)?\//.test(url) || /node_modules\/postgres-/.test(url))
+    return 'PostgreSQL client (pg)';
+  if (
+    /node_modules\/(fastify|@fastify|find-my-way|avvio|light-my-request|fast-json-stringify|fast-querystring|safe-regex2|secure-json-parse|toad-cache|process-warning|abstract-logging|rfdc|fast-content-type-parse|content-type|proxy-addr|ipaddr\.js|forwarded|fast-decode-uri-component|@lukeed)/.test(
+      url,
+    )
+  )
     return 'Fastify and its plugins';
   if (/node_modules\/rate-limiter-flexible\//.test(url)) return 'rate-limiter-flexible';
   if (/node_modules\/(tsx|esbuild|get-tsconfig)\//.test(url)) return 'tsx loader';
@@ -66,7 +82,11 @@ function partOfScript(url: string): string | null {
   if (/\/server\/routes\//.test(url)) return 'ours: server/routes (records)';
   if (/\/server\/app\.ts/.test(url)) return 'ours: server/app.ts (request wrapper)';
   if (/\/server\/|\/protocol\//.test(url)) return 'ours: other';
-  if (/^node:internal\/(http|_http|streams|stream_base|net|dns|tcp|timers|url|querystring|buffer)|^node:(http|net|_http_|stream|events|buffer|url|querystring)/.test(url))
+  if (
+    /^node:internal\/(http|_http|streams|stream_base|net|dns|tcp|timers|url|querystring|buffer)|^node:(http|net|_http_|stream|events|buffer|url|querystring)/.test(
+      url,
+    )
+  )
     return "Node's HTTP, net and streams";
   if (url.startsWith('node:')) return 'Node (other internals)';
   return 'other';
@@ -78,9 +98,14 @@ function partOfNative(name: string, callerPart: string | null): string {
   if (name === '(program)') return 'V8 and native, unattributed ((program))';
   if (name === 'stringify' || name === 'parse') return 'JSON (stringify/parse)';
   if (callerPart === SQLITE_PART && SQLITE_METHODS.has(name)) return SQLITE_PART;
-  if (/^(writev|writeBuffer|writeUtf8String|writeLatin1String|onStreamRead|close|shutdown|readStop|readStart|setNoDelay|setKeepAlive)$/.test(name))
+  if (
+    /^(writev|writeBuffer|writeUtf8String|writeLatin1String|onStreamRead|close|shutdown|readStop|readStart|setNoDelay|setKeepAlive)$/.test(
+      name,
+    )
+  )
     return "Node's HTTP, net and streams";
-  if (/^(digest|update|createHash|Hash|Hmac|randomBytes|timingSafeEqual|scrypt)$/.test(name)) return 'crypto (token hash)';
+  if (/^(digest|update|createHash|Hash|Hmac|randomBytes|timingSafeEqual|scrypt)$/.test(name))
+    return 'crypto (token hash)';
   return callerPart ?? 'other';
 }
 
@@ -178,7 +203,9 @@ export function formatProfile(s: ProfileSummary, requests: number): string {
   lines.push('  self time by part:');
   for (const p of s.parts)
     if (p.share >= 0.005)
-      lines.push(`    ${(p.share * 100).toFixed(1).padStart(5)} %  ${perRequest(p.ms).padStart(13)}  ${p.part}`);
+      lines.push(
+        `    ${(p.share * 100).toFixed(1).padStart(5)} %  ${perRequest(p.ms).padStart(13)}  ${p.part}`,
+      );
   lines.push('  functions with most self time:');
   for (const f of s.functions)
     lines.push(`    ${(f.share * 100).toFixed(1).padStart(5)} %  ${f.name}  [${f.part}]`);

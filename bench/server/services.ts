@@ -62,7 +62,8 @@ export function startServer(env: Record<string, string>, nodeFlags: string[] = [
     child.once('exit', (code, signal) => {
       clearTimeout(timer);
       running.delete(service);
-      if (service.url === '') reject(new Error(`the service ended (${code ?? signal}) before it started:\n${text}`));
+      if (service.url === '')
+        reject(new Error(`the service ended (${code ?? signal}) before it started:\n${text}`));
     });
   });
 }

@@ -95,7 +95,14 @@ interface UserColumns {
 interface WorldRows {
   areas: Array<{ id: number; name: string; qu: string; lat: number; lon: number }>;
   users: UserColumns;
-  posts: { id: number[]; user_id: number[]; area_id: Array<number | null>; info: string[]; reply_num: number[]; created_at: number[] };
+  posts: {
+    id: number[];
+    user_id: number[];
+    area_id: Array<number | null>;
+    info: string[];
+    reply_num: number[];
+    created_at: number[];
+  };
   comments: { post_id: number[]; user_id: number[]; info: string[]; created_at: number[] };
   blocks: Array<[number, number]>;
   readers: number[];
@@ -116,8 +123,21 @@ function worldRows(size: WorldSize, now: number): WorldRows {
   }
   const n = size.users;
   const u: UserColumns = {
-    id: [], email: [], xing_ming: [], sex: [], area_id: [], area_mode: [], xing_ge: [], signature: [],
-    reported: [], pos_lat: [], pos_lon: [], cell_lat: [], cell_lon: [], last_active: [], created_at: [],
+    id: [],
+    email: [],
+    xing_ming: [],
+    sex: [],
+    area_id: [],
+    area_mode: [],
+    xing_ge: [],
+    signature: [],
+    reported: [],
+    pos_lat: [],
+    pos_lon: [],
+    cell_lat: [],
+    cell_lon: [],
+    last_active: [],
+    created_at: [],
   };
   for (let i = 0; i < n; i++) {
     const id = i + 1;
@@ -147,7 +167,14 @@ function worldRows(size: WorldSize, now: number): WorldRows {
     u.created_at.push(now - 40 * 86_400_000);
   }
 
-  const posts: WorldRows['posts'] = { id: [], user_id: [], area_id: [], info: [], reply_num: [], created_at: [] };
+  const posts: WorldRows['posts'] = {
+    id: [],
+    user_id: [],
+    area_id: [],
+    info: [],
+    reply_num: [],
+    created_at: [],
+  };
   const comments: WorldRows['comments'] = { post_id: [], user_id: [], info: [], created_at: [] };
   const total = size.posts + Math.floor(size.posts / 4);
   for (let i = 0; i < total; i++) {
@@ -187,24 +214,71 @@ function worldRows(size: WorldSize, now: number): WorldRows {
 }
 
 const USER_COLUMN_NAMES = [
-  'id', 'email', 'pass_hash', 'xing_ming', 'sex', 'area_id', 'area_mode', 'xing_ge', 'signature', 'reported',
-  'pos_lat', 'pos_lon', 'cell_lat', 'cell_lon', 'last_active', 'created_at',
+  'id',
+  'email',
+  'pass_hash',
+  'xing_ming',
+  'sex',
+  'area_id',
+  'area_mode',
+  'xing_ge',
+  'signature',
+  'reported',
+  'pos_lat',
+  'pos_lon',
+  'cell_lat',
+  'cell_lon',
+  'last_active',
+  'created_at',
 ] as const;
 const PG_USER_TYPES = [
-  'bigint', 'text', 'text', 'text', 'int', 'bigint', 'text', 'text', 'text', 'int',
-  'float8', 'float8', 'float8', 'float8', 'bigint', 'bigint',
+  'bigint',
+  'text',
+  'text',
+  'text',
+  'int',
+  'bigint',
+  'text',
+  'text',
+  'text',
+  'int',
+  'float8',
+  'float8',
+  'float8',
+  'float8',
+  'bigint',
+  'bigint',
 ];
 
 function userValues(w: WorldRows, passHash: string, i: number): unknown[] {
   const u = w.users;
   return [
-    u.id[i], u.email[i], passHash, u.xing_ming[i], u.sex[i], u.area_id[i], u.area_mode[i], u.xing_ge[i],
-    u.signature[i], u.reported[i], u.pos_lat[i], u.pos_lon[i], u.cell_lat[i], u.cell_lon[i], u.last_active[i],
+    u.id[i],
+    u.email[i],
+    passHash,
+    u.xing_ming[i],
+    u.sex[i],
+    u.area_id[i],
+    u.area_mode[i],
+    u.xing_ge[i],
+    u.signature[i],
+    u.reported[i],
+    u.pos_lat[i],
+    u.pos_lon[i],
+    u.cell_lat[i],
+    u.cell_lon[i],
+    u.last_active[i],
     u.created_at[i],
   ];
 }
 
-function sqliteSeed(engine: SqliteEngine, w: WorldRows, passHash: string, sessions: Array<[string, number]>, now: number) {
+function sqliteSeed(
+  engine: SqliteEngine,
+  w: WorldRows,
+  passHash: string,
+  sessions: Array<[string, number]>,
+  now: number,
+) {
   const db = engine.db;
   db.transaction(() => {
     db.prepare('UPDATE meta SET value = ? WHERE key = ?').run(BENCH_SECRET, LOCATION_SECRET_KEY);
@@ -219,20 +293,39 @@ function sqliteSeed(engine: SqliteEngine, w: WorldRows, passHash: string, sessio
     );
     const p = w.posts;
     for (let i = 0; i < p.id.length; i++)
-      post.run(p.id[i], p.user_id[i], p.area_id[i], p.info[i], p.area_id[i] === null ? '来自Kesta' : '来自位置广场', p.reply_num[i], p.created_at[i]);
-    const comment = db.prepare('INSERT INTO comments (post_id, user_id, info, form, created_at) VALUES (?, ?, ?, ?, ?)');
+      post.run(
+        p.id[i],
+        p.user_id[i],
+        p.area_id[i],
+        p.info[i],
+        p.area_id[i] === null ? '来自Kesta' : '来自位置广场',
+        p.reply_num[i],
+        p.created_at[i],
+      );
+    const comment = db.prepare(
+      'INSERT INTO comments (post_id, user_id, info, form, created_at) VALUES (?, ?, ?, ?, ?)',
+    );
     const c = w.comments;
-    for (let i = 0; i < c.post_id.length; i++) comment.run(c.post_id[i], c.user_id[i], c.info[i], '来自Kesta', c.created_at[i]);
+    for (let i = 0; i < c.post_id.length; i++)
+      comment.run(c.post_id[i], c.user_id[i], c.info[i], '来自Kesta', c.created_at[i]);
     const block = db.prepare('INSERT INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)');
     for (const [a, b] of w.blocks) block.run(a, b, now);
-    const session = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
+    const session = db.prepare(
+      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    );
     for (const [hash, uid] of sessions) session.run(hash, uid, now, now + SESSION_TTL_MS);
   })();
   db.exec('ANALYZE');
   db.pragma('wal_checkpoint(TRUNCATE)');
 }
 
-async function postgresSeed(engine: PostgresEngine, w: WorldRows, passHash: string, sessions: Array<[string, number]>, now: number) {
+async function postgresSeed(
+  engine: PostgresEngine,
+  w: WorldRows,
+  passHash: string,
+  sessions: Array<[string, number]>,
+  now: number,
+) {
   await engine.withClient(async (client) => {
     /** Rows as arrays of columns, unnested, in batches. */
     const insert = async (table: string, columns: readonly string[], types: string[], cols: unknown[][]) => {
@@ -249,14 +342,36 @@ async function postgresSeed(engine: PostgresEngine, w: WorldRows, passHash: stri
     await client.query('UPDATE meta SET value = $1 WHERE key = $2', [BENCH_SECRET, LOCATION_SECRET_KEY]);
     // The position index is built once after the rows are in, as the migration declared it.
     await client.query('DROP INDEX users_pos');
-    await insert('areas', ['id', 'name', 'qu', 'lat', 'lon'], ['bigint', 'text', 'text', 'float8', 'float8'], [
-      w.areas.map((a) => a.id), w.areas.map((a) => a.name), w.areas.map((a) => a.qu),
-      w.areas.map((a) => a.lat), w.areas.map((a) => a.lon),
-    ]);
+    await insert(
+      'areas',
+      ['id', 'name', 'qu', 'lat', 'lon'],
+      ['bigint', 'text', 'text', 'float8', 'float8'],
+      [
+        w.areas.map((a) => a.id),
+        w.areas.map((a) => a.name),
+        w.areas.map((a) => a.qu),
+        w.areas.map((a) => a.lat),
+        w.areas.map((a) => a.lon),
+      ],
+    );
     const u = w.users;
     await insert('users', USER_COLUMN_NAMES, PG_USER_TYPES, [
-      u.id, u.email, u.id.map(() => passHash), u.xing_ming, u.sex, u.area_id, u.area_mode, u.xing_ge, u.signature,
-      u.reported, u.pos_lat, u.pos_lon, u.cell_lat, u.cell_lon, u.last_active, u.created_at,
+      u.id,
+      u.email,
+      u.id.map(() => passHash),
+      u.xing_ming,
+      u.sex,
+      u.area_id,
+      u.area_mode,
+      u.xing_ge,
+      u.signature,
+      u.reported,
+      u.pos_lat,
+      u.pos_lon,
+      u.cell_lat,
+      u.cell_lon,
+      u.last_active,
+      u.created_at,
     ]);
     await client.query('CREATE INDEX users_pos ON users USING gist (pos)');
     const p = w.posts;
@@ -264,7 +379,15 @@ async function postgresSeed(engine: PostgresEngine, w: WorldRows, passHash: stri
       'posts',
       ['id', 'user_id', 'area_id', 'info', 'form', 'reply_num', 'created_at'],
       ['bigint', 'bigint', 'bigint', 'text', 'text', 'int', 'bigint'],
-      [p.id, p.user_id, p.area_id, p.info, p.area_id.map((a) => (a === null ? '来自Kesta' : '来自位置广场')), p.reply_num, p.created_at],
+      [
+        p.id,
+        p.user_id,
+        p.area_id,
+        p.info,
+        p.area_id.map((a) => (a === null ? '来自Kesta' : '来自位置广场')),
+        p.reply_num,
+        p.created_at,
+      ],
     );
     const c = w.comments;
     await insert(
@@ -273,14 +396,27 @@ async function postgresSeed(engine: PostgresEngine, w: WorldRows, passHash: stri
       ['bigint', 'bigint', 'text', 'text', 'bigint'],
       [c.post_id, c.user_id, c.info, c.info.map(() => '来自Kesta'), c.created_at],
     );
-    await insert('blocks', ['user_id', 'blocked_id', 'created_at'], ['bigint', 'bigint', 'bigint'], [
-      w.blocks.map((b) => b[0]), w.blocks.map((b) => b[1]), w.blocks.map(() => now),
-    ]);
-    await insert('sessions', ['token_hash', 'user_id', 'created_at', 'expires_at'], ['text', 'bigint', 'bigint', 'bigint'], [
-      sessions.map((s) => s[0]), sessions.map((s) => s[1]), sessions.map(() => now), sessions.map(() => now + SESSION_TTL_MS),
-    ]);
+    await insert(
+      'blocks',
+      ['user_id', 'blocked_id', 'created_at'],
+      ['bigint', 'bigint', 'bigint'],
+      [w.blocks.map((b) => b[0]), w.blocks.map((b) => b[1]), w.blocks.map(() => now)],
+    );
+    await insert(
+      'sessions',
+      ['token_hash', 'user_id', 'created_at', 'expires_at'],
+      ['text', 'bigint', 'bigint', 'bigint'],
+      [
+        sessions.map((s) => s[0]),
+        sessions.map((s) => s[1]),
+        sessions.map(() => now),
+        sessions.map(() => now + SESSION_TTL_MS),
+      ],
+    );
     for (const table of ['areas', 'users', 'posts', 'comments'])
-      await client.query(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT COALESCE(MAX(id), 1) FROM ${table}))`);
+      await client.query(
+        `SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT COALESCE(MAX(id), 1) FROM ${table}))`,
+      );
     await client.query('COMMIT');
     await client.query('ANALYZE');
   });
@@ -292,7 +428,10 @@ let passHash: Promise<string> | null = null;
  * Fills a new, migrated database with the world of `size`; resolves with its readers (users with a session
  * token each) and the seconds the rows took to write.
  */
-export async function seedBenchWorld(engine: Engine, size: WorldSize): Promise<{ readers: Reader[]; seconds: number }> {
+export async function seedBenchWorld(
+  engine: Engine,
+  size: WorldSize,
+): Promise<{ readers: Reader[]; seconds: number }> {
   const now = Date.now();
   passHash ??= hashPassword('bench-password');
   const hash = await passHash;
