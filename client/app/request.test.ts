@@ -1,18 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Settings } from '../config';
+import { requestDownload } from './download';
 import { Lumo } from './Lumo';
 import { installBridge } from './bridge';
 import { initialLocalData } from './localData';
 import { CONTRACTS, type Path } from '../../protocol';
-import {
-  FORM_BODY_PATHS,
-  authHeaders,
-  readCallbackReply,
-  request,
-  requestDownload,
-  requestRaw,
-  serviceUrl,
-} from './request';
+import { FORM_BODY_PATHS, authHeaders, readCallbackReply, request, requestRaw, serviceUrl } from './request';
 import { callService } from './service';
 import { replaceScreen, viewport } from './viewport';
 import { defineComponent } from 'vue';

@@ -1,11 +1,4 @@
-import type {
-  DownloadParamsOf,
-  DownloadPath,
-  Envelope as ReplyEnvelope,
-  ModelOf,
-  ParamsOf,
-  Path,
-} from '../../protocol';
+import type { Envelope as ReplyEnvelope, ModelOf, ParamsOf, Path } from '../../protocol';
 import { Settings, serverBaseUrl } from '../config';
 import { LocalData } from './state';
 import { LogWrite } from './log';
@@ -110,7 +103,7 @@ export function readCallbackReply(body: string, callback: string): unknown {
   return JSON.parse(text.slice(head.length, text.length - tail));
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
+export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -119,7 +112,7 @@ export function saysSessionEnded(reply: unknown): boolean {
   return isObject(reply) && reply.State === false && reply.Code === 'SessionEnded';
 }
 
-function normalizeEnvelope<M>(value: Record<string, unknown>): Envelope<M> {
+export function normalizeEnvelope<M>(value: Record<string, unknown>): Envelope<M> {
   return {
     ...value,
     State: value.State === true,
@@ -183,58 +176,4 @@ export async function request<P extends Path>(
   if (!outcome.ok) return outcome;
   if (!isObject(outcome.reply)) return { ok: false, failure: 'format' };
   return { ok: true, reply: normalizeEnvelope<ModelOf<P> | null>(outcome.reply) };
-}
-
-/** What a download brought: the file, or the service's refusal (its envelope, sent as plain JSON instead). */
-export type DownloadOutcome =
-  { ok: true; file: Blob } | { ok: true; refusal: Envelope<null> } | { ok: false; failure: Failure };
-
-/**
- * Fetches a file the service sends as an attachment (protocol `Downloads`): a GET with the session header, never
- * a token in the address. A reply that names itself an attachment is the file; any other is read as the
- * protocol's envelope, a refusal. The time-out covers the whole file, not only the first byte.
- */
-export async function requestDownload<D extends DownloadPath>(
-  path: D,
-  params: DownloadParamsOf<D>,
-  options: RequestOptions = {},
-): Promise<DownloadOutcome> {
-  const token = LocalData.CurrentUser.Token;
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, options.timeoutMs ?? Settings.RequestTimeoutMs);
-  const hideMask = options.mask !== undefined ? showMask(options.mask) : null;
-  try {
-    const response = await fetch(serviceUrl(path, params), {
-      headers: authHeaders(),
-      credentials: 'omit',
-      signal: controller.signal,
-    });
-    if (!response.ok) return { ok: false, failure: 'http' };
-    if (/^\s*attachment/i.test(response.headers.get('Content-Disposition') ?? '')) {
-      return { ok: true, file: await response.blob() };
-    }
-    let reply: unknown;
-    try {
-      reply = JSON.parse(await response.text());
-    } catch (error) {
-      LogWrite(`服务返回的数据无法解析：${String(error)}`);
-      return { ok: false, failure: 'format' };
-    }
-    if (!isObject(reply) || reply.State !== false) return { ok: false, failure: 'format' };
-    if (saysSessionEnded(reply)) {
-      sessionEnded(token);
-      return { ok: false, failure: 'sessionEnded' };
-    }
-    return { ok: true, refusal: normalizeEnvelope<null>(reply) };
-  } catch (error) {
-    LogWrite(`下载失败：${String(error)}`);
-    return { ok: false, failure: timedOut ? 'timeout' : 'network' };
-  } finally {
-    clearTimeout(timer);
-    hideMask?.();
-  }
 }
