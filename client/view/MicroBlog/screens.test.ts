@@ -63,7 +63,7 @@ describe('the single post screen', () => {
     expect(currentRoute()).toBe('MicroBlog/ViewComment/40');
   });
 
-  it('offers "举报" on another user’s post only; a report the service took goes back from it', async () => {
+  it('offers "举报" on another user’s post only, one panel however often tapped; a report taken goes back', async () => {
     await panelLoaded('ReportPanel');
     const back = vi.spyOn(Utility, '_HistoryGoBack').mockResolvedValue(undefined);
     service.on('LoadData/MicroBlgoGetInfo', ok({ ...post(0), UserInfo: { Uid: ME } }));
@@ -71,6 +71,8 @@ describe('the single post screen', () => {
     service.on('LoadData/MicroBlgoGetInfo', ok(post(0)));
     const wrapper = await show(Show, 'View_MicroBlog_Show', '40');
     await wrapper.find('.post-show__report').trigger('click');
+    await wrapper.find('.post-show__report').trigger('click');
+    expect(viewport.overlays).toHaveLength(1);
     const { overlay, panel } = await mountLastPanel();
     expect(overlay.props.target).toEqual({ kind: 'post', id: 40 });
     await panel.find('input[value="诈骗"]').setValue(true);
