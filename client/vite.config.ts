@@ -195,7 +195,7 @@ export default defineConfig({
               // only on demand stay out. The compiler's small helper that every screen uses travels here too, or it
               // would tie each screen to another chunk.
               name: 'core',
-              test: /plugin-vue:export-helper|client[\\/](main\.ts|App\.vue|config\.ts|controller[\\/](index|Default|space)\.ts|app[\\/](?!bridge[\\/](vantDialog|pictureEncode)|customFilter|duplicateGuard|optionHtml|DataArray|pictureViewer|panels))/,
+              test: /plugin-vue:export-helper|client[\\/](main\.ts|App\.vue|config\.ts|controller[\\/](index|Default|space)\.ts|app[\\/](?!bridge[\\/](vantDialog|pictureEncode)|customFilter|download|duplicateGuard|optionHtml|DataArray|pictureViewer|panels))/,
             },
             {
               // The home screen with the parts every tab screen shows (bars, list, face, people row) and the

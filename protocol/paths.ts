@@ -19,7 +19,7 @@ import type {
   UserEntity,
   UserRecord,
 } from './records';
-import { CONTRACTS } from './contracts';
+import { CONTRACTS, type DOWNLOAD_CONTRACTS } from './contracts';
 import type { LIST_PARAMS, SentParams } from './contract';
 
 export type { Id, Value } from './contract';
@@ -263,3 +263,5 @@ export interface Streams {
 export type StreamPath = keyof Streams;
 /** The request header that resumes a stream after the event it names. */
 export const LAST_EVENT_ID_HEADER = 'Last-Event-ID';
+/** A download's parameters as the client sends them (its contract, DOWNLOAD_CONTRACTS). */
+export type DownloadParamsOf<D extends DownloadPath> = SentParams<(typeof DOWNLOAD_CONTRACTS)[D]['params']>;

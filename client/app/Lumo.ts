@@ -34,6 +34,11 @@ export const Lumo = {
     void backgroundTasks.GetCurrentPosition();
   },
 
+  /** The phone's last known position (`Lat`, `Lon`), or null while it has answered none. */
+  LastPosition(): { Lat: number; Lon: number } | null {
+    return backgroundTasks.lastPosition();
+  },
+
   GetNoticeData(): void {
     void backgroundTasks.GetNoticeData();
   },

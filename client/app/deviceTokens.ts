@@ -29,7 +29,7 @@ function read(): Tokens {
 }
 
 /** This phone's token for the account of `email` ('' when it has none). */
-function deviceTokenFor(email: string): string {
+export function deviceTokenFor(email: string): string {
   return read()[accountOf(email)] ?? '';
 }
 
@@ -47,6 +47,19 @@ export function keepDeviceToken(email: string, token: unknown): void {
   const kept = Object.fromEntries([...tokens.slice(-(KEPT - 1)), [account, token]]);
   try {
     window.localStorage.setItem(STORAGE_KEY, JSON.stringify(kept));
+  } catch (error) {
+    LogWrite(`保存设备标识失败：${String(error)}`);
+  }
+}
+
+/** The account of `email` is gone (deleted from this phone): its token names nobody any more. */
+export function forgetDeviceToken(email: string): void {
+  const account = accountOf(email);
+  const tokens = read();
+  if (!(account in tokens)) return;
+  delete tokens[account];
+  try {
+    window.localStorage.setItem(STORAGE_KEY, JSON.stringify(tokens));
   } catch (error) {
     LogWrite(`保存设备标识失败：${String(error)}`);
   }

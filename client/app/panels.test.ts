@@ -16,6 +16,7 @@ describe('panels opened by name', () => {
       CustomFilterPanel: async () => ({ default: Panel }),
       PictureViewer: async () => ({ default: Panel }),
       CameraChoicePanel: async () => ({ default: Panel }),
+      ReportPanel: async () => ({ default: Panel }),
     });
     const app = mount(App, { attachTo: document.body, global: { stubs: { 'van-loading': true } } });
     openPanel('PictureViewer');
@@ -34,6 +35,7 @@ describe('panels opened by name', () => {
       CustomFilterPanel: () => Promise.reject(new Error('offline')),
       PictureViewer: async () => ({ default: Panel }),
       CameraChoicePanel: async () => ({ default: Panel }),
+      ReportPanel: async () => ({ default: Panel }),
     });
     viewport.overlays = [];
     const app = mount(App, { attachTo: document.body, global: { stubs: { 'van-loading': true } } });

@@ -7,7 +7,7 @@ import { closeOverlay, openOverlay } from './viewport';
  * Panels over the screen, opened by name. The components belong to the view layer, which registers them here
  * (from `client/main.ts`), so the core and the operations open them without importing them.
  */
-export type PanelName = 'CustomFilterPanel' | 'PictureViewer' | 'CameraChoicePanel';
+export type PanelName = 'CustomFilterPanel' | 'PictureViewer' | 'CameraChoicePanel' | 'ReportPanel';
 
 /** A panel's code: loaded on its first opening, so no screen carries a panel it may never open. */
 export type PanelLoader = () => Promise<{ default: Component }>;

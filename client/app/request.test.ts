@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Settings } from '../config';
+import { requestDownload } from './download';
 import { Lumo } from './Lumo';
 import { installBridge } from './bridge';
 import { initialLocalData } from './localData';
-import { authHeaders, readCallbackReply, request, requestRaw, serviceUrl } from './request';
+import { CONTRACTS, type Path } from '../../protocol';
+import { FORM_BODY_PATHS, authHeaders, readCallbackReply, request, requestRaw, serviceUrl } from './request';
 import { callService } from './service';
 import { replaceScreen, viewport } from './viewport';
 import { defineComponent } from 'vue';
@@ -155,6 +158,19 @@ describe('time-out', () => {
   });
 });
 
+describe('downloads', () => {
+  it('a file is given its own time-out: not cut at the plain one, a failure once it has passed', async () => {
+    vi.useFakeTimers();
+    hang();
+    const longer = 5 * Settings.RequestTimeoutMs;
+    const download = requestDownload('LoadData/ExportMyData', { Uid: 5 }, { timeoutMs: longer });
+    await vi.advanceTimersByTimeAsync(Settings.RequestTimeoutMs + 1);
+    expect(fetchMock.mock.calls[0]?.[1].signal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(longer);
+    expect(await download).toEqual({ ok: false, failure: 'timeout' });
+  });
+});
+
 describe('address and headers', () => {
   it('query values are UTF-8 percent-encoded, undefined values left out', () => {
     const url = serviceUrl('SaveData/SaveInfo', {
@@ -209,6 +225,7 @@ describe('requests that carry a password', () => {
     ['LoadData/Login', { Un: 'a@b.c', Up: 'pa ss&=+1' }],
     ['SaveData/Register', { Email: 'a@b.c', Pass: 'pa ss&=+1', XingMing: '张三', Sex: 1, AreaId: 3 }],
     ['SaveData/SaveNewPass', { Uid: 5, PassOld: 'old&1', PassNew: 'pa ss&=+1' }],
+    ['SaveData/DeleteAccount', { Uid: 5, Pass: 'pa ss&=+1' }],
   ] as const)(
     '%s is a POST with a form body: nothing but the callback in the address',
     async (path, params) => {
@@ -228,6 +245,11 @@ describe('requests that carry a password', () => {
       );
     },
   );
+
+  it('are exactly the paths whose contract takes a POST body only', () => {
+    const postOnly = (Object.keys(CONTRACTS) as Path[]).filter((path) => CONTRACTS[path].postOnly === true);
+    expect([...FORM_BODY_PATHS].sort()).toEqual(postOnly.sort());
+  });
 
   it('other requests stay GET with their parameters in the address', async () => {
     serve((cb) => ({ body: `${cb}(${envelope})` }));

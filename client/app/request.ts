@@ -62,6 +62,7 @@ export const FORM_BODY_PATHS: ReadonlySet<string> = new Set([
   'LoadData/Login',
   'SaveData/Register',
   'SaveData/SaveNewPass',
+  'SaveData/DeleteAccount',
 ]);
 
 /** The address and fetch options of one request: the callback always in the address, the rest by the path. */
@@ -102,7 +103,7 @@ export function readCallbackReply(body: string, callback: string): unknown {
   return JSON.parse(text.slice(head.length, text.length - tail));
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
+export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -111,7 +112,7 @@ export function saysSessionEnded(reply: unknown): boolean {
   return isObject(reply) && reply.State === false && reply.Code === 'SessionEnded';
 }
 
-function normalizeEnvelope<M>(value: Record<string, unknown>): Envelope<M> {
+export function normalizeEnvelope<M>(value: Record<string, unknown>): Envelope<M> {
   return {
     ...value,
     State: value.State === true,

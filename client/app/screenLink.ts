@@ -1,8 +1,15 @@
+import type { ReportKind } from '../../protocol';
 import { LogWrite } from './log';
 import { viewport } from './viewport';
 
 /** Why a picture is uploaded: the signed-in user's face, or a photo of their space. */
 export type UploadPurpose = 'face' | 'photo';
+
+/** What a user reported: a post, a comment, a person's space (`id` the user) or a chat message. */
+export interface ReportTarget {
+  kind: ReportKind;
+  id: number;
+}
 
 /**
  * What an operation may tell the screen that started it, by name, with what each carries. A screen hears only
@@ -19,6 +26,8 @@ export interface ScreenEvents {
   deletePhoto: number;
   /** A photo of the space was deleted on the service. */
   photoDeleted: number;
+  /** The service took the user's report: what was reported is gone for them. */
+  reported: ReportTarget;
 }
 
 export type ScreenEventName = keyof ScreenEvents;

@@ -117,6 +117,18 @@ describe('position task', () => {
     expect(sent()).toEqual([]);
   });
 
+  it('keeps the last position the phone answered, signed in or not, through failures after it', async () => {
+    expect(tasks.lastPosition()).toBeNull();
+    phone.positions.answer(HERE);
+    await tasks.GetCurrentPosition();
+    expect(sent()).toEqual([]);
+    expect(tasks.lastPosition()).toEqual({ Lat: HERE.latitude, Lon: HERE.longitude });
+    signIn();
+    phone.positions.answer(failed('timeout'));
+    await tasks.GetCurrentPosition();
+    expect(tasks.lastPosition()).toEqual({ Lat: HERE.latitude, Lon: HERE.longitude });
+  });
+
   it('a phone that breaks its promise counts as an error of no particular kind', async () => {
     phone.getPosition = () => Promise.reject(new Error('bridge down'));
     await tasks.GetCurrentPosition();

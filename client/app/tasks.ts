@@ -105,6 +105,8 @@ export function createBackgroundTasks(timers: Timers = windowTimers) {
   const positionTimer = oneShot(timers);
   const noticeTimer = oneShot(timers);
   let positionInFlight = false;
+  /** The phone's last position answer, signed in or not; nothing is reported for it while signed out. */
+  let lastPosition: { Lat: number; Lon: number } | null = null;
   /** Set once the phone turned out to have no position service: nothing can ever restart the task. */
   let positionServiceMissing = false;
 
@@ -133,6 +135,7 @@ export function createBackgroundTasks(timers: Timers = windowTimers) {
     }
     const next = () => void runPosition();
     if (answer.ok) {
+      lastPosition = { Lat: answer.latitude, Lon: answer.longitude };
       config.getPositionMaxTimes = 0;
       positionTimer.arm(next, POSITION_INTERVAL_MS);
       const uid = signedInUid();
@@ -188,6 +191,11 @@ export function createBackgroundTasks(timers: Timers = windowTimers) {
       if (positionInFlight) return Promise.resolve();
       positionTimer.cancel();
       return runPosition();
+    },
+
+    /** Where the phone was when it last answered, for the places near it; null before any answer. */
+    lastPosition(): { Lat: number; Lon: number } | null {
+      return lastPosition;
     },
 
     /** One run of the unread poll; it arms its own next run. */

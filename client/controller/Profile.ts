@@ -49,6 +49,10 @@ export const Profile = defineController('Profile', {
     pattern: 'Profile/ResetPass',
     screen: () => import('../view/Profile/View_Profile_ResetPass.vue'),
   },
+  DeleteAccount: {
+    pattern: 'Profile/DeleteAccount',
+    screen: () => import('../view/Profile/View_Profile_DeleteAccount.vue'),
+  },
   FanKuiShow: {
     pattern: 'Profile/FanKuiShow',
     screen: () => import('../view/Profile/View_Profile_FanKuiShow.vue'),

@@ -3,6 +3,7 @@ import { defineComponent, h } from 'vue';
 /* eslint-disable vue/one-component-per-file -- small hosts belong with the test */
 import { flushPromises, mount } from '@vue/test-utils';
 import { Button, IndexAnchor, IndexBar, List, Loading, PullRefresh } from 'vant';
+import { Lumo } from '../app/Lumo';
 import { installBridge } from '../app/bridge';
 import { formField, replaceScreen, screenForm, viewport } from '../app/viewport';
 import { installFakeService, networkError, ok, type FakeService } from '../test/fakeService';
@@ -259,6 +260,28 @@ describe('place picker', () => {
     expect(viewport.overlays).toHaveLength(0);
     expect([form.Area, form.AreaId]).toEqual(['旧地', '9']);
     expect(areaPicker.keyword).toBe('');
+    wrapper.unmount();
+  });
+
+  it('asks for the places near the phone’s last known position, searches too; without one, as before', async () => {
+    const at = vi.spyOn(Lumo, 'LastPosition').mockReturnValue({ Lat: 31.25, Lon: 121.5 });
+    const wrapper = mountOverlays();
+    Common.SelectArea(field('Area'), field('AreaId'), SelectAreaPanel);
+    await flushPromises();
+    await wrapper.find('input[type="search"]').setValue('东');
+    Common.SelectAreaSearch();
+    await flushPromises();
+    at.mockReturnValue(null);
+    Common.SelectAreaClose();
+    Common.SelectArea(field('Area'), field('AreaId'), SelectAreaPanel);
+    await flushPromises();
+    const position = (url: URL | undefined) => [url?.searchParams.get('Lat'), url?.searchParams.get('Lon')];
+    expect(sent().map(position)).toEqual([
+      ['31.25', '121.5'],
+      ['31.25', '121.5'],
+      [null, null],
+    ]);
+    at.mockRestore();
     wrapper.unmount();
   });
 

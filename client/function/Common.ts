@@ -3,6 +3,7 @@ import type { Area } from '../model/Area';
 import type { RecordSet } from '../app/list/RecordSet';
 import { parseOptionHtml } from '../app/optionHtml';
 import type { ParamsOf } from '../../protocol';
+import { Lumo } from '../app/Lumo';
 import { callService } from '../app/service';
 import { Utility } from '../app/Utility';
 import {
@@ -115,12 +116,15 @@ export const Common = {
   },
 
   /**
-   * Opens the place picker over everything, with a new list whose page 1 loads at once. The screen passes the
-   * picker's panel (`SelectAreaPanel`), which operations do not import.
+   * Opens the place picker over everything, with a new list whose page 1 loads at once: the places nearest to the
+   * phone's last known position, when it has one. The screen passes the picker's panel (`SelectAreaPanel`),
+   * which operations do not import.
    */
   SelectArea(nameField: FormField | undefined, idField: FormField | undefined, panel: Component): void {
     Common.SelectAreaClose();
     const list = createAreaList();
+    const position = Lumo.LastPosition();
+    if (position) list.setParams({ Lat: position.Lat, Lon: position.Lon });
     areaPicker.keyword = '';
     const overlay = openOverlay(panel, { list });
     picker = { overlay, list, nameField, idField };

@@ -1,13 +1,24 @@
 import { TEXT_LIMITS, XING_GE } from '../../protocol';
 import { Lumo } from '../app/Lumo';
 import { REQUEST_FAILURE_TIP, Utility } from '../app/Utility';
+import { bridge } from '../app/bridge';
 import { phoneAlert } from '../app/bridge/dialogs';
+import { forgetDeviceToken } from '../app/deviceTokens';
 import type { CurrentUser } from '../app/localData';
+import { requestDownload } from '../app/download';
 import { request } from '../app/request';
 import { callService } from '../app/service';
+import { signOutLocally } from '../app/session';
 import { startedOn } from '../app/screenLink';
 import { formField, sendFrom, whileShown } from '../app/viewport';
-import { AreaInfoForm, CardInfoForm, FanKuiForm, ResetPassForm, SignatureForm } from '../model/forms';
+import {
+  AreaInfoForm,
+  CardInfoForm,
+  DeleteAccountForm,
+  FanKuiForm,
+  ResetPassForm,
+  SignatureForm,
+} from '../model/forms';
 import { readUserSpace, type UserSpace } from '../model/UserSpace';
 import { BlackList } from '../store/BlackList';
 import { ForumList } from '../store/ForumList';
@@ -47,6 +58,26 @@ export const ProfileTexts = {
   noFanKui: '请输入您想要反馈的意见建议，然后提交给我们！',
   fanKuiSent: '感谢您对我们的支持，我们会及时处理您反馈的问题！',
 } as const;
+
+/** Leaving ("注销账号") and taking one's data ("导出我的数据"). */
+export const AccountTexts = {
+  noPass: '请输入登录密码！',
+  deleteQuestion: '注销后，您的账号及其全部数据将被删除且无法恢复，确定注销吗？',
+  deleteMask: '注销中 · · ·',
+  deleted: '账号已注销！',
+  exportMask: '导出中 · · ·',
+  exported: (name: string) => `您的数据已导出为文件：${name}`,
+  cannotSave: '您目前的设备不支持该操作！',
+  saveFailed: '数据文件保存失败，请重试！',
+} as const;
+
+/** The export carries every picture of the user: it is given longer than a plain request. */
+export const EXPORT_TIMEOUT_MS = 120000;
+
+/** The name the exported file is offered under: the user's id and the day (UTC), as the service names it. */
+export function exportFileName(userId: string | number, now: number): string {
+  return `kesta-data-${userId}-${new Date(now).toISOString().slice(0, 10)}.json`;
+}
 
 /** The initial options of the card's four selects, each with an empty value until the loaded ones replace it. */
 export const CARD_SELECT_PROMPTS = {
@@ -235,6 +266,66 @@ export const UserProfile = {
     send.sent();
     Utility.Alert(ProfileTexts.fanKuiSent);
     if (send.shown()) void Utility._HistoryGoBack();
+  },
+
+  /**
+   * "注销账号": the password and a yes, then the account is deleted on the service. This phone is then signed out
+   * as by "注销登录", without its request (every session of the account has ended), and forgets the account's
+   * device token. A refusal (a wrong password) or a lost request keeps the screen with what was typed.
+   */
+  async DeleteAccount(): Promise<void> {
+    const { Pass } = DeleteAccountForm;
+    if (Pass === '') {
+      Utility.Alert(AccountTexts.noPass);
+      return;
+    }
+    if (!(await Utility.Confirm(AccountTexts.deleteQuestion))) return;
+    const email = Lumo.LocalData.CurrentUser.Email;
+    const reply = await callService(
+      'SaveData/DeleteAccount',
+      { Uid: uid(), Pass },
+      { mask: AccountTexts.deleteMask },
+    );
+    if (!reply) return;
+    if (typeof email === 'string') forgetDeviceToken(email);
+    signOutLocally();
+    Utility.Alert(reply.Tip || AccountTexts.deleted);
+  },
+
+  /**
+   * "导出我的数据": the file of every record the service holds about the user, handed to the phone (a browser
+   * downloads it). A refusal shows its `Tip`, a lost request the standard failure alert.
+   */
+  async ExportMyData(): Promise<void> {
+    const phone = bridge();
+    if (!phone.saveFile) {
+      Utility.Alert(AccountTexts.cannotSave);
+      return;
+    }
+    const userId = uid();
+    const outcome = await requestDownload(
+      'LoadData/ExportMyData',
+      { Uid: userId },
+      { mask: AccountTexts.exportMask, timeoutMs: EXPORT_TIMEOUT_MS },
+    );
+    if (!outcome.ok) {
+      // A session that has ended is said by the sign-out that follows.
+      if (outcome.failure !== 'sessionEnded') Utility.JsonRequestFailureTip();
+      return;
+    }
+    if ('refusal' in outcome) {
+      Utility.Alert(outcome.refusal.Tip || REQUEST_FAILURE_TIP);
+      return;
+    }
+    const name = exportFileName(userId, Date.now());
+    try {
+      await phone.saveFile({ name, blob: outcome.file });
+    } catch (error) {
+      Utility.LogWrite(`数据文件保存失败：${String(error)}`);
+      Utility.Alert(AccountTexts.saveFailed);
+      return;
+    }
+    Utility.Alert(AccountTexts.exported(name));
   },
 
   /** "取消" on a blocked user: removed at once; the list is loaded again from page 1. */

@@ -47,6 +47,9 @@ export const SignatureForm = screenForm(() => ({ Signature: '' }));
 /** The password screen: `User.SaveNewPass`; the confirmation is checked, never sent. */
 export const ResetPassForm = screenForm(() => ({ PassOld: '', PassNew: '', PassConfirm: '' }));
 
+/** The account deletion screen: `User.DeleteAccount`; the password is sent once and forgotten. */
+export const DeleteAccountForm = screenForm(() => ({ Pass: '' }));
+
 /** The feedback screen: `User.SaveFanKui`. */
 export const FanKuiForm = screenForm(() => ({ FanKui: '' }));
 

@@ -12,6 +12,7 @@
  *   phone.positions.calls       position options asked with
  *   phone.pictures.calls        capture options asked with
  *   phone.uploads.calls         upload requests (url, picture, headers)
+ *   phone.savedFiles            files handed to the user (name, blob)
  *
  * What the phone answers: `phone.confirms.answer(true)`, `phone.positions.answer({ ok: true, latitude,
  * longitude })`, `phone.pictures.answer(...)`, `phone.uploads.answer({ ok: true, status: 200, body: '{..}' })`.
@@ -28,6 +29,7 @@ import type {
   PictureOptions,
   PositionAnswer,
   PositionOptions,
+  SavedFile,
   UploadAnswer,
   UploadRequest,
 } from '../app/bridge/types';
@@ -60,7 +62,15 @@ export class Script<Request, Answer> {
 }
 
 export type Facility =
-  'alert' | 'plainAlert' | 'confirm' | 'beep' | 'vibrate' | 'getPosition' | 'getPicture' | 'upload';
+  | 'alert'
+  | 'plainAlert'
+  | 'confirm'
+  | 'beep'
+  | 'vibrate'
+  | 'getPosition'
+  | 'getPicture'
+  | 'upload'
+  | 'saveFile';
 
 export interface FakeBridge extends PhoneBridge {
   alerts: string[];
@@ -73,6 +83,7 @@ export interface FakeBridge extends PhoneBridge {
   pictures: Script<PictureOptions, PictureAnswer>;
   uploads: Script<UploadRequest, UploadAnswer>;
   uploadCannotStart: boolean;
+  savedFiles: SavedFile[];
   pressBack(): void;
   deviceReady(): void;
 }
@@ -92,6 +103,7 @@ export function createFakeBridge(options: { absent?: readonly Facility[] } = {})
     pictures: new Script(),
     uploads: new Script(),
     uploadCannotStart: false,
+    savedFiles: [],
     alert(message) {
       fake.alerts.push(message);
       return Promise.resolve();
@@ -113,6 +125,10 @@ export function createFakeBridge(options: { absent?: readonly Facility[] } = {})
       if (!fake.uploadCannotStart) return fake.uploads.ask(request);
       fake.uploads.calls.push(request);
       return undefined;
+    },
+    saveFile(file) {
+      fake.savedFiles.push(file);
+      return Promise.resolve();
     },
     onBackKey(handler) {
       backHandlers.push(handler);

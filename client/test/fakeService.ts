@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import type { ModelOf, Path, Paths, ReplyCode } from '../../protocol';
+import type { DownloadPath, ModelOf, Path, Paths, ReplyCode } from '../../protocol';
 import type { Wire } from '../app/list/fields';
 
 /*
@@ -38,6 +38,19 @@ export interface Malformed {
 export function malformed(value: unknown): Malformed {
   return { [MALFORMED]: value };
 }
+
+const ATTACHMENT: unique symbol = Symbol('attachment');
+/** A download's file: sent as an attachment, as the service sends one. */
+export interface Attachment {
+  readonly [ATTACHMENT]: { body: string; name: string };
+}
+
+export function attachment(body: string, name = 'file.json'): Attachment {
+  return { [ATTACHMENT]: { body, name } };
+}
+
+/** What one request to a download path gets: its file, a refusal (plain JSON), anything else, or a failure. */
+export type DownloadAnswer = Attachment | Refusal | Malformed | Failure;
 
 /** What one path answers, as its protocol entry says: its envelope, or the bare records of a `bare` path. */
 export type ReplyFor<P extends Path> = Paths[P] extends { bare: true }
@@ -95,6 +108,8 @@ export interface FakeService {
   readonly calls: FakeCall[];
   /** The handler of one path, replacing an earlier one. */
   on<P extends Path>(path: P, handler: Handler<P>): FakeService;
+  /** The answer of one download path (protocol `Downloads`), replacing an earlier one. */
+  onDownload(path: DownloadPath, handler: DownloadAnswer | ((call: FakeCall) => DownloadAnswer)): FakeService;
   /** The handler of every path that has none of its own (instead of `ok(null)`): it answers for any path. */
   otherwise(handler: AnyHandler): FakeService;
   /** The next request to this path only gets this answer; later ones the path's handler again. */
@@ -117,6 +132,10 @@ function isMalformed(answer: unknown): answer is Malformed {
   return typeof answer === 'object' && answer !== null && MALFORMED in answer;
 }
 
+function isAttachment(answer: unknown): answer is Attachment {
+  return typeof answer === 'object' && answer !== null && ATTACHMENT in answer;
+}
+
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** Creates the fake and puts it in place of `fetch` (undone by `vi.unstubAllGlobals()`). */
@@ -124,6 +143,8 @@ export function installFakeService(): FakeService {
   const handlers = new Map<string, AnyHandler>();
   const onceHandlers = new Map<string, AnyHandler[]>();
   const calls: FakeCall[] = [];
+  /** The download paths given an answer: they reply with a file or plain JSON, never a callback. */
+  const downloads = new Set<string>();
   let fallback: AnyHandler = ok(null);
   let held: Array<() => void> = [];
   let holding = false;
@@ -142,8 +163,20 @@ export function installFakeService(): FakeService {
       }
       return Promise.resolve(new Response('', { status: 500, statusText: 'Internal Server Error' }));
     }
-    const callback = call.url.searchParams.get('callback') ?? '';
+    if (isAttachment(answer)) {
+      const { body, name } = answer[ATTACHMENT];
+      return Promise.resolve(
+        new Response(body, {
+          headers: {
+            'Content-Type': 'application/json; charset=utf-8',
+            'Content-Disposition': `attachment; filename="${name}"`,
+          },
+        }),
+      );
+    }
     const body = isMalformed(answer) ? answer[MALFORMED] : answer;
+    if (downloads.has(call.path)) return Promise.resolve(new Response(JSON.stringify(body)));
+    const callback = call.url.searchParams.get('callback') ?? '';
     return Promise.resolve(new Response(`${callback}(${JSON.stringify(body)});`));
   }
 
@@ -165,6 +198,11 @@ export function installFakeService(): FakeService {
   const service: FakeService = {
     calls,
     on(path, handler) {
+      handlers.set(path, handler as AnyHandler);
+      return service;
+    },
+    onDownload(path, handler) {
+      downloads.add(path);
       handlers.set(path, handler as AnyHandler);
       return service;
     },
@@ -193,6 +231,7 @@ export function installFakeService(): FakeService {
     },
     reset() {
       handlers.clear();
+      downloads.clear();
       onceHandlers.clear();
       fallback = ok(null);
       calls.length = 0;

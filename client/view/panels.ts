@@ -5,4 +5,5 @@ export const PANELS: Record<PanelName, PanelLoader> = {
   CustomFilterPanel: () => import('./PagePart/CustomFilterPanel.vue'),
   PictureViewer: () => import('./PagePart/PictureViewer.vue'),
   CameraChoicePanel: () => import('./PagePart/CameraChoicePanel.vue'),
+  ReportPanel: () => import('./PagePart/ReportPanel.vue'),
 };

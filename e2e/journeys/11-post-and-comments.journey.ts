@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import type { JourneyContext } from '../lib/journey.ts';
-import { startSignedIn } from './steps.ts';
+import { actionChoices, longPress, startSignedIn } from './steps.ts';
 
 export const name =
   'one post and its comments: the author, the comment count, writing a comment, deleting one’s own, the actions on another’s, and a post that cannot load';
@@ -10,33 +10,6 @@ const COMMENTS = 'LoadData/MicroBlogComments';
 
 function commentsButton(ctx: JourneyContext) {
   return ctx.page.locator('.van-nav-bar__right button');
-}
-
-/** Holds the pointer on an element until it counts as a long press. */
-async function longPress(ctx: JourneyContext, selector: string, index: number): Promise<void> {
-  const box = await ctx.page.locator(selector).nth(index).boundingBox();
-  assert.ok(box, 'the row is on screen');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  // A dialog that was just answered may still be fading out over the row.
-  await ctx.page.waitForFunction(
-    ([s, i, px, py]) =>
-      document
-        .querySelectorAll(s as string)
-        [i as number]?.contains(document.elementFromPoint(px as number, py as number)),
-    [selector, index, x, y],
-  );
-  await ctx.page.mouse.move(x, y);
-  await ctx.page.mouse.down();
-  await ctx.page.waitForTimeout(900);
-  await ctx.page.mouse.up();
-  await ctx.page.locator('.comments__dialog').waitFor();
-}
-
-async function sheetButtons(ctx: JourneyContext): Promise<string[]> {
-  return (await ctx.page.locator('.comments__dialog').getByRole('button').allInnerTexts()).map((t) =>
-    t.trim(),
-  );
 }
 
 /** A service reply put in place of the real one, once. */
@@ -120,29 +93,29 @@ export async function run(ctx: JourneyContext): Promise<void> {
   assert.equal(await rows.last().locator('.post__info').innerText(), mine);
   await ctx.shot('comments');
 
-  // Another user's comment: "空间" and "取消" only; "取消" closes.
+  // Another user's comment: "空间", "举报" and "取消"; "取消" closes.
   await longPress(ctx, '.comments__row', 0);
   await ctx.expectText('相关操作', { exact: true });
-  assert.deepEqual(await sheetButtons(ctx), ['空间', '取消']);
+  assert.deepEqual(await actionChoices(ctx), ['空间', '举报', '取消']);
   await ctx.shot('comment-actions-other');
-  await ctx.page.locator('.comments__dialog').getByRole('button', { name: '取消' }).click();
-  await ctx.page.locator('.comments__dialog').waitFor({ state: 'detached' });
+  await ctx.page.locator('.action-dialog').getByRole('button', { name: '取消' }).click();
+  await ctx.page.locator('.action-dialog').waitFor({ state: 'detached' });
 
   // One's own: "删除", "空间", "取消". A lost deletion says so and keeps the comment; "否" keeps it too.
   await longPress(ctx, '.comments__row', count);
-  assert.deepEqual(await sheetButtons(ctx), ['删除', '空间', '取消']);
+  assert.deepEqual(await actionChoices(ctx), ['删除', '空间', '取消']);
   await ctx.shot('comment-actions-own');
-  await ctx.page.locator('.comments__dialog').getByRole('button', { name: '删除' }).click();
+  await ctx.page.locator('.action-dialog').getByRole('button', { name: '删除' }).click();
   assert.equal(await ctx.answerDialog('否'), '确定删除这条跟评吗？');
   await longPress(ctx, '.comments__row', count);
   await ctx.page.route('**/SaveData/MicroBlogCommentDel*', (r) => r.abort(), { times: 1 });
-  await ctx.page.locator('.comments__dialog').getByRole('button', { name: '删除' }).click();
+  await ctx.page.locator('.action-dialog').getByRole('button', { name: '删除' }).click();
   await ctx.answerDialog('是');
   assert.equal(await ctx.answerDialog('确定'), '操作失败，请检测设备网络状态并重试！');
   assert.equal(await rows.count(), count + 1);
 
   await longPress(ctx, '.comments__row', count);
-  await ctx.page.locator('.comments__dialog').getByRole('button', { name: '删除' }).click();
+  await ctx.page.locator('.action-dialog').getByRole('button', { name: '删除' }).click();
   ctx.clearRequests();
   await ctx.answerDialog('是');
   const del = await ctx.waitForRequest('SaveData/MicroBlogCommentDel');

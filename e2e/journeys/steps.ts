@@ -1,4 +1,7 @@
-/** Steps that several journeys share: getting past the first start and signing in as the demo account. */
+/**
+ * Steps that several journeys share: getting past the first start, signing in as the demo account, the long press
+ * that opens a row's "相关操作".
+ */
 import assert from 'node:assert/strict';
 import type { JourneyContext } from '../lib/journey.ts';
 
@@ -52,4 +55,45 @@ export async function startSignedIn(
 /** The filter title of the home screen, e.g. "Kesta ▼(男)". */
 export async function homeTitle(ctx: JourneyContext): Promise<string> {
   return (await ctx.page.locator('.filter-title').innerText()).trim();
+}
+
+/**
+ * Holds the pointer on the `index`th element of `selector` until it counts as a long press; then waits for the
+ * "相关操作" dialog, unless the row has none (`opens` false: the dialog is checked to stay away).
+ */
+export async function longPress(
+  ctx: JourneyContext,
+  selector: string,
+  index: number,
+  opens = true,
+): Promise<void> {
+  const box = await ctx.page.locator(selector).nth(index).boundingBox();
+  assert.ok(box, 'the row is on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  // A dialog that was just answered may still be fading out over the row.
+  await ctx.page.waitForFunction(
+    ([s, i, px, py]) =>
+      document
+        .querySelectorAll(s as string)
+        [i as number]?.contains(document.elementFromPoint(px as number, py as number)),
+    [selector, index, x, y],
+  );
+  await ctx.page.mouse.move(x, y);
+  await ctx.page.mouse.down();
+  await ctx.page.waitForTimeout(900);
+  await ctx.page.mouse.up();
+  if (opens) await ctx.page.locator('.action-dialog').waitFor();
+  else assert.equal(await ctx.page.locator('.action-dialog').count(), 0, 'the row has no actions');
+}
+
+/** The choices of the open "相关操作" dialog, "取消" included. */
+export async function actionChoices(ctx: JourneyContext): Promise<string[]> {
+  return (await ctx.page.locator('.action-dialog').getByRole('button').allInnerTexts()).map((t) => t.trim());
+}
+
+/** Taps one choice of the open "相关操作" dialog; it closes. */
+export async function chooseAction(ctx: JourneyContext, choice: string): Promise<void> {
+  await ctx.page.locator('.action-dialog').getByRole('button', { name: choice, exact: true }).click();
+  await ctx.page.locator('.action-dialog').waitFor({ state: 'detached' });
 }

@@ -78,3 +78,17 @@ export async function sendMessage(
   if (mid === undefined) throw new Error('the send reply holds no message');
   return mid;
 }
+
+/** Registers a new account as the registration screen does (a POST body); returns it signed in. */
+export async function registerOverHttp(
+  baseUrl: string,
+  account: { Email: string; Pass: string; XingMing: string; Sex: 0 | 1; AreaId: number },
+): Promise<ServiceUser> {
+  const reply = await callPath<{ Uid: number; Token: string; XingMing: string }>(
+    baseUrl,
+    'SaveData/Register',
+    account,
+  );
+  if (!reply.State) throw new Error(`${account.Email} could not register: ${reply.Tip}`);
+  return { uid: Number(reply.Model.Uid), token: reply.Model.Token, name: reply.Model.XingMing };
+}

@@ -55,6 +55,11 @@ export function createBrowserBridge(win: Window = window): PhoneBridge {
     },
     confirm: phoneConfirm,
     ...browserDevices(win),
+    async saveFile({ name, blob }) {
+      // Fetched with the first file saved: the start page does not carry it.
+      const { saveAs } = await import('file-saver');
+      saveAs(blob, name);
+    },
     onBackKey(handler) {
       if (!guarded) armGuard();
       backHandlers.push(handler);

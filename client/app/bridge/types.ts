@@ -46,6 +46,12 @@ export interface UploadRequest {
   headers: Record<string, string>;
 }
 
+/** A file for the user to keep (their exported data), with the name it is offered under. */
+export interface SavedFile {
+  name: string;
+  blob: Blob;
+}
+
 export interface PhoneBridge {
   /** Message dialog with a title; resolves when the dialog is closed. */
   alert?(message: string, title: string, button?: string): Promise<void>;
@@ -59,6 +65,11 @@ export interface PhoneBridge {
   getPicture?(options: PictureOptions): Promise<PictureAnswer>;
   /** Resolves when the upload ends; `undefined` when it cannot be started at all. */
   upload?(request: UploadRequest): Promise<UploadAnswer> | undefined;
+  /**
+   * Hands a file to the user: a browser downloads it, a phone may offer its share sheet. Resolves once handed
+   * over (not when the user has put it somewhere).
+   */
+  saveFile?(file: SavedFile): Promise<void>;
   onBackKey(handler: () => void): void;
   onDeviceReady(handler: () => void): void;
   exitApp(): void;

@@ -194,6 +194,10 @@ export class RecordSet<P extends ListPath, T> implements ListView, ShownList<T> 
   get shownFilters(): readonly Filter<FilterName<P>>[] {
     return this.state.shownFilters as readonly Filter<FilterName<P>>[];
   }
+  /** Whose records the set holds, for a list that belongs to a route parameter; "" otherwise (`belongTo`). */
+  get owner(): string {
+    return this.state.owner;
+  }
   get params(): Readonly<Params> {
     return this.state.params;
   }
@@ -391,6 +395,17 @@ export class RecordSet<P extends ListPath, T> implements ListView, ShownList<T> 
     }
     if (records.length > 0) this.state.records = this.sorted([...this.state.records, ...records]);
     return records.length;
+  }
+
+  /**
+   * Takes the records that `gone` picks out of the set at once (what the user reported no longer shows for them);
+   * returns how many went. The pages held stay counted as they were.
+   */
+  drop(gone: (record: T) => boolean): number {
+    const kept = this.state.records.filter((record) => !gone(record));
+    const dropped = this.state.records.length - kept.length;
+    if (dropped > 0) this.state.records = kept;
+    return dropped;
   }
 
   /** Sign-out: records, filters, page, `LastUpDate` and source parameters go; a reply still on its way is dropped. */

@@ -5,15 +5,17 @@ import { Button, List, Loading, NavBar, PullRefresh } from 'vant';
 import type { MicroBlogInfo } from '../../../protocol';
 import { LIST_TEXTS } from '../../app/list/conventions';
 import { currentRoute, setRoute } from '../../app/route';
-import { replaceScreen } from '../../app/viewport';
+import { Utility } from '../../app/Utility';
+import { replaceScreen, viewport } from '../../app/viewport';
 import { MicroBlog as MicroBlogController } from '../../controller/MicroBlog';
 import { MicroBlogCommentList } from '../../store/MicroBlogCommentList';
 import { networkError, ok, type FakeService, type Loose } from '../../test/fakeService';
 import { enterRoute } from '../../test/routes';
-import { signedInWorld } from '../../test/world';
+import { mountLastPanel, panelLoaded } from '../../test/panels';
+import { ME, signedInWorld } from '../../test/world';
 import Show from './View_MicroBlog_Show.vue';
 import ViewComment from './View_MicroBlog_ViewComment.vue';
-import { LONG_PRESS_MS } from './longPress';
+import { LONG_PRESS_MS } from '../PagePart/longPress';
 
 const vant = {
   VanNavBar: NavBar,
@@ -61,6 +63,26 @@ describe('the single post screen', () => {
     expect(currentRoute()).toBe('MicroBlog/ViewComment/40');
   });
 
+  it('offers "举报" on another user’s post only, one panel however often tapped; a report taken goes back', async () => {
+    await panelLoaded('ReportPanel');
+    const back = vi.spyOn(Utility, '_HistoryGoBack').mockResolvedValue(undefined);
+    service.on('LoadData/MicroBlgoGetInfo', ok({ ...post(0), UserInfo: { Uid: ME } }));
+    expect((await show(Show, 'View_MicroBlog_Show', '40')).find('.post-show__report').exists()).toBe(false);
+    service.on('LoadData/MicroBlgoGetInfo', ok(post(0)));
+    const wrapper = await show(Show, 'View_MicroBlog_Show', '40');
+    await wrapper.find('.post-show__report').trigger('click');
+    await wrapper.find('.post-show__report').trigger('click');
+    expect(viewport.overlays).toHaveLength(1);
+    const { overlay, panel } = await mountLastPanel();
+    expect(overlay.props.target).toEqual({ kind: 'post', id: 40 });
+    await panel.find('input[value="诈骗"]').setValue(true);
+    await panel.find('form').trigger('submit');
+    await flushPromises();
+    expect(back).toHaveBeenCalledOnce();
+    panel.unmount();
+    back.mockRestore();
+  });
+
   it('the top bar button does nothing before the post has loaded', async () => {
     service.on('LoadData/MicroBlgoGetInfo', ok(post(3))).hold();
     const wrapper = await show(Show, 'View_MicroBlog_Show', '40');
@@ -88,12 +110,12 @@ describe('the comments screen', () => {
   }
 
   it.each([
-    ['another user’s', 0, ['空间', '取消']],
+    ['another user’s', 0, ['空间', '举报', '取消']],
     ['one’s own', 1, ['删除', '空间', '取消']],
   ])('a long press on %s comment offers %j under "相关操作"', async (_name, index, buttons) => {
     const wrapper = await longPressRow(index);
     const dialog = wrapper.find('[role="dialog"]');
-    expect(dialog.find('.comments__message').text()).toBe('相关操作');
+    expect(dialog.find('.action-dialog__message').text()).toBe('相关操作');
     expect(dialog.findAll('button').map((b) => b.text())).toEqual(buttons);
   });
 
@@ -116,9 +138,15 @@ describe('the comments screen', () => {
     expect(wrapper.text()).toContain(LIST_TEXTS.failed);
   });
 
+  it('"举报" on another user’s comment opens the report panel for that comment', async () => {
+    const wrapper = await longPressRow(0);
+    await wrapper.findAll('.action-dialog button')[1].trigger('click');
+    expect(viewport.overlays.at(-1)?.props.target).toEqual({ kind: 'comment', id: 1 });
+  });
+
   it('a tap does nothing; "空间" goes to the author’s space', async () => {
     const wrapper = await longPressRow(0);
-    await wrapper.find('.comments__dialog button').trigger('click');
+    await wrapper.find('.action-dialog button').trigger('click');
     expect(currentRoute()).toBe('Profile/Show/8');
     expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
     await wrapper.findAll('.comments__row')[1].trigger('click');

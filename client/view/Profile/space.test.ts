@@ -7,9 +7,11 @@ import { Lumo } from '../../app/Lumo';
 import { hidePicture } from '../../app/pictureViewer';
 import { currentRoute, setRoute } from '../../app/route';
 import { replaceScreen, viewport } from '../../app/viewport';
+import { Utility } from '../../app/Utility';
 import { UpFile } from '../../function/UpFile';
 import type { FakeBridge } from '../../test/fakeBridge';
 import { ok, refuse, type FakeService, type Loose, type ReplyFor } from '../../test/fakeService';
+import { mountLastPanel, panelLoaded } from '../../test/panels';
 import { signedInWorld } from '../../test/world';
 import Space from './View_Profile_Show.vue';
 
@@ -111,6 +113,28 @@ describe('another user’s space', () => {
     expect(currentRoute()).toBe('Talk/Show/12');
   });
 
+  it('offers "举报" in its top bar once loaded; a report the service took goes back from the space', async () => {
+    await panelLoaded('ReportPanel');
+    const back = vi.spyOn(Utility, '_HistoryGoBack').mockResolvedValue(undefined);
+    service.on('LoadData/UserEntity', reply()).hold();
+    const wrapper = await showSpace('12');
+    expect(wrapper.find('.van-nav-bar__right button').exists()).toBe(false);
+    await service.release();
+    await flushPromises();
+    const right = wrapper.find('.van-nav-bar__right button');
+    expect(right.text()).toBe('举报');
+    await wrapper.find('.van-nav-bar__right').trigger('click');
+    const { overlay, panel } = await mountLastPanel();
+    expect(overlay.props.target).toEqual({ kind: 'space', id: 12 });
+    await panel.find('input[value="冒充他人"]').setValue(true);
+    await panel.find('form').trigger('submit');
+    await flushPromises();
+    expect(service.callsTo('SaveData/Report')[0].query).toMatchObject({ Kind: 'space', Id: '12' });
+    expect(back).toHaveBeenCalledOnce();
+    panel.unmount();
+    back.mockRestore();
+  });
+
   it('keeps the follow button’s action when its text changes', async () => {
     service.on('LoadData/UserEntity', reply({ IsFollow: true }));
     const wrapper = await showSpace('12');
@@ -144,13 +168,14 @@ describe('another user’s space', () => {
 });
 
 describe('one’s own space', () => {
-  it('compares the route’s id with the user’s as ids, shows the add tile and no buttons', async () => {
+  it('compares the route’s id with the user’s as ids, shows the add tile and no buttons, nothing to report', async () => {
     service.on('LoadData/UserEntity', reply({ Uid: 7, Photos: [] }));
     Lumo.LocalData.CurrentUser.Uid = '7';
     const wrapper = await showSpace('7');
     expect(wrapper.find('.space__tile--add').exists()).toBe(true);
     expect(wrapper.text()).not.toContain('TA暂时还没有上传照片！');
     expect(wrapper.find('.space__buttons').exists()).toBe(false);
+    expect(wrapper.find('.van-nav-bar__right button').exists()).toBe(false);
   });
 
   it('shows a photo on its way first, then the stored one in its place, and removes a deleted one', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import {
   Badge,
@@ -22,6 +22,8 @@ import { conversationRoute } from '../../model/Talk';
 import { FriendsList } from '../../store/FriendsList';
 import { TalkShowList } from '../../store/TalkShowList';
 import { ok, type FakeService } from '../../test/fakeService';
+import { mountLastPanel, panelLoaded } from '../../test/panels';
+import { LONG_PRESS_MS } from '../PagePart/longPress';
 import { signedInWorld } from '../../test/world';
 
 const vant = {
@@ -58,6 +60,8 @@ const contact = (Uid: number, XingMing: string, PinYin: string) => ({
   Info: '',
   Icon: '',
 });
+
+beforeAll(() => panelLoaded('ReportPanel'));
 
 beforeEach(() => {
   ({ service } = signedInWorld());
@@ -172,6 +176,44 @@ describe('the chat', () => {
     expect(TalkShowList.records).toEqual([]);
     expect(wrapper.findAll('.message')).toHaveLength(0);
     await service.release();
+    wrapper.unmount();
+  });
+
+  it('a long press on the partner’s message offers "举报", on one’s own nothing; a reported message leaves the chat', async () => {
+    service.on(
+      'LoadData/TalkShow',
+      ok([
+        { Mid: 1, Uid: 57, MailInfo: 'spam' },
+        { Mid: 2, Uid: 7, MailInfo: 'mine' },
+      ]),
+    );
+    const wrapper = await show('Talk/Show/57');
+    const press = async (index: number) => {
+      vi.useFakeTimers();
+      await wrapper.findAll('.message')[index].trigger('pointerdown', { button: 0 });
+      vi.advanceTimersByTime(LONG_PRESS_MS);
+      vi.useRealTimers();
+      await flushPromises();
+    };
+    await press(1);
+    expect(wrapper.find('.action-dialog').exists()).toBe(false);
+    await press(0);
+    const choices = wrapper.findAll('.action-dialog button');
+    expect(choices.map((b) => b.text())).toEqual(['举报', '取消']);
+    await choices[0].trigger('click');
+    const { overlay, panel } = await mountLastPanel();
+    expect(overlay.props.target).toEqual({ kind: 'message', id: 1 });
+    await panel.find('input[value="骚扰辱骂"]').setValue(true);
+    await panel.find('form').trigger('submit');
+    await flushPromises();
+    expect(service.callsTo('SaveData/Report')[0].query).toEqual({
+      Uid: '7',
+      Kind: 'message',
+      Id: '1',
+      Reasons: '骚扰辱骂',
+    });
+    expect(wrapper.findAll('.message__text').map((t) => t.text())).toEqual(['mine']);
+    panel.unmount();
     wrapper.unmount();
   });
 });
