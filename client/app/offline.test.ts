@@ -85,26 +85,46 @@ describe('the line at the top', () => {
 });
 
 describe('after the first screen', () => {
-  it('runs once, in the task after the first frame in which a screen stands', async () => {
-    vi.useFakeTimers();
-    currentScreen.value = null;
-    const work = vi.fn();
-    afterFirstScreen(work);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(work).not.toHaveBeenCalled();
+  /** A page whose frames run when the test says, loaded or still loading. */
+  function fakePage(readyState: DocumentReadyState) {
     const frames: FrameRequestCallback[] = [];
-    vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => frames.push(run));
-    replaceScreen('View_Test', defineComponent({ render: () => null }));
-    await nextTick();
-    await vi.advanceTimersByTimeAsync(100);
-    expect([frames.length, work.mock.calls.length]).toEqual([1, 0]);
-    frames[0](0);
-    expect(work).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(work).toHaveBeenCalledTimes(1);
-    replaceScreen('View_Test2', defineComponent({ render: () => null }));
-    await nextTick();
-    await vi.advanceTimersByTimeAsync(100);
-    expect([frames.length, work.mock.calls.length]).toEqual([1, 1]);
-  });
+    const page = Object.assign(new EventTarget(), {
+      document: { readyState },
+      requestAnimationFrame: (run: FrameRequestCallback) => frames.push(run),
+    });
+    return { page, frames, asWindow: page as unknown as Window };
+  }
+
+  it.each<[string, DocumentReadyState]>([
+    ['a page already loaded', 'complete'],
+    ['a page still loading', 'interactive'],
+  ])(
+    'runs once, in the task after the first frame with a screen, on %s once it has loaded',
+    async (_case, state) => {
+      vi.useFakeTimers();
+      currentScreen.value = null;
+      const { page, frames, asWindow } = fakePage(state);
+      const work = vi.fn();
+      afterFirstScreen(work, asWindow);
+      await vi.advanceTimersByTimeAsync(100);
+      expect([frames.length, work.mock.calls.length]).toEqual([0, 0]);
+      replaceScreen('View_Test', defineComponent({ render: () => null }));
+      await nextTick();
+      await vi.advanceTimersByTimeAsync(100);
+      if (state !== 'complete') {
+        expect(frames).toHaveLength(0);
+        page.dispatchEvent(new Event('load'));
+      }
+      expect([frames.length, work.mock.calls.length]).toEqual([1, 0]);
+      frames[0](0);
+      expect(work).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(work).toHaveBeenCalledTimes(1);
+      replaceScreen('View_Test2', defineComponent({ render: () => null }));
+      page.dispatchEvent(new Event('load'));
+      await nextTick();
+      await vi.advanceTimersByTimeAsync(100);
+      expect([frames.length, work.mock.calls.length]).toEqual([1, 1]);
+    },
+  );
 });

@@ -2,21 +2,26 @@ import { watch } from 'vue';
 import { currentScreen } from './viewport';
 
 /**
- * Runs `work` just after the first frame in which a screen stands: the frame callback runs before that frame is
- * painted, the task it queues after it. What the first screen needs is never kept waiting by `work`.
+ * Runs `work` once the first screen is painted and the page has loaded: after the first frame in which a screen
+ * stands (the frame callback runs before that frame is painted, the task it queues after it), and not before the
+ * page's load event, so that neither the first screen nor the files the page names itself wait for `work`.
  */
-export function afterFirstScreen(work: () => void): void {
+export function afterFirstScreen(work: () => void, page: Window = window): void {
   const afterPaint = (): void => {
-    requestAnimationFrame(() => setTimeout(work, 0));
+    page.requestAnimationFrame(() => setTimeout(work, 0));
+  };
+  const whenLoaded = (): void => {
+    if (page.document.readyState === 'complete') afterPaint();
+    else page.addEventListener('load', afterPaint, { once: true });
   };
   if (currentScreen.value !== null) {
-    afterPaint();
+    whenLoaded();
     return;
   }
   const stop = watch(currentScreen, (screen) => {
     if (screen === null) return;
     stop();
-    afterPaint();
+    whenLoaded();
   });
 }
 
