@@ -14,6 +14,8 @@ export interface PaintTarget {
 
 interface BenchWindow extends Window {
   __benchPainted?: number | null;
+  /** The frame callback of the frame that painted the target: it runs just before that frame is painted. */
+  __benchPaintFrame?: number | null;
   __benchTap?: { t0: number | null; click: number | null; t1: number | null };
   __benchRows?: Array<{ count: number; t: number }>;
 }
@@ -26,6 +28,7 @@ interface BenchWindow extends Window {
 export function watchFirstPaint(target: PaintTarget): void {
   const w = window as BenchWindow;
   w.__benchPainted = null;
+  w.__benchPaintFrame = null;
   performance.setResourceTimingBufferSize(10_000);
   const ready = (): boolean => {
     if (decodeURI(location.hash) !== `#${target.route}`) return false;
@@ -36,9 +39,17 @@ export function watchFirstPaint(target: PaintTarget): void {
   const observer = new MutationObserver(() => {
     if (!ready()) return;
     observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => (w.__benchPainted = performance.now()), 0));
+    requestAnimationFrame(() => {
+      w.__benchPaintFrame = performance.now();
+      setTimeout(() => (w.__benchPainted = performance.now()), 0);
+    });
   });
   observer.observe(document, { childList: true, subtree: true });
+}
+
+/** The frame callback's time of the frame that painted the target (ms since navigation start). */
+export async function paintFrame(page: Page): Promise<number> {
+  return page.evaluate(() => (window as BenchWindow).__benchPaintFrame as number);
 }
 
 export async function firstPaint(
@@ -148,11 +159,16 @@ export function gzipSize(bytes: Buffer): number {
   return zlib.gzipSync(bytes, { level: 9 }).length;
 }
 
-/** Records every JS and CSS response of the context's own origin, with its gzip size. */
+/**
+ * Records every JS and CSS response of the context's own origin that the page asked for, with its gzip size (a file
+ * the service worker answered from its cache too). What the worker fetches for itself (its script, its precache)
+ * is not the page's: `recordWorkerFetches` counts that.
+ */
 export function recordAssets(context: BrowserContext, origin: string): () => Promise<LoadedAsset[]> {
   const seen = new Map<string, Promise<LoadedAsset | null>>();
   context.on('response', (response) => {
     const url = new URL(response.url());
+    if (response.request().serviceWorker() !== null) return;
     if (url.origin !== origin || !/\.(m?js|css)$/.test(url.pathname) || seen.has(url.pathname)) return;
     seen.set(
       url.pathname,
@@ -171,4 +187,81 @@ export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/**
+ * What the service worker fetched for itself: its script and every file of its precache (one after another; the
+ * files the page had loaded already come from the browser's cache).
+ */
+export interface WorkerFetches {
+  script: LoadedAsset | null;
+  files: number;
+  raw: number;
+  /** The scripts, stylesheets and the page among them, gzip -9. */
+  textGzip: number;
+}
+
+export function recordWorkerFetches(context: BrowserContext, origin: string): () => Promise<WorkerFetches> {
+  const fetched: Array<Promise<{ path: string; body: Buffer } | null>> = [];
+  context.on('response', (response) => {
+    const url = new URL(response.url());
+    if (url.origin !== origin || response.request().serviceWorker() === null) return;
+    fetched.push(
+      response.body().then(
+        (body) => ({ path: url.pathname, body }),
+        () => null,
+      ),
+    );
+  });
+  return async () => {
+    const all = (await Promise.all(fetched)).filter((f): f is { path: string; body: Buffer } => f !== null);
+    const script = all.find((f) => f.path.endsWith('/sw.js'));
+    const precache = all.filter((f) => f !== script);
+    return {
+      script: script
+        ? { file: script.path.slice(1), raw: script.body.length, gzip: gzipSize(script.body) }
+        : null,
+      files: precache.length,
+      raw: precache.reduce((sum, f) => sum + f.body.length, 0),
+      textGzip: precache
+        .filter((f) => /\.(m?js|css|html)$/.test(f.path))
+        .reduce((sum, f) => sum + gzipSize(f.body), 0),
+    };
+  };
+}
+
+interface WorkerWindow extends Window {
+  __benchWorkerRegistered?: number | null;
+}
+
+/** Init script: records in `__benchWorkerRegistered` when the page first registers a service worker. */
+export function watchWorkerRegistration(): void {
+  const w = window as WorkerWindow;
+  w.__benchWorkerRegistered = null;
+  const container = window.ServiceWorkerContainer?.prototype;
+  if (!container) return;
+  const register = container.register;
+  container.register = function (this: ServiceWorkerContainer, ...args: Parameters<typeof register>) {
+    w.__benchWorkerRegistered ??= performance.now();
+    return register.apply(this, args);
+  };
+}
+
+/**
+ * Waits until the page's service worker is active (its precache complete) and returns when it was registered
+ * (ms since navigation start), or null when the page registered none within `timeoutMs`.
+ */
+export async function workerRegistered(page: Page, timeoutMs: number): Promise<number | null> {
+  const registered = await page
+    .waitForFunction(() => typeof (window as WorkerWindow).__benchWorkerRegistered === 'number', undefined, {
+      timeout: timeoutMs,
+      polling: 20,
+    })
+    .then(
+      () => true,
+      () => false, // no registration: said so in the table
+    );
+  if (!registered) return null;
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  return page.evaluate(() => (window as WorkerWindow).__benchWorkerRegistered as number);
 }

@@ -28,12 +28,17 @@ import {
   gzipSize,
   heapAfterGc,
   median,
+  paintFrame,
   recordAssets,
+  recordWorkerFetches,
   watchFirstPaint,
   watchRows,
+  watchWorkerRegistration,
+  workerRegistered,
   type HeapSample,
   type LoadedAsset,
   type PaintTarget,
+  type WorkerFetches,
 } from './probe.ts';
 import { talkBench } from './talk.ts';
 import {
@@ -138,25 +143,62 @@ async function coldPaint(
   }
 }
 
-/** Loads a screen once and returns every JS/CSS file the page fetched until the network fell quiet. */
+/** The service worker of one load: when the page registered it, and what it fetched for itself. */
+interface WorkerLoad {
+  /** ms since navigation start; null when the page registered none. */
+  registeredMs: number | null;
+  /** ms since navigation start: the frame callback of the frame that painted the target screen. */
+  paintFrameMs: number;
+  fetches: WorkerFetches;
+}
+
+/**
+ * Loads a screen once and returns every JS/CSS file the page fetched until the network fell quiet, and apart from
+ * them the service worker's own fetches (its script and precache, once it is active).
+ */
 async function screenAssets(
   browser: Browser,
   sut: SystemUnderTest,
   target: PaintTarget,
   storedState: string | null,
-): Promise<LoadedAsset[]> {
+): Promise<{ assets: LoadedAsset[]; worker: WorkerLoad }> {
   const context = await phoneContext(browser, storedState);
   try {
-    const assets = recordAssets(context, new URL(sut.baseUrl).origin);
+    const origin = new URL(sut.baseUrl).origin;
+    const assets = recordAssets(context, origin);
+    const workerFetches = recordWorkerFetches(context, origin);
     await context.addInitScript(watchFirstPaint, target);
+    await context.addInitScript(watchWorkerRegistration);
     const page = await context.newPage();
     await page.goto(sut.baseUrl);
     await firstPaint(page, 30_000);
+    const paintFrameMs = await paintFrame(page);
+    const registeredMs = await workerRegistered(page, 10_000);
     await page.waitForLoadState('networkidle');
-    return (await assets()).sort((a, b) => b.gzip - a.gzip);
+    return {
+      assets: (await assets()).sort((a, b) => b.gzip - a.gzip),
+      worker: { registeredMs, paintFrameMs, fetches: await workerFetches() },
+    };
   } finally {
     await context.close();
   }
+}
+
+function workerLines(worker: WorkerLoad, screen: string): void {
+  const { registeredMs, paintFrameMs, fetches } = worker;
+  if (registeredMs === null) {
+    say(`  service worker: none registered within 10 s of the ${screen} painted`);
+    return;
+  }
+  // The frame callback runs just before its frame is painted: a registration after it comes after the paint.
+  const when = registeredMs > paintFrameMs ? 'after' : 'BEFORE';
+  say(
+    `  service worker: registered at ${ms(registeredMs)}, ${when} the frame that painted the ${screen} (${ms(paintFrameMs)})`,
+  );
+  say(
+    `    then fetched for itself, apart from the page's files above: ${fetches.script ? `${fetches.script.file} ${kb(fetches.script.gzip)} gzip, ` : ''}` +
+      `a precache of ${fetches.files} files, ${kb(fetches.raw)} (its scripts, stylesheets and page ${kb(fetches.textGzip)} gzip), one at a time`,
+  );
 }
 
 function sizeRows(assets: readonly LoadedAsset[]): Array<[string, string]> {
@@ -177,6 +219,7 @@ interface FirstScreen {
   overBudget: boolean;
   indexHtmlRefsMissing: string[];
   otherChunks: LoadedAsset[];
+  worker: WorkerLoad;
 }
 
 /** Files index.html names directly (module entry, modulepreloads, stylesheets), as paths under the root. */
@@ -191,12 +234,18 @@ function indexHtmlRefs(clientDir: string): string[] {
 
 async function firstScreen(browser: Browser, sut: SystemUnderTest): Promise<FirstScreen> {
   say('(a) First screen (guide): JS + CSS loaded, gzip -9');
-  const loaded = await screenAssets(browser, sut, { route: GUIDE_ROUTE, rows: 0, rowSelector: '' }, null);
+  const { assets: loaded, worker } = await screenAssets(
+    browser,
+    sut,
+    { route: GUIDE_ROUTE, rows: 0, rowSelector: '' },
+    null,
+  );
   const totalGzip = loaded.reduce((sum, a) => sum + a.gzip, 0);
   const loadedFiles = new Set(loaded.map((a) => a.file));
   const missing = indexHtmlRefs(sut.clientDir).filter((ref) => !loadedFiles.has(ref));
   table([...sizeRows(loaded), ['total', budgetLine(totalGzip)]]);
   if (missing.length > 0) say(`  note: index.html names files the page did not load: ${missing.join(', ')}`);
+  workerLines(worker, 'guide');
 
   const assetsDir = path.join(sut.clientDir, 'assets');
   const otherChunks = fs
@@ -217,6 +266,7 @@ async function firstScreen(browser: Browser, sut: SystemUnderTest): Promise<Firs
     overBudget: totalGzip > BUDGET_BYTES,
     indexHtmlRefsMissing: missing,
     otherChunks,
+    worker,
   };
 }
 
@@ -293,10 +343,13 @@ interface SignedIn {
 
 /** Signs the demo account in once and returns the local state a signed-in client keeps. */
 async function signIn(sut: SystemUnderTest): Promise<SignedIn> {
-  const url = new URL('LoadData/Login', sut.baseUrl);
-  url.searchParams.set('Un', DEMO_EMAIL);
-  url.searchParams.set('Up', DEMO_PASSWORD);
-  const reply = (await (await fetch(url)).json()) as {
+  // The password travels in a POST form body, as the service takes it.
+  const response = await fetch(new URL('LoadData/Login', sut.baseUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ Un: DEMO_EMAIL, Up: DEMO_PASSWORD }).toString(),
+  });
+  const reply = (await response.json()) as {
     State: boolean;
     Tip: string;
     Model: Record<string, unknown>;
@@ -330,7 +383,7 @@ interface Home {
 async function homeScreen(browser: Browser, sut: SystemUnderTest, session: SignedIn): Promise<Home> {
   const target: PaintTarget = { route: HOME_ROUTE, rows: 10, rowSelector: ROW_SELECTOR };
   say('(c) Home screen, signed in: JS + CSS loaded in total (start page included), gzip -9');
-  const loaded = await screenAssets(browser, sut, target, session.storedState);
+  const { assets: loaded } = await screenAssets(browser, sut, target, session.storedState);
   const totalGzip = loaded.reduce((sum, a) => sum + a.gzip, 0);
   table([...sizeRows(loaded), ['total', budgetLine(totalGzip)]]);
   say();

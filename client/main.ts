@@ -4,6 +4,7 @@ import { registerApplication } from './app/application';
 import { installBridge } from './app/bridge';
 import { createBrowserBridge } from './app/bridge/browser';
 import { registerPanels } from './app/panels';
+import { afterFirstScreen, registerServiceWorker } from './app/serviceWorker';
 import { Utility } from './app/Utility';
 import { controllers } from './controller';
 import { PANELS } from './view/panels';
@@ -13,6 +14,10 @@ installBridge(createBrowserBridge());
 registerPanels(PANELS);
 registerApplication({ root: App, controllers });
 Utility.onPageInit();
+
+// The built client keeps its shell for starts without a network; its worker is registered once the first screen
+// is painted, so that it never delays it.
+if (import.meta.env.PROD) afterFirstScreen(() => registerServiceWorker());
 
 // On a desktop browser, mouse drags act as touches so every gesture can be tried with a mouse.
 if (!('ontouchstart' in window) && navigator.maxTouchPoints === 0) {

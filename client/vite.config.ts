@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 import type { ComponentResolver } from 'unplugin-vue-components';
 import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
@@ -154,6 +155,55 @@ function precompress(): Plugin {
   };
 }
 
+/** The theme colour of the bars and of the splash (index.html, splash.css). */
+const BRAND = '#1570d8';
+
+/**
+ * The web app manifest and the service worker (Workbox, generated at build time). The worker keeps the app shell,
+ * every chunk and the client's own pictures, so the app starts and shows each of its screens without a network;
+ * it keeps nothing else: no protocol reply (`LoadData/…`, `SaveData/…`), no uploaded picture. A new build's worker
+ * waits until no page of the running one is open, so it takes over at the next start, never in the middle of use.
+ * The client registers it itself once the first screen is painted (`client/app/serviceWorker.ts`).
+ */
+function installable(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    manifest: {
+      id: './',
+      name: 'Kesta',
+      short_name: 'Kesta',
+      description: '基于位置的社交应用：认识身边的人和同一栋楼的邻居',
+      lang: 'zh-CN',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      theme_color: BRAND,
+      background_color: BRAND,
+      icons: [
+        { src: 'res/AppIcon/192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'res/AppIcon/512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'res/AppIcon/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    // Installing browsers fetch the icons themselves; the pages never show them.
+    includeManifestIcons: false,
+    workbox: {
+      globPatterns: ['**/*.{js,css,html}', 'content/images/**/*.{png,jpg,svg}', 'res/Icons/*.png'],
+      // The page is one address (screens are routes in its fragment), answered from the precache by its own entry;
+      // no other navigation is answered with it.
+      navigateFallback: null,
+      // The first visit's page is served by the worker at once, so screens opened later in that visit start
+      // offline too. A new build's worker never takes over a page in use (no skipWaiting).
+      clientsClaim: true,
+      skipWaiting: false,
+      cleanupOutdatedCaches: true,
+      inlineWorkboxRuntime: true,
+      runtimeCaching: [],
+    },
+  });
+}
+
 // Vant is imported per component (with its own style file) by the resolver; never the whole library.
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
@@ -164,6 +214,7 @@ export default defineConfig({
     Components({ resolvers: [vantComponents()], dts: false }),
     precompress(),
     freshAreaChunks(),
+    installable(),
   ],
   define: {
     // The client uses the Composition API only.
@@ -192,10 +243,11 @@ export default defineConfig({
               // The start page's own code (core and route tables) travels as one chunk: every first screen needs
               // all of it, and split by which screens share which part it would cost several requests and gzip
               // windows more. Record sets and their records travel with the screens that show them; modules loaded
-              // only on demand stay out. The compiler's small helper that every screen uses travels here too, or it
-              // would tie each screen to another chunk.
+              // only on demand stay out, and so do those only later screens import (the login's device tokens, the
+              // operations' service call, the link from an operation to its screen). The compiler's small helper
+              // that every screen uses travels here too, or it would tie each screen to another chunk.
               name: 'core',
-              test: /plugin-vue:export-helper|client[\\/](main\.ts|App\.vue|config\.ts|controller[\\/](index|Default|space)\.ts|app[\\/](?!bridge[\\/](vantDialog|pictureEncode)|customFilter|download|duplicateGuard|optionHtml|DataArray|pictureViewer|panels))/,
+              test: /plugin-vue:export-helper|client[\\/](main\.ts|App\.vue|config\.ts|controller[\\/](index|Default|space)\.ts|app[\\/](?!bridge[\\/](vantDialog|pictureEncode)|customFilter|duplicateGuard|optionHtml|DataArray|pictureViewer|panels|download|deviceTokens|screenLink|service\.ts))/,
             },
             {
               // The home screen with the parts every tab screen shows (bars, list, face, people row) and the

@@ -87,7 +87,12 @@ async function runJourney(browser: Browser, sut: SystemUnderTest, journey: Loade
   try {
     const page = await context.newPage();
     page.setDefaultTimeout(15_000);
-    const state = await createJourney(context, page, { baseUrl: sut.baseUrl, mode: sut.mode, outDir });
+    const state = await createJourney(context, page, {
+      baseUrl: sut.baseUrl,
+      mode: sut.mode,
+      clientDir: sut.clientDir,
+      outDir,
+    });
     const limit = journey.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     const running = journey.run(state.ctx);
     // Closing the context after a time-out rejects whatever the journey was waiting on: nobody listens then.

@@ -1,5 +1,5 @@
-// Renders the client's bundled pictures (logos, sample faces, default face, add-photo tile, splash, sex marks)
-// from hand-written SVG. Run: node --import tsx scripts/make-images.ts
+// Renders the client's bundled pictures (logos, app icons, sample faces, default face, add-photo tile, splash, sex
+// marks) from hand-written SVG. Run: node --import tsx scripts/make-images.ts
 import sharp from 'sharp';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
@@ -26,6 +26,15 @@ async function write(path: string, data: Buffer | string): Promise<void> {
 async function png(path: string, source: string, colors = 64): Promise<void> {
   const out = await sharp(Buffer.from(source))
     .png({ palette: true, colors, effort: 10, compressionLevel: 9 })
+    .toBuffer();
+  await write(path, out);
+}
+
+/** An app icon of `size` pixels square, rendered from its 256-unit drawing at that size (not scaled afterwards). */
+async function icon(path: string, source: string, size: number): Promise<void> {
+  const out = await sharp(Buffer.from(source), { density: (72 * size) / 256 })
+    .resize(size, size)
+    .png({ palette: true, colors: 128, effort: 10, compressionLevel: 9 })
     .toBuffer();
   await write(path, out);
 }
@@ -71,16 +80,24 @@ function logo(): string {
   );
 }
 
-function appIcon(): string {
+// The app icon, drawn in a 256x256 box: a rounded tile with a margin, or a full-bleed square for the launchers that
+// cut their own shape out of it ("maskable": what matters stays within the middle 80%, a circle of radius 102).
+function appIcon(shape: 'tile' | 'full-bleed' = 'tile'): string {
+  const mark = `
+     <ellipse cx="128" cy="214" rx="40" ry="9" fill="#0d4f9e" opacity="0.35"/>
+     <g transform="translate(58 52) scale(1.4)">${pin('#ffffff', '#ffffff', BRAND_DARK)}</g>
+     <circle cx="128" cy="116.4" r="39.2" fill="none" stroke="${BRAND}" stroke-width="5" opacity="0.35"/>`;
   return svg(
     256,
     256,
     `<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1">
        <stop offset="0" stop-color="#2b97ff"/><stop offset="1" stop-color="${BRAND_DARK}"/></linearGradient></defs>
-     <rect x="8" y="8" width="240" height="240" rx="56" fill="url(#g)"/>
-     <ellipse cx="128" cy="214" rx="40" ry="9" fill="#0d4f9e" opacity="0.35"/>
-     <g transform="translate(58 52) scale(1.4)">${pin('#ffffff', '#ffffff', BRAND_DARK)}</g>
-     <circle cx="128" cy="116.4" r="39.2" fill="none" stroke="${BRAND}" stroke-width="5" opacity="0.35"/>`,
+     ${
+       shape === 'tile'
+         ? `<rect x="8" y="8" width="240" height="240" rx="56" fill="url(#g)"/>${mark}`
+         : `<rect width="256" height="256" fill="url(#g)"/>
+            <g transform="translate(128 128) scale(0.9) translate(-128 -128)">${mark}</g>`
+     }`,
   );
 }
 
@@ -233,6 +250,12 @@ const FACES: Record<number, Portrait> = {
 async function main(): Promise<void> {
   await png('content/images/logo.png', logo());
   await png('content/images/logo2.png', appIcon(), 96);
+  // The sizes installing browsers ask for: 192 and 512 in the manifest (and 512 full-bleed for maskable icons),
+  // 180 full-bleed for home screens that round the corners themselves (apple-touch-icon).
+  await icon('res/AppIcon/192.png', appIcon(), 192);
+  await icon('res/AppIcon/512.png', appIcon(), 512);
+  await icon('res/AppIcon/maskable-512.png', appIcon('full-bleed'), 512);
+  await icon('res/AppIcon/apple-touch-180.png', appIcon('full-bleed'), 180);
   for (const [id, face] of Object.entries(FACES))
     await jpeg(`content/images/lsimg/${id}.jpg`, portrait(face));
   await png('res/Icons/Face.png', defaultFace(), 8);

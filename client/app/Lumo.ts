@@ -10,6 +10,7 @@ import { createApplication, registeredApplication } from './application';
 import { messageBoxTexts } from './bridge/dialogs';
 import { launch } from './launch';
 import { installListConventions } from './list/conventions';
+import { watchNetwork } from './network';
 import { backgroundTasks } from './tasks';
 
 export type { ConfigShape } from './state';
@@ -60,6 +61,7 @@ export const Lumo = {
     Lumo.GetNoticeData();
     Lumo.CheckUpDate();
     installListConventions();
+    watchNetwork();
     Object.assign(messageBoxTexts, { ok: '确定', yes: '是', no: '否' });
     const parts = registeredApplication();
     createApplication(parts, () => launch(taken, parts.controllers));

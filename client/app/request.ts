@@ -2,6 +2,7 @@ import type { Envelope as ReplyEnvelope, ModelOf, ParamsOf, Path } from '../../p
 import { Settings, serverBaseUrl } from '../config';
 import { LocalData } from './state';
 import { LogWrite } from './log';
+import { reportReachability } from './network';
 import { sessionEnded } from './session';
 import { showMask } from './viewport';
 
@@ -140,6 +141,7 @@ export async function requestRaw<P extends Path>(
   const hideMask = options.mask !== undefined ? showMask(options.mask) : null;
   try {
     const response = await fetch(url, { ...init, signal: controller.signal });
+    reportReachability(true);
     if (!response.ok) return { ok: false, failure: 'http' };
     const body = await response.text();
     let reply: unknown;
@@ -156,6 +158,8 @@ export async function requestRaw<P extends Path>(
     return { ok: true, reply };
   } catch (error) {
     LogWrite(`请求失败：${String(error)}`);
+    // A time-out says nothing sure about the network; a fetch that failed found no way to the service.
+    if (!timedOut) reportReachability(false);
     return { ok: false, failure: timedOut ? 'timeout' : 'network' };
   } finally {
     clearTimeout(timer);

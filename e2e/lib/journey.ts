@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Locator, Page, Request } from 'playwright-core';
+import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { FAILING_IMPACTS, describeFindings, scanPage, type AxeFinding } from './axe.ts';
 import { makeJpeg, type JpegOptions } from './jpeg.ts';
 
@@ -35,6 +35,8 @@ export interface JourneyContext {
   baseUrl: string;
   /** "service" against the reference service, "static" against the built client alone. */
   mode: 'service' | 'static';
+  /** The copy of the built client this run serves: a journey may lay a new build's file there (and put it back). */
+  clientDir: string;
   /** This journey's output directory (screenshots, scans, made-up files). */
   outDir: string;
   /** Service requests sent since the journey started or since the last clearRequests(). */
@@ -141,9 +143,9 @@ function parseRequest(request: Request, origin: string): ServiceRequest | null {
 export async function createJourney(
   context: BrowserContext,
   page: Page,
-  options: { baseUrl: string; mode: 'service' | 'static'; outDir: string },
+  options: { baseUrl: string; mode: 'service' | 'static'; clientDir: string; outDir: string },
 ): Promise<JourneyState> {
-  const { baseUrl, mode, outDir } = options;
+  const { baseUrl, mode, clientDir, outDir } = options;
   const origin = new URL(baseUrl).origin;
   fs.rmSync(outDir, { recursive: true, force: true });
   fs.mkdirSync(outDir, { recursive: true });
@@ -154,7 +156,6 @@ export async function createJourney(
   const inFlight = new Set<Request>();
   let lastActivity = Date.now();
   let shots = 0;
-  let cdp: CDPSession | null = null;
 
   // tsx compiles this file keeping function names through a `__name(fn, "name")` helper; functions handed to
   // page.evaluate carry those calls into the page, where the helper must exist too.
@@ -211,6 +212,7 @@ export async function createJourney(
     context,
     baseUrl,
     mode,
+    clientDir,
     outDir,
     requests,
     clearRequests() {
@@ -327,7 +329,9 @@ export async function createJourney(
     async swipe(selector, dx, dy = 0) {
       const box = await page.locator(selector).filter({ visible: true }).first().boundingBox();
       if (!box) throw new Error(`nothing to swipe: ${selector} is not on screen`);
-      cdp ??= await context.newCDPSession(page);
+      // A session of its own for each swipe, closed after it: a session left attached would take part in every
+      // later navigation, and a reloaded page would then no longer see the network conditions set on the context.
+      const cdp = await context.newCDPSession(page);
       const clamp = (v: number, lo: number, hi: number): number => Math.min(Math.max(v, lo), hi);
       const x0 = clamp(box.x + box.width / 2 - dx / 2, box.x + 2, box.x + box.width - 2);
       const y0 = clamp(box.y + box.height / 2 - dy / 2, box.y + 2, box.y + box.height - 2);
@@ -336,12 +340,16 @@ export async function createJourney(
         x: x0 + (dx * i) / steps,
         y: y0 + (dy * i) / steps,
       });
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point(0)] });
-      for (let i = 1; i <= steps; i += 1) {
-        await new Promise((r) => setTimeout(r, 16));
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point(i)] });
+      try {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point(0)] });
+        for (let i = 1; i <= steps; i += 1) {
+          await new Promise((r) => setTimeout(r, 16));
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point(i)] });
+        }
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      } finally {
+        await cdp.detach();
       }
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     },
     async makeJpeg(name = 'photo.jpg', options) {
       const file = path.join(outDir, name.endsWith('.jpg') ? name : `${name}.jpg`);

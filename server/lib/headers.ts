@@ -59,8 +59,15 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
 const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
 /**
+ * Files under a fixed name whose new version must be seen at the next start: the page, the service worker (a new
+ * build's worker is found by fetching it again; a cache between would hide it) and the web app manifest.
+ */
+const REVALIDATED = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
+
+/**
  * Serves the built client as a real site does: `.br`/`.gz` files made at build time when the browser takes them,
- * hashed assets cached for a year (immutable), `index.html` and the other files revalidated.
+ * hashed assets cached for a year (immutable), the page, the service worker and the manifest revalidated at every
+ * use, the other files (pictures) cached for an hour.
  */
 export async function registerClient(app: FastifyInstance, clientDir: string): Promise<void> {
   await app.register(fastifyStatic, {
@@ -73,12 +80,12 @@ export async function registerClient(app: FastifyInstance, clientDir: string): P
       // `served` may be the compressed companion ("….js.br").
       const file = served.replace(/\.(br|gz)$/, '');
       const hashed = HASHED_ASSET.test(file);
-      const isPage = path.basename(file) === 'index.html';
+      const revalidated = REVALIDATED.has(path.basename(file));
       // The same address answers br, gzip or plain by the request's Accept-Encoding.
       reply.setHeader('Vary', 'Accept-Encoding');
       reply.setHeader(
         'Cache-Control',
-        hashed ? 'public, max-age=31536000, immutable' : isPage ? 'no-cache' : 'public, max-age=3600',
+        hashed ? 'public, max-age=31536000, immutable' : revalidated ? 'no-cache' : 'public, max-age=3600',
       );
     },
   });

@@ -18,6 +18,10 @@ beforeAll(async () => {
   fs.writeFileSync(asset, script);
   fs.writeFileSync(`${asset}.gz`, zlib.gzipSync(script));
   fs.writeFileSync(`${asset}.br`, zlib.brotliCompressSync(script));
+  fs.writeFileSync(path.join(clientDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  fs.writeFileSync(path.join(clientDir, 'manifest.webmanifest'), '{"name":"Kesta"}');
+  fs.mkdirSync(path.join(clientDir, 'res'));
+  fs.writeFileSync(path.join(clientDir, 'res', 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   h = await startHarness({ KESTA_CLIENT_DIR: clientDir, VITE_SERVER_BASE_URL: 'https://api.kesta.example/' });
 });
 afterAll(async () => {
@@ -69,6 +73,21 @@ describe('serving the client', () => {
       if (encoding) expect(res.rawPayload.length).toBeLessThan(script.length / 4);
     },
   );
+
+  // A new build must be found at the next start, through any cache between: the worker and the manifest are
+  // revalidated like the page; pictures under fixed names are kept for an hour.
+  it.each([
+    ['/sw.js', /javascript/, 'no-cache'],
+    ['/manifest.webmanifest', /^application\/manifest\+json/, 'no-cache'],
+    ['/res/icon.png', /^image\/png/, 'public, max-age=3600'],
+  ])('sends %s as %s with Cache-Control "%s" and the page\'s policy', async (url, type, cache) => {
+    const res = await h.app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(String(res.headers['content-type'])).toMatch(type);
+    expect(res.headers['cache-control']).toBe(cache);
+    // A worker runs under the policy of its own script's reply.
+    expect(String(res.headers['content-security-policy'])).toContain("script-src 'self'");
+  });
 
   it('keeps pictures loadable, and the protocol callable, by a packaged client of another origin', async () => {
     const name = await h.db.prepare('SELECT name FROM files LIMIT 1').pluck().get<string>();

@@ -6,6 +6,7 @@ import { Button, IndexAnchor, IndexBar, List, Loading, PullRefresh } from 'vant'
 import { RecordSet, type Transport } from '../../app/list/RecordSet';
 import { textField } from '../../app/list/fields';
 import { LIST_TEXTS } from '../../app/list/conventions';
+import { reportReachability } from '../../app/network';
 import { CustomFilterForm, customFilterPairs, filterBar } from '../../app/filterBar';
 import { closeCustomFilter, openCustomFilter } from '../../app/customFilter';
 import { Utility } from '../../app/Utility';
@@ -153,6 +154,22 @@ describe('KestaList', () => {
       expect(sent[2]).toMatchObject({ page: 1, filter: '[{"property":"Sex","value":1}]' });
       expect(wrapper.findAll('.row').map((r) => r.text())).toEqual(['乙']);
     });
+  });
+
+  it.each<[string, 'fail' | Refused, number]>([
+    ['a load lost while the network was gone is loaded again once it is back', 'fail', 2],
+    ['a refusal is not asked again when the network comes back', { refused: '服务器繁忙，请稍后重试！' }, 1],
+  ])('%s', async (_case, failure, requests) => {
+    const { list, sent } = listOf(failure, named('甲'));
+    const wrapper = mountList(list, { paging: true });
+    reportReachability(false);
+    await list.loadPage1();
+    await flushPromises();
+    expect(wrapper.text()).toContain(LIST_TEXTS.failed);
+    reportReachability(true);
+    await flushPromises();
+    expect(sent).toHaveLength(requests);
+    expect(wrapper.text().includes(LIST_TEXTS.failed)).toBe(requests === 1);
   });
 
   it('a refused load shows its Tip above the retry line, never the empty text', async () => {
