@@ -1,10 +1,9 @@
 /**
  * The list pages the most-used lists ask for, counted from the page's own requests: entering the home list, a
- * filter change and a pull on it, then the tabs 邻居 and 偶遇 and the square. After each action the count waits
+ * filter change and a pull on it, then the neighbours, the encounter wishes and the square. After each action the count waits
  * until no list request went out for 1.5 s, so a page asked for right after the first one is counted too.
  *
- * Part (g) of bench/run.ts, or alone against the client built in dist/client and the seeded service:
- *   node --import tsx bench/listRequests.ts
+ * Part (g) of bench/run.ts (`BENCH_ONLY=g npm run bench` for this part alone).
  */
 import type { BrowserContext, Page, Request } from 'playwright-core';
 
@@ -46,8 +45,13 @@ async function quiet(page: Page, seen: () => number): Promise<void> {
   }
 }
 
-async function tap(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name, exact: true }).click();
+/** Moves to a route inside the running page, as the app's own links do. */
+async function goTo(page: Page, route: string): Promise<void> {
+  await page.evaluate((r) => {
+    history.replaceState(history.state, '', `#${r}`);
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+  }, route);
+  await page.locator(ROW).first().waitFor();
 }
 
 /** Pulls the list down by a finger's 260 px, as the pull to refresh expects. */
@@ -94,9 +98,9 @@ export async function listRequests(context: BrowserContext, baseUrl: string): Pr
     await page.locator('.filter-bar__choice', { hasText: /^全部$/ }).click();
   });
   await step('home list, pull', () => pull(context, page));
-  await step('邻居 tab, entry', () => tap(page, '邻居'));
-  await step('偶遇 tab, entry', () => tap(page, '偶遇'));
-  await step('square, entry', () => tap(page, '广场'));
+  await step('neighbours (LinJu/UserList), entry', () => goTo(page, 'LinJu/UserList'));
+  await step('encounters (OuYu/OuYuList), entry', () => goTo(page, 'OuYu/OuYuList'));
+  await step('square (MicroBlog/Index), entry', () => goTo(page, 'MicroBlog/Index'));
   await page.close();
   return { actions, total: actions.reduce((sum, a) => sum + a.pages.length, 0) };
 }
@@ -109,38 +113,4 @@ export function listRequestLines(result: ListRequests): Array<[string, string]> 
     ]),
     ['list pages asked for in all', String(result.total)],
   ];
-}
-
-async function alone(): Promise<void> {
-  const { launchChromium, PHONE_CONTEXT } = await import('../e2e/lib/chromium.ts');
-  const { startSystem, REPO_ROOT } = await import('../e2e/lib/sut.ts');
-  const path = await import('node:path');
-  const sut = await startSystem(path.join(REPO_ROOT, 'bench', 'out'));
-  const browser = await launchChromium();
-  try {
-    if (sut.mode !== 'service') throw new Error(`the lists need the reference service (${sut.staticReason})`);
-    const login = new URL('LoadData/Login', sut.baseUrl);
-    login.searchParams.set('Un', 'demo@kesta.example');
-    login.searchParams.set('Up', process.env.KESTA_DEMO_PASSWORD || 'kesta-demo');
-    const reply = (await (await fetch(login)).json()) as { State: boolean; Tip: string; Model: object };
-    if (!reply.State) throw new Error(`the demo account could not sign in: ${reply.Tip}`);
-    const context = await browser.newContext({ ...PHONE_CONTEXT });
-    const state = JSON.stringify({ Device: {}, Seting: { Bell: 1, Vibration: 1 }, CurrentUser: reply.Model });
-    await context.addInitScript((text) => window.localStorage.setItem('LocalData', text), state);
-    const result = await listRequests(context, sut.baseUrl);
-    for (const [what, value] of listRequestLines(result)) console.log(`  ${what.padEnd(34)} ${value}`);
-  } finally {
-    await browser.close();
-    await sut.stop();
-  }
-}
-
-if (import.meta.url === `file://${process.argv[1]}`) {
-  alone().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
 }

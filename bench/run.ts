@@ -8,12 +8,13 @@
  *   (d) the heap with a nearby list of 1,000 records and after leaving it, and after 200 screen changes;
  *   (e) the open chat (bench/talk.ts);
  *   (f) the first visit of each feature area: JS/CSS files fetched and in how many waves (bench/side.ts);
+ *   (g) the list pages asked for when entering the most-used lists, changing a filter and pulling (bench/listRequests.ts);
  *   (s) side by side with a plain Vue + Vant peer (bench/peer, bench/side.ts), BENCH_ROUNDS alternating rounds
  *       (default 20): cold start to rows, first visit of 设置, tab taps, pages appended by scrolling.
  * Timings are medians over BENCH_RUNS runs (default 12, at least 10) on a shared machine: compare them with each
  * other, not with a threshold; the side-by-side ratios come from one run. Writes bench/out/latest.json, latest.txt
  * and a dated JSON copy.
- *   BENCH_ONLY=a,b,c,d,e,f,s the parts to measure (the build always runs)
+ *   BENCH_ONLY=a,b,c,d,e,f,g,s the parts to measure (the build always runs)
  *   E2E_STATIC=1             the built client alone, without the service (c to s then say why they are missing)
  */
 import { spawnSync } from 'node:child_process';
@@ -22,6 +23,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PHONE_CONTEXT, launchChromium } from '../e2e/lib/chromium.ts';
 import { REPO_ROOT, startSystem, type SystemUnderTest } from '../e2e/lib/sut.ts';
+import { listRequestLines, listRequests, type ListRequests } from './listRequests.ts';
 import { benchSquare } from './square.ts';
 import {
   firstPaint,
@@ -51,7 +53,7 @@ import {
 } from './side.ts';
 
 const RUNS = Math.max(10, Number(process.env.BENCH_RUNS ?? 12));
-const ONLY = new Set((process.env.BENCH_ONLY ?? 'a,b,c,d,e,f,s').split(',').map((s) => s.trim()));
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'a,b,c,d,e,f,g,s').split(',').map((s) => s.trim()));
 const BUDGET_BYTES = 60 * 1024;
 const OUT_DIR = path.join(REPO_ROOT, 'bench', 'out');
 const GUIDE_ROUTE = 'Default/YinDao';
@@ -760,6 +762,23 @@ async function main(): Promise<void> {
     } else if (session === null) {
       side = notMeasured(missing!);
     }
+    let pages: Section<ListRequests> = skipped('g');
+    if (ONLY.has('g')) {
+      say('(g) List pages asked for, by action');
+      if (session === null) pages = notMeasured(missing!);
+      else {
+        const context = await phoneContext(browser, session.storedState);
+        pages = await listRequests(context, sut.baseUrl).then(
+          (r): Section<ListRequests> => {
+            table(listRequestLines(r));
+            return { measured: true, ...r };
+          },
+          (error: unknown) => failed('list pages', error),
+        );
+        await context.close();
+      }
+      say();
+    }
 
     const report = {
       when: new Date().toISOString(),
@@ -774,6 +793,7 @@ async function main(): Promise<void> {
       chat,
       firstVisits: visits,
       sideBySide: side,
+      listPages: pages,
     };
     const stamp = report.when.replace(/[:.]/g, '-');
     fs.writeFileSync(path.join(OUT_DIR, 'latest.json'), JSON.stringify(report, null, 2) + '\n');
