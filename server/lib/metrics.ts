@@ -99,6 +99,11 @@ function fromPrimary(): Promise<string> {
   });
 }
 
+/** What other areas add to the metrics: a gauge read at each scrape. */
+export interface Gauges {
+  gauge(name: string, help: string, read: () => number): void;
+}
+
 /** In the primary of several workers: answers the workers' requests for the summed metrics of them all. */
 export function serveClusterMetrics(): void {
   const aggregator = new client.AggregatorRegistry();
@@ -118,7 +123,7 @@ export function serveClusterMetrics(): void {
 export function registerMetrics(
   app: FastifyInstance,
   opts: { db: Engine; allowed: readonly string[]; loginPath: string; loginTips: LoginTips },
-): void {
+): Gauges {
   const registry = new client.Registry();
   const requests = new client.Counter({
     name: 'kesta_requests_total',
@@ -222,6 +227,19 @@ export function registerMetrics(
     }
   });
 
+  const gauges: Gauges = {
+    gauge(name, help, read) {
+      new client.Gauge({
+        name,
+        help,
+        registers: [registry],
+        collect() {
+          this.set(read());
+        },
+      });
+    },
+  };
+
   const allowed = blockListOf(opts.allowed);
   // In a worker, the primary gathers every worker's registries.
   if (cluster.isWorker) {
@@ -237,4 +255,5 @@ export function registerMetrics(
       : await client.Registry.merge([processMetrics(), registry]).metrics();
     return reply.type(client.Registry.PROMETHEUS_CONTENT_TYPE).send(text);
   });
+  return gauges;
 }

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { escapeText } from '../lib/escape.ts';
 import { TIP_INTERNAL, TIP_SESSION } from '../lib/protocol.ts';
 import { DEMO_PASSWORD, startHarness } from '../test/harness.ts';
+import { metricValue } from '../test/metricsText.ts';
 import { openEvents, type EventClient } from '../test/streams.ts';
 import { REPLAY_MAX, TIP_EVENT_ID, TIP_TOO_MANY_STREAMS } from './events.ts';
 
@@ -334,19 +335,29 @@ describe('the event stream', () => {
 describe('the streams of one process', () => {
   let w: Awaited<ReturnType<typeof world>>;
   beforeAll(async () => {
-    w = await world({ KESTA_STREAMS_MAX: '3', KESTA_STREAMS_PER_USER: '10' });
+    w = await world({
+      KESTA_STREAMS_MAX: '3',
+      KESTA_STREAMS_PER_USER: '10',
+      KESTA_METRICS_FROM: '127.0.0.1',
+    });
   });
   afterEach(() => w.closeAll());
   afterAll(() => w.h.close());
 
   it('are capped in all, and every place comes back when streams end, are cut or are refused', async () => {
     const users = [await w.freshUser(), await w.freshUser(), await w.freshUser(), await w.freshUser()];
+    const gauges = async () => {
+      const text = (await w.h.app.inject({ url: '/metrics' })).body;
+      return [metricValue(text, 'kesta_event_streams_open'), metricValue(text, 'kesta_event_stream_users')];
+    };
     for (let round = 0; round < 3; round++) {
       const open = [await w.open(users[0]), await w.open(users[1]), await w.open(users[2])];
       for (const s of open) await s.next('ready');
       expect((await w.open(users[3])).refusal).toMatchObject({ State: false, Tip: TIP_INTERNAL });
+      expect(await gauges()).toEqual([3, 3]);
       w.closeAll();
       for (const u of users.slice(0, 3)) await w.released(u.uid);
+      expect(await gauges()).toEqual([0, 0]);
     }
     const last = await w.open(users[3]);
     expect((await last.next('ready'))!.event).toBe('ready');

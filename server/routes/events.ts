@@ -5,6 +5,7 @@ import { authorize } from '../lib/access.ts';
 import { hashToken } from '../lib/auth.ts';
 import { readParams } from '../lib/contract.ts';
 import type { Deps, Router } from '../lib/context.ts';
+import type { Gauges } from '../lib/metrics.ts';
 import { CHANGED } from '../lib/events.ts';
 import { Params, ProtocolError, TIP_INTERNAL, refusal, requestQuery, sendJsonp } from '../lib/protocol.ts';
 import { pictureUrlFor } from '../lib/session.ts';
@@ -96,7 +97,7 @@ function openStream(
  * changed for its user: so it resumes after `Last-Event-ID` without a gap or a repeat, and an idle stream reads
  * nothing. Streams are counted per user in the database (every instance's), and per process here.
  */
-export function registerEventRoutes({ app, deps }: Router): void {
+export function registerEventRoutes({ app, deps }: Router, gauges: Gauges): void {
   const { db, settings } = deps;
   const instance = randomUUID();
   const lease = () => deps.now() + 4 * settings.streamHeartbeatMs;
@@ -112,6 +113,12 @@ export function registerEventRoutes({ app, deps }: Router): void {
     catchUp: (jobs) => catchUp(deps, jobs as StreamJob[]),
   });
   deps.events.listen(hub);
+  gauges.gauge('kesta_event_streams_open', 'Event streams this process holds open', () => hub.size);
+  gauges.gauge(
+    'kesta_event_stream_users',
+    'Users with an event stream open in this process',
+    () => hub.userCount,
+  );
 
   const sweep = setInterval(() => {
     hub.sweep();

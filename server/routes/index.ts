@@ -27,7 +27,7 @@ import { registerUploadRoutes } from './uploads.ts';
  */
 export function registerRoutes(router: Router): void {
   // First: its hooks count every request, the other routes' too.
-  registerOperationRoutes(router);
+  const gauges = registerOperationRoutes(router);
   registerAccountRoutes(router);
   registerTaskRoutes(router);
   registerPlaceRoutes(router);
@@ -41,5 +41,5 @@ export function registerRoutes(router: Router): void {
   registerInvitationRoutes(router);
   registerReportRoutes(router);
   registerLeavingRoutes(router);
-  registerEventRoutes(router);
+  registerEventRoutes(router, gauges);
 }

@@ -1,6 +1,6 @@
 import { newestVersion } from '../db/migrations/index.ts';
 import type { Router } from '../lib/context.ts';
-import { registerMetrics } from '../lib/metrics.ts';
+import { registerMetrics, type Gauges } from '../lib/metrics.ts';
 import { schemaVersion } from '../store/health.ts';
 import { TIP_LOGIN_FAILED, TIP_SUSPENDED, TIP_TOO_MANY } from './account.ts';
 
@@ -9,8 +9,8 @@ import { TIP_LOGIN_FAILED, TIP_SUSPENDED, TIP_TOO_MANY } from './account.ts';
  * schema version this code knows), `/metrics` (Prometheus text format, only for KESTA_METRICS_FROM). Plain text
  * replies, never cached.
  */
-export function registerOperationRoutes({ app, deps }: Router): void {
-  registerMetrics(app, {
+export function registerOperationRoutes({ app, deps }: Router): Gauges {
+  const gauges = registerMetrics(app, {
     db: deps.db,
     allowed: deps.settings.metricsFrom,
     loginPath: 'LoadData/Login',
@@ -36,4 +36,5 @@ export function registerOperationRoutes({ app, deps }: Router): void {
         .send(`not ready: schema version ${version}, this service needs ${newestVersion()}\n`);
     return reply.send('ready\n');
   });
+  return gauges;
 }
