@@ -6,6 +6,7 @@ import { escapeText } from '../lib/escape.ts';
 import { TIP_INTERNAL, TIP_SESSION } from '../lib/protocol.ts';
 import { DEMO_PASSWORD, startHarness } from '../test/harness.ts';
 import { metricValue } from '../test/metricsText.ts';
+import { suspendUser } from '../store/moderation.ts';
 import { openEvents, type EventClient } from '../test/streams.ts';
 import { REPLAY_MAX, TIP_EVENT_ID, TIP_TOO_MANY_STREAMS } from './events.ts';
 
@@ -228,6 +229,7 @@ describe('the event stream', () => {
     ['a password change on another phone', 'password'],
     ['the sign-out of that session', 'logout'],
     ['the session expiring', 'expiry'],
+    ['a suspension from the command line, which sends no note', 'suspension'],
   ] as const)('ends with "session ended" after %s', async (_case, how) => {
     const u = await w.freshUser();
     const b = await w.freshUser();
@@ -246,6 +248,8 @@ describe('the event stream', () => {
       expect(r.State, r.Tip).toBe(true);
     } else if (how === 'logout') {
       expect((await w.h.get('/SaveData/Logout', u.token, { Uid: u.uid })).State).toBe(true);
+    } else if (how === 'suspension') {
+      await w.h.engine.transaction((tx) => suspendUser(tx, u.uid, w.h.clock.now + 24 * 3600 * 1000));
     } else {
       w.h.clock.now += 31 * 24 * 3600 * 1000;
     }
@@ -257,7 +261,7 @@ describe('the event stream', () => {
         Code: 'SessionEnded',
       });
       expect(await stream.next('message')).toBeNull();
-      if (how !== 'expiry') {
+      if (how === 'password' || how === 'logout') {
         // The session that changed the password, or another phone of the one that signed out, streams on.
         const mid = await w.send(b, u.uid, '还在吗');
         expect((await kept.next('message'))!.data.Mid).toBe(mid);

@@ -20,7 +20,13 @@ import {
   userMessagesAfterCount,
 } from '../store/messages.ts';
 import { sessionByHash } from '../store/sessions.ts';
-import { admitStream, endInstanceStreams, endStream, renewStreams } from '../store/streams.ts';
+import {
+  admitStream,
+  endInstanceStreams,
+  endStream,
+  renewStreams,
+  usersWithoutSession,
+} from '../store/streams.ts';
 import { requestRecord } from './invitations.ts';
 import { messageRecord } from './talk.ts';
 
@@ -122,10 +128,16 @@ export function registerEventRoutes({ app, deps }: Router, gauges: Gauges): void
 
   const sweep = setInterval(() => {
     hub.sweep();
-    if (hub.size > 0)
+    if (hub.size > 0) {
       renewStreams(db, instance, lease()).catch((error: unknown) =>
         app.log.error({ err: error }, 'stream leases not renewed'),
       );
+      // A session ended where no note was sent: its streams hear of it within a heartbeat.
+      usersWithoutSession(db, instance).then(
+        (uids) => hub.note({ w: uids.map((uid) => [uid, CHANGED.session]) }),
+        (error: unknown) => app.log.error({ err: error }, 'stream sessions not checked'),
+      );
+    }
   }, settings.streamHeartbeatMs);
   sweep.unref();
 

@@ -60,6 +60,19 @@ export function renewStreams(db: Queryable, instance: string, leaseUntil: number
   return db.run(RENEW, [leaseUntil, instance]);
 }
 
+const WITHOUT_SESSION = sql<{ user_id: number }>(
+  `SELECT DISTINCT s.user_id FROM streams s
+   WHERE s.instance = ? AND NOT EXISTS (SELECT 1 FROM sessions t WHERE t.token_hash = s.token_hash)`,
+);
+
+/**
+ * Users of an instance's streams whose session is gone without a note: ended by a process that holds no
+ * streams and tells none (an operator's suspension from the command line).
+ */
+export async function usersWithoutSession(db: Queryable, instance: string): Promise<number[]> {
+  return (await db.all(WITHOUT_SESSION, [instance])).map((r) => Number(r.user_id));
+}
+
 const END_INSTANCE = sql('DELETE FROM streams WHERE instance = ?');
 
 /** Ends every stream of an instance that is closing. */
