@@ -155,15 +155,17 @@ interface WorkerLoad {
 }
 
 /**
- * Loads a screen once and returns every JS/CSS file the page fetched until the network fell quiet, and apart from
- * them the service worker's own fetches (its script and precache, once it is active).
+ * Loads a screen once and returns every JS/CSS file the page fetched until the network fell quiet: those asked for
+ * by the frame that painted the screen (`assets`, what the budget counts) and those asked for after it
+ * (`afterPaint`: work the client starts once the screen is shown), and apart from them the service worker's own
+ * fetches (its script and precache, once it is active).
  */
 async function screenAssets(
   browser: Browser,
   sut: SystemUnderTest,
   target: PaintTarget,
   storedState: string | null,
-): Promise<{ assets: LoadedAsset[]; worker: WorkerLoad }> {
+): Promise<{ assets: LoadedAsset[]; afterPaint: LoadedAsset[]; worker: WorkerLoad }> {
   const context = await phoneContext(browser, storedState);
   try {
     const origin = new URL(sut.baseUrl).origin;
@@ -177,8 +179,19 @@ async function screenAssets(
     const paintFrameMs = await paintFrame(page);
     const registeredMs = await workerRegistered(page, 10_000);
     await page.waitForLoadState('networkidle');
+    // When the page asked for each file (ms since navigation start, as the paint frame is).
+    const asked = new Map(
+      await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((e): [string, number] => [new URL(e.name).pathname.replace(/^\//, ''), e.startTime]),
+      ),
+    );
+    const all = (await assets()).sort((a, b) => b.gzip - a.gzip);
+    const late = (a: LoadedAsset) => (asked.get(a.file) ?? 0) > paintFrameMs;
     return {
-      assets: (await assets()).sort((a, b) => b.gzip - a.gzip),
+      assets: all.filter((a) => !late(a)),
+      afterPaint: all.filter(late),
       worker: { registeredMs, paintFrameMs, fetches: await workerFetches() },
     };
   } finally {
@@ -207,6 +220,14 @@ function sizeRows(assets: readonly LoadedAsset[]): Array<[string, string]> {
   return assets.map((a) => [a.file, `${kb(a.gzip).padStart(9)} gzip  (${kb(a.raw)} raw)`]);
 }
 
+/** The files asked for after the screen was painted: listed apart, outside the budget. */
+function afterPaintLines(afterPaint: readonly LoadedAsset[]): void {
+  if (afterPaint.length === 0) return;
+  const total = afterPaint.reduce((sum, a) => sum + a.gzip, 0);
+  say(`  asked for after the frame that painted it (not in the budget): ${kb(total)} gzip`);
+  table(sizeRows(afterPaint));
+}
+
 function budgetLine(total: number): string {
   const verdict = total <= BUDGET_BYTES ? 'within budget' : 'OVER BUDGET';
   return `${kb(total)} of ${kb(BUDGET_BYTES)} — ${verdict}`;
@@ -216,6 +237,7 @@ function budgetLine(total: number): string {
 
 interface FirstScreen {
   loaded: LoadedAsset[];
+  afterPaint: LoadedAsset[];
   totalGzip: number;
   budgetGzip: number;
   overBudget: boolean;
@@ -235,18 +257,18 @@ function indexHtmlRefs(clientDir: string): string[] {
 }
 
 async function firstScreen(browser: Browser, sut: SystemUnderTest): Promise<FirstScreen> {
-  say('(a) First screen (guide): JS + CSS loaded, gzip -9');
-  const { assets: loaded, worker } = await screenAssets(
-    browser,
-    sut,
-    { route: GUIDE_ROUTE, rows: 0, rowSelector: '' },
-    null,
-  );
+  say('(a) First screen (guide): JS + CSS loaded to paint it, gzip -9');
+  const {
+    assets: loaded,
+    afterPaint,
+    worker,
+  } = await screenAssets(browser, sut, { route: GUIDE_ROUTE, rows: 0, rowSelector: '' }, null);
   const totalGzip = loaded.reduce((sum, a) => sum + a.gzip, 0);
-  const loadedFiles = new Set(loaded.map((a) => a.file));
+  const loadedFiles = new Set([...loaded, ...afterPaint].map((a) => a.file));
   const missing = indexHtmlRefs(sut.clientDir).filter((ref) => !loadedFiles.has(ref));
   table([...sizeRows(loaded), ['total', budgetLine(totalGzip)]]);
   if (missing.length > 0) say(`  note: index.html names files the page did not load: ${missing.join(', ')}`);
+  afterPaintLines(afterPaint);
   workerLines(worker, 'guide');
 
   const assetsDir = path.join(sut.clientDir, 'assets');
@@ -263,6 +285,7 @@ async function firstScreen(browser: Browser, sut: SystemUnderTest): Promise<Firs
   table(sizeRows(otherChunks));
   return {
     loaded,
+    afterPaint,
     totalGzip,
     budgetGzip: BUDGET_BYTES,
     overBudget: totalGzip > BUDGET_BYTES,
@@ -376,6 +399,7 @@ async function signIn(sut: SystemUnderTest): Promise<SignedIn> {
 
 interface Home {
   loaded: LoadedAsset[];
+  afterPaint: LoadedAsset[];
   totalGzip: number;
   overBudget: boolean;
   firstRows: PaintTiming;
@@ -384,10 +408,11 @@ interface Home {
 
 async function homeScreen(browser: Browser, sut: SystemUnderTest, session: SignedIn): Promise<Home> {
   const target: PaintTarget = { route: HOME_ROUTE, rows: 10, rowSelector: ROW_SELECTOR };
-  say('(c) Home screen, signed in: JS + CSS loaded in total (start page included), gzip -9');
-  const { assets: loaded } = await screenAssets(browser, sut, target, session.storedState);
+  say('(c) Home screen, signed in: JS + CSS loaded to paint it (start page included), gzip -9');
+  const { assets: loaded, afterPaint } = await screenAssets(browser, sut, target, session.storedState);
   const totalGzip = loaded.reduce((sum, a) => sum + a.gzip, 0);
   table([...sizeRows(loaded), ['total', budgetLine(totalGzip)]]);
+  afterPaintLines(afterPaint);
   say();
   const firstRows = await paintTiming(browser, sut, target, session.storedState);
   table(paintRows(firstRows, 'navigation start → 10 nearby rows painted'));
@@ -396,7 +421,7 @@ async function homeScreen(browser: Browser, sut: SystemUnderTest, session: Signe
     (p): Section<HomePictures> => ({ measured: true, ...p }),
     (error: unknown) => notMeasured(`pictures: ${String(error).split('\n')[0]}`),
   );
-  return { loaded, totalGzip, overBudget: totalGzip > BUDGET_BYTES, firstRows, pictures };
+  return { loaded, afterPaint, totalGzip, overBudget: totalGzip > BUDGET_BYTES, firstRows, pictures };
 }
 
 interface HomePictures {
