@@ -43,6 +43,9 @@ psql_admin -v role="$role" -v password="$password" <<'SQL' >&2
 SELECT format('CREATE ROLE %I LOGIN CREATEDB PASSWORD %L', :'role', :'password')
 WHERE NOT EXISTS (SELECT 1 FROM pg_roles WHERE rolname = :'role') \gexec
 SELECT format('ALTER ROLE %I LOGIN CREATEDB PASSWORD %L', :'role', :'password') \gexec
+-- A test database is dropped WITH (FORCE) when its test ends: that ends an autovacuum worker busy in it too,
+-- which takes this role.
+SELECT format('GRANT pg_signal_backend TO %I', :'role') \gexec
 SQL
 
 # The suites open many databases at once (a world per test file, several service processes per slow test).
