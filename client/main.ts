@@ -4,7 +4,8 @@ import { registerApplication } from './app/application';
 import { installBridge } from './app/bridge';
 import { createBrowserBridge } from './app/bridge/browser';
 import { registerPanels } from './app/panels';
-import { afterFirstScreen, registerServiceWorker } from './app/serviceWorker';
+import { afterFirstScreen } from './app/afterFirstScreen';
+import { registerServiceWorker } from './app/serviceWorker';
 import { Utility } from './app/Utility';
 import { controllers } from './controller';
 import { PANELS } from './view/panels';
@@ -16,7 +17,7 @@ registerApplication({ root: App, controllers });
 Utility.onPageInit();
 
 // The built client keeps its shell for starts without a network; its worker is registered once the first screen
-// is painted, so that it never delays it.
+// is painted with its first rows, so that it never delays them.
 if (import.meta.env.PROD) afterFirstScreen(() => registerServiceWorker());
 
 // On a desktop browser, mouse drags act as touches so every gesture can be tried with a mouse.

@@ -6,7 +6,7 @@ import { Loading } from 'vant';
 import App from '../App.vue';
 import { NetworkTexts, network, reportReachability, watchNetwork } from './network';
 import { request } from './request';
-import { afterFirstScreen } from './serviceWorker';
+import { FIRST_REQUESTS_WAIT_MS, afterFirstScreen } from './afterFirstScreen';
 import { currentScreen, replaceScreen } from './viewport';
 
 const fetchMock = vi.fn<(url: string, init: RequestInit) => Promise<Response>>();
@@ -114,6 +114,7 @@ describe('after the first screen', () => {
       if (state !== 'complete') {
         expect(frames).toHaveLength(0);
         page.dispatchEvent(new Event('load'));
+        await vi.advanceTimersByTimeAsync(0);
       }
       expect([frames.length, work.mock.calls.length]).toEqual([1, 0]);
       frames[0](0);
@@ -127,4 +128,33 @@ describe('after the first screen', () => {
       expect([frames.length, work.mock.calls.length]).toEqual([1, 1]);
     },
   );
+  it.each([
+    ['once the request on its way then has its answer', false],
+    ['at the latest after the wait, when the answer does not come', true],
+  ])('waits for the first screen’s requests: runs %s', async (_case, never) => {
+    vi.useFakeTimers();
+    currentScreen.value = null;
+    let answer: (response: Response) => void = () => undefined;
+    fetchMock.mockImplementation((url, init) =>
+      never ? hang(url, init) : new Promise<Response>((resolve) => (answer = resolve)),
+    );
+    const { frames, asWindow } = fakePage('complete');
+    const work = vi.fn();
+    replaceScreen('View_Test', defineComponent({ render: () => null }));
+    await nextTick();
+    const rows = request('LoadData/CheckUpdate', {}, { timeoutMs: FIRST_REQUESTS_WAIT_MS * 2 });
+    afterFirstScreen(work, asWindow);
+    await vi.advanceTimersByTimeAsync(FIRST_REQUESTS_WAIT_MS - 1);
+    expect(frames).toHaveLength(0);
+    if (never) await vi.advanceTimersByTimeAsync(1);
+    else answer(new Response('kesta_cb0({"State":true,"Tip":"","Model":null});'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(frames).toHaveLength(1);
+    frames[0](0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(work).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(FIRST_REQUESTS_WAIT_MS * 2);
+    await rows;
+    expect(frames).toHaveLength(1);
+  });
 });

@@ -35,6 +35,24 @@ export interface RequestOptions {
 
 let callbackSeq = 0;
 
+/** Requests on their way, and who waits for there to be none. */
+let inFlight = 0;
+let settledWaiters: Array<() => void> = [];
+
+/** Resolves once no request is on its way (at once when none is). */
+export function requestsSettled(): Promise<void> {
+  if (inFlight === 0) return Promise.resolve();
+  return new Promise((resolve) => settledWaiters.push(resolve));
+}
+
+function requestEnded(): void {
+  inFlight -= 1;
+  if (inFlight > 0) return;
+  const waiters = settledWaiters;
+  settledWaiters = [];
+  for (const resolve of waiters) resolve();
+}
+
 // A lone surrogate half (e.g. decoded from a service text) would make encodeURIComponent throw; it is sent as
 // U+FFFD, as a browser's own form encoding does.
 const SURROGATES = /[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g;
@@ -139,6 +157,7 @@ export async function requestRaw<P extends Path>(
     controller.abort();
   }, options.timeoutMs ?? Settings.RequestTimeoutMs);
   const hideMask = options.mask !== undefined ? showMask(options.mask) : null;
+  inFlight += 1;
   try {
     const response = await fetch(url, { ...init, signal: controller.signal });
     reportReachability(true);
@@ -164,6 +183,7 @@ export async function requestRaw<P extends Path>(
   } finally {
     clearTimeout(timer);
     hideMask?.();
+    requestEnded();
   }
 }
 
