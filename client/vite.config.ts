@@ -243,11 +243,12 @@ export default defineConfig({
               // The start page's own code (core and route tables) travels as one chunk: every first screen needs
               // all of it, and split by which screens share which part it would cost several requests and gzip
               // windows more. Record sets and their records travel with the screens that show them; modules loaded
-              // only on demand stay out, and so do those only later screens import (the login's device tokens, the
-              // operations' service call, the link from an operation to its screen). The compiler's small helper
+              // only on demand stay out (the background tasks, fetched once the first screen is painted), and so do
+              // those only later screens import (the login's device tokens, the operations' service call, the link
+              // from an operation to its screen). The compiler's small helper
               // that every screen uses travels here too, or it would tie each screen to another chunk.
               name: 'core',
-              test: /plugin-vue:export-helper|client[\\/](main\.ts|App\.vue|config\.ts|controller[\\/](index|Default|space)\.ts|app[\\/](?!bridge[\\/](vantDialog|pictureEncode)|customFilter|duplicateGuard|optionHtml|DataArray|pictureViewer|panels|download|deviceTokens|screenLink|service\.ts))/,
+              test: /plugin-vue:export-helper|client[\\/](main\.ts|App\.vue|config\.ts|controller[\\/](index|Default|space)\.ts|app[\\/](?!bridge[\\/](vantDialog|pictureEncode|deviceCalls)|customFilter|duplicateGuard|optionHtml|DataArray|pictureViewer|panels|download|deviceTokens|screenLink|service\.ts|tasks\.ts))/,
             },
             {
               // The home screen with the parts every tab screen shows (bars, list, face, people row) and the

@@ -11,9 +11,31 @@ import { messageBoxTexts } from './bridge/dialogs';
 import { launch } from './launch';
 import { installListConventions } from './list/conventions';
 import { watchNetwork } from './network';
-import { backgroundTasks } from './tasks';
+import { afterFirstScreen } from './afterFirstScreen';
+import { LogWrite } from './log';
+import type { BackgroundTasks } from './tasks';
 
 export type { ConfigShape } from './state';
+
+/**
+ * The background tasks' code is fetched once the first screen is painted with its first rows, so that it never
+ * delays them; what is asked of it before runs then, in the order asked.
+ */
+let tasksLoaded: BackgroundTasks | null = null;
+let tasksLoading: Promise<BackgroundTasks> | null = null;
+let firstScreenPainted: Promise<void> | null = null;
+
+function withTasks(run: (tasks: BackgroundTasks) => unknown): void {
+  firstScreenPainted ??= new Promise((resolve) => afterFirstScreen(resolve));
+  tasksLoading ??= firstScreenPainted
+    .then(() => import('./tasks'))
+    .then((loaded) => (tasksLoaded = loaded.backgroundTasks));
+  tasksLoading.then(run, (error: unknown) => {
+    // Without its code (a start offline before the service worker kept it) no task runs; the next call tries again.
+    tasksLoading = null;
+    LogWrite(`后台任务无法加载：${String(error)}`);
+  });
+}
 
 export const Lumo = {
   Config,
@@ -32,20 +54,20 @@ export const Lumo = {
 
   // Background tasks (app/tasks.ts). GetCurrentPosition is safe to call again after a login: it joins the chain.
   GetCurrentPosition(): void {
-    void backgroundTasks.GetCurrentPosition();
+    withTasks((tasks) => tasks.GetCurrentPosition());
   },
 
   /** The phone's last known position (`Lat`, `Lon`), or null while it has answered none. */
   LastPosition(): { Lat: number; Lon: number } | null {
-    return backgroundTasks.lastPosition();
+    return tasksLoaded?.lastPosition() ?? null;
   },
 
   GetNoticeData(): void {
-    void backgroundTasks.GetNoticeData();
+    withTasks((tasks) => tasks.GetNoticeData());
   },
 
   CheckUpDate(): void {
-    void backgroundTasks.CheckUpDate();
+    withTasks((tasks) => tasks.CheckUpDate());
   },
 
   /**
@@ -56,7 +78,7 @@ export const Lumo = {
     if (Config.IsRun) return;
     Config.IsRun = true;
     const taken = Lumo.GetCurrentUserInfo();
-    // Background tasks, in this order; each sees the restored user.
+    // Background tasks, in this order, once the first screen is painted; each sees the restored user.
     Lumo.GetCurrentPosition();
     Lumo.GetNoticeData();
     Lumo.CheckUpDate();

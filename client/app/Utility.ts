@@ -6,7 +6,7 @@ import { CheckLimit, HistoryGoBack, ViewportShow, navigation } from './navigatio
 import { setRoute } from './route';
 import { DEFAULT_FACE } from './face';
 import { FilterBarClick, FilterBarHide } from './filterBar';
-import { ringBell } from './tasks';
+import { ringBell } from './bell';
 
 export { APP_TITLE, DEFAULT_FACE, REQUEST_FAILURE_TIP };
 export const SIGN_OUT_QUESTION = '退出登录后将无法接收新消息提醒，确定退出吗？';

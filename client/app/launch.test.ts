@@ -8,6 +8,11 @@ const app = vi.hoisted(() => ({
   tasks: { GetCurrentPosition: vi.fn(), GetNoticeData: vi.fn(), CheckUpDate: vi.fn() },
   /** The route tables handed to the start-up, as client/main.ts does. */
   controllers: [] as readonly RouteSource[],
+  /** Work waiting for the first screen to be painted. */
+  painted: [] as Array<() => void>,
+}));
+vi.mock('./afterFirstScreen', () => ({
+  afterFirstScreen: (work: () => void) => void app.painted.push(work),
 }));
 vi.mock('./application', () => ({
   createApplication: app.createApplication,
@@ -29,6 +34,7 @@ async function freshCore() {
   const { Lumo } = await import('./Lumo');
   const dispatch = vi.fn<(route: string) => void>();
   app.createApplication.mockReset();
+  app.painted.length = 0;
   for (const task of Object.values(app.tasks)) task.mockReset();
   app.createApplication.mockImplementation((_parts, onReady) => {
     route.startRouting(dispatch);
@@ -118,17 +124,22 @@ describe('launch rule', () => {
     expect(document.body.classList.contains('kesta-splash')).toBe(false);
   });
 
-  it('starts the background tasks in order, after the restore and before the application', async () => {
+  it('starts the background tasks in order, with the restored user, once the first screen is painted', async () => {
     localStorage.setItem('LocalData', signedIn);
     const { Lumo } = await freshCore();
     const seen: boolean[] = [];
     app.tasks.GetCurrentPosition.mockImplementation(() => seen.push(Lumo.IsSignedIn()));
     Lumo.AppStart();
+    await flushPromises();
+    expect(app.createApplication).toHaveBeenCalledTimes(1);
+    for (const task of Object.values(app.tasks)) expect(task).not.toHaveBeenCalled();
+    for (const work of app.painted.splice(0)) work();
+    await vi.waitFor(() => expect(app.tasks.CheckUpDate).toHaveBeenCalled());
     const order = [
+      app.createApplication,
       app.tasks.GetCurrentPosition,
       app.tasks.GetNoticeData,
       app.tasks.CheckUpDate,
-      app.createApplication,
     ];
     const calls = order.map((fn) => fn.mock.invocationCallOrder[0]);
     expect(calls).toEqual([...calls].sort((a, b) => a - b));
@@ -154,6 +165,8 @@ describe('launch rule', () => {
     localStorage.setItem('LocalData', '{}');
     Lumo.LocalData.NewNotice.Mail = 0;
     Lumo.AppStart();
+    for (const work of app.painted.splice(0)) work();
+    await vi.waitFor(() => expect(app.tasks.CheckUpDate).toHaveBeenCalled());
     expect(app.createApplication).toHaveBeenCalledTimes(1);
     for (const task of Object.values(app.tasks)) expect(task).toHaveBeenCalledTimes(1);
     expect(dispatch).toHaveBeenCalledTimes(1);

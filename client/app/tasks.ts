@@ -6,6 +6,7 @@ import { Alert } from './alert';
 import { bridge } from './bridge';
 import type { PositionAnswer, PositionOptions } from './bridge/types';
 import { request } from './request';
+import { ringBell } from './bell';
 
 /**
  * The background tasks: the position report every 5 minutes, the unread poll every minute, the update check
@@ -22,14 +23,12 @@ export const POSITION_OPTIONS: Readonly<PositionOptions> = {
 };
 /** Consecutive failed attempts after which the position task stops for the rest of the run. */
 const POSITION_FAILURES_TOLERATED = 5;
-const VIBRATION_MS = 500;
 
 export const TaskMessages = {
   noPositionService: '您当前设备不支持获取位置，已停止位置定位！',
   positionTimeout: '获取位置超时！稍后将重试获取操作！',
   positionDenied: '位置共享已被禁用，请开启位置服务！',
   positionUnavailable: '亲爱的火星用户，我们暂时无法为您提供位置服务！',
-  bell: '调用了系统铃声通知！',
   newVersion: (label: string) => `Kesta新版本已经发布，请升级！(最新版本：${label})`,
 } as const;
 
@@ -78,27 +77,6 @@ function reportedMail(model: unknown): number | null {
   if (!isRecord(model)) return null;
   const mail = wholeNumber(model.Mail);
   return mail !== null && mail > 0 ? mail : null;
-}
-
-function switchOn(value: unknown): boolean {
-  return value === 1 || value === '1';
-}
-
-/** The reminder: a beep and a 500 ms vibration, each by its switch, each skipped when the phone cannot. */
-export function ringBell(): void {
-  LogWrite(TaskMessages.bell);
-  const phone = bridge();
-  const { Bell, Vibration } = LocalData.Seting;
-  try {
-    if (switchOn(Bell)) phone.beep?.();
-  } catch (error) {
-    LogWrite(`提示音失败：${String(error)}`);
-  }
-  try {
-    if (switchOn(Vibration)) phone.vibrate?.(VIBRATION_MS);
-  } catch (error) {
-    LogWrite(`震动失败：${String(error)}`);
-  }
 }
 
 export function createBackgroundTasks(timers: Timers = windowTimers) {

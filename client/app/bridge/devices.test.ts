@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { browserDevices, choosePicture, positionErrorOf } from './devices';
+import { positionErrorOf } from './deviceCalls';
+import { browserDevices, choosePicture } from './devices';
 import { fitInside } from './pictureEncode';
 import type { PictureOptions } from './types';
 

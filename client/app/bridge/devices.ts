@@ -1,11 +1,10 @@
-import type {
-  PhoneBridge,
-  PictureAnswer,
-  PictureOptions,
-  PositionAnswer,
-  PositionError,
-  UploadAnswer,
-  UploadRequest,
+import {
+  UPLOAD_CONNECTION_ERROR,
+  type PhoneBridge,
+  type PictureAnswer,
+  type PictureOptions,
+  type PositionAnswer,
+  type UploadAnswer,
 } from './types';
 
 /**
@@ -14,7 +13,17 @@ import type {
  */
 export function browserDevices(win: Window): Partial<PhoneBridge> {
   const devices: Partial<PhoneBridge> = {};
-  if (win.navigator.geolocation) devices.getPosition = positionOf(win.navigator.geolocation);
+  const { geolocation } = win.navigator;
+  if (geolocation) {
+    devices.getPosition = (options) =>
+      onDemand().then(
+        (calls) => calls.askPosition(geolocation, options),
+        (error: unknown): PositionAnswer => {
+          console.warn('[Kesta] position code unavailable', error);
+          return { ok: false, error: 'other' };
+        },
+      );
+  }
   const beep = createBeep(win);
   if (beep) devices.beep = beep;
   if (typeof win.navigator.vibrate === 'function') {
@@ -26,41 +35,22 @@ export function browserDevices(win: Window): Partial<PhoneBridge> {
   }
   if (canChooseFiles(win.document)) devices.getPicture = (options) => choosePicture(win, options);
   if (typeof win.fetch === 'function' && typeof FormData === 'function') {
-    devices.upload = (request) => uploadPicture(win, request);
+    devices.upload = (request) =>
+      onDemand().then(
+        (calls) => calls.uploadPicture(win, request),
+        (error: unknown): UploadAnswer => ({
+          ok: false,
+          code: UPLOAD_CONNECTION_ERROR,
+          message: String(error),
+        }),
+      );
   }
   return devices;
 }
 
-// --- Position ---------------------------------------------------------------------------------------------
-
-// The W3C error codes; read as numbers because not every browser exposes the constants on a global.
-const GEO_PERMISSION_DENIED = 1;
-const GEO_POSITION_UNAVAILABLE = 2;
-const GEO_TIMEOUT = 3;
-
-export function positionErrorOf(code: number): PositionError {
-  if (code === GEO_TIMEOUT) return 'timeout';
-  if (code === GEO_PERMISSION_DENIED) return 'denied';
-  if (code === GEO_POSITION_UNAVAILABLE) return 'unavailable';
-  return 'other';
-}
-
-function positionOf(geolocation: Geolocation): NonNullable<PhoneBridge['getPosition']> {
-  return (options) =>
-    new Promise<PositionAnswer>((resolve) => {
-      try {
-        geolocation.getCurrentPosition(
-          (position) =>
-            resolve({ ok: true, latitude: position.coords.latitude, longitude: position.coords.longitude }),
-          (error) => resolve({ ok: false, error: positionErrorOf(error.code) }),
-          options,
-        );
-      } catch (error) {
-        // A browser that refuses the call outright (e.g. a locked-down frame) answers like any other error.
-        console.warn('[Kesta] position request refused', error);
-        resolve({ ok: false, error: 'other' });
-      }
-    });
+/** The position and upload calls, fetched at their first use: the start needs neither. */
+function onDemand(): Promise<typeof import('./deviceCalls')> {
+  return import('./deviceCalls');
 }
 
 // --- Beep -------------------------------------------------------------------------------------------------
@@ -215,52 +205,4 @@ export function choosePicture(win: Window, options: PictureOptions): Promise<Pic
       finish({ ok: false, reason: 'failed' });
     }
   });
-}
-
-// --- Upload -----------------------------------------------------------------------------------------------
-
-/** Connection error, as phone file transfers report it; HTTP errors report their status instead. */
-export const UPLOAD_CONNECTION_ERROR = 3;
-/** A stalled upload ends as a connection error rather than never answering. */
-const UPLOAD_TIMEOUT_MS = 120000;
-
-function uploadPicture(win: Window, request: UploadRequest): Promise<UploadAnswer> | undefined {
-  let form: FormData;
-  try {
-    form = new FormData();
-    // Wrapped as a named file: some engines drop the file name given beside a bare blob.
-    const file = new File([request.picture.blob], 'picture.jpg', { type: 'image/jpeg' });
-    form.append('file', file, 'picture.jpg');
-  } catch (error) {
-    console.warn('[Kesta] upload cannot start', error);
-    return undefined;
-  }
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), UPLOAD_TIMEOUT_MS);
-  return win
-    .fetch(request.url, {
-      method: 'POST',
-      body: form,
-      headers: request.headers,
-      credentials: 'omit',
-      signal: controller.signal,
-    })
-    .then(
-      async (response): Promise<UploadAnswer> => {
-        const body = await response.text();
-        if (!response.ok) return { ok: false, code: response.status, message: response.statusText || body };
-        return { ok: true, status: response.status, body };
-      },
-      (error: unknown): UploadAnswer => ({
-        ok: false,
-        code: UPLOAD_CONNECTION_ERROR,
-        message: String(error),
-      }),
-    )
-    .catch((error: unknown): UploadAnswer => ({
-      ok: false,
-      code: UPLOAD_CONNECTION_ERROR,
-      message: String(error),
-    }))
-    .finally(() => clearTimeout(timer));
 }

@@ -37,6 +37,9 @@ export interface LocalPicture {
 export type PictureAnswer =
   { ok: true; picture: LocalPicture } | { ok: false; reason: 'cancelled' | 'failed' };
 
+/** `code` of an upload lost on the way, as phone file transfers report it; HTTP errors give their status. */
+export const UPLOAD_CONNECTION_ERROR = 3;
+
 export type UploadAnswer =
   { ok: true; status: number; body: string } | { ok: false; code: number; message: string };
 
