@@ -11,6 +11,7 @@ import { messageBoxTexts } from './bridge/dialogs';
 import { launch } from './launch';
 import { installListConventions } from './list/conventions';
 import { watchNetwork } from './network';
+import { liveEvents } from './events';
 import { backgroundTasks } from './tasks';
 
 export type { ConfigShape } from './state';
@@ -59,6 +60,9 @@ export const Lumo = {
     // Background tasks, in this order; each sees the restored user.
     Lumo.GetCurrentPosition();
     Lumo.GetNoticeData();
+    // The event stream, for whoever is signed in; while it is open the unread poll sends nothing.
+    backgroundTasks.followStream(liveEvents);
+    liveEvents.start();
     Lumo.CheckUpDate();
     installListConventions();
     watchNetwork();

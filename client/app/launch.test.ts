@@ -5,7 +5,7 @@ import type { RouteSource } from './routeTable';
 
 const app = vi.hoisted(() => ({
   createApplication: vi.fn<(parts: unknown, onReady: () => void) => void>(),
-  tasks: { GetCurrentPosition: vi.fn(), GetNoticeData: vi.fn(), CheckUpDate: vi.fn() },
+  tasks: { GetCurrentPosition: vi.fn(), GetNoticeData: vi.fn(), followStream: vi.fn(), CheckUpDate: vi.fn() },
   /** The route tables handed to the start-up, as client/main.ts does. */
   controllers: [] as readonly RouteSource[],
 }));
@@ -127,6 +127,7 @@ describe('launch rule', () => {
     const order = [
       app.tasks.GetCurrentPosition,
       app.tasks.GetNoticeData,
+      app.tasks.followStream,
       app.tasks.CheckUpDate,
       app.createApplication,
     ];

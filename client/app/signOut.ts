@@ -1,3 +1,4 @@
+import { liveEvents } from './events';
 import { Lumo } from './Lumo';
 import { request } from './request';
 
@@ -12,6 +13,8 @@ export const LOGOUT_TIMEOUT_MS = 5000;
 export async function endSession(): Promise<void> {
   const user = Lumo.LocalData.CurrentUser;
   if (typeof user.Token !== 'string' || user.Token === '') return;
+  // The session's stream ends first, so the service's word that it ended is not taken for a loss elsewhere.
+  liveEvents.suspend();
   await request(
     'SaveData/Logout',
     { Uid: user.Uid ?? 0 },
