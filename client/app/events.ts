@@ -114,7 +114,7 @@ export function createLiveEvents(deps: LiveEventsDeps = browserDeps) {
   let sessionToken: string | null = null;
   /** A session being ended by this phone (sign-out, account deletion): nothing is streamed for it any more. */
   let endingToken: string | null = null;
-  let watching = false;
+  let unwatch: (() => void) | null = null;
 
   function emit<N extends ListenerName>(name: N, ...args: Parameters<Listeners[N]>): void {
     for (const listener of [...listeners[name]]) {
@@ -303,12 +303,18 @@ export function createLiveEvents(deps: LiveEventsDeps = browserDeps) {
       return state.open;
     },
 
-    /** Start-up: the stream follows whoever is signed in from now on. */
-    start(): void {
-      if (watching) return;
-      watching = true;
-      watch(() => [signedInUid(), LocalData.CurrentUser.Token], follow, { flush: 'sync' });
-      follow();
+    /** Start-up: the stream follows whoever is signed in from now on, until the returned stop. */
+    start(): () => void {
+      if (unwatch === null) {
+        unwatch = watch(() => [signedInUid(), LocalData.CurrentUser.Token], follow, { flush: 'sync' });
+        follow();
+      }
+      return () => {
+        unwatch?.();
+        unwatch = null;
+        stopConnection();
+        down(false);
+      };
     },
 
     /**

@@ -116,7 +116,7 @@ export function ringBell(): void {
 
 export function createBackgroundTasks(timers: Timers = windowTimers) {
   /** The event stream, once followed: while it is open, it brings the unread count and the poll sends nothing. */
-  let stream: LiveEvents | null = null;
+  let stream: Pick<LiveEvents, 'live' | 'on'> | null = null;
   const positionTimer = oneShot(timers);
   const noticeTimer = oneShot(timers);
   let positionInFlight = false;
@@ -218,7 +218,7 @@ export function createBackgroundTasks(timers: Timers = windowTimers) {
      * Takes the unread count from the event stream while it is open, and rings for the messages it brings that no
      * screen showed (one ring for those that came together); when the stream drops, the poll runs at once.
      */
-    followStream(events: LiveEvents): void {
+    followStream(events: Pick<LiveEvents, 'live' | 'on'>): void {
       if (stream !== null) return;
       stream = events;
       events.on('unread', (data) => {

@@ -133,7 +133,10 @@ function readMarker(otherUid: string): (mid: number) => void {
  * from now (not resumed) is followed by one such look for what it may have missed. The chat never takes the
  * background tasks' single-flight flag.
  */
-export function startTalkPoll(otherUid: string, events: LiveEvents = liveEvents): () => void {
+export function startTalkPoll(
+  otherUid: string,
+  events: Pick<LiveEvents, 'live' | 'on'> = liveEvents,
+): () => void {
   const shown = whileShown();
   const screen = startedOn();
   const partner = Number(otherUid);
