@@ -1,7 +1,7 @@
 /** Steps the talk journeys share: the demo account's partners, the chat's rows and faults at the network. */
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import type { Request, Route } from 'playwright-core';
+import type { Response, Route } from 'playwright-core';
 import { PHONE_CONTEXT } from '../lib/chromium.ts';
 import { createJourney, type JourneyContext } from '../lib/journey.ts';
 import { callPath, signInOverHttp, type ServiceUser } from '../lib/serviceClient.ts';
@@ -138,16 +138,19 @@ export async function secondPhone(
   };
 }
 
-/** The event stream as the page opened it: resolves once the service answered it with a stream. */
-export function streamOpened(ctx: JourneyContext, timeoutMs = 15_000): Promise<Request> {
-  return ctx.page
-    .waitForResponse(
-      (r) =>
-        new URL(r.url()).pathname === '/LoadData/Events' &&
-        (r.headers()['content-type'] ?? '').startsWith('text/event-stream'),
-      { timeout: timeoutMs },
-    )
-    .then((r) => r.request());
+/**
+ * The event stream as the page opened it: resolves once the service answered it with a stream (never the
+ * service worker: the stream is not the worker's to answer or keep).
+ */
+export async function streamOpened(ctx: JourneyContext, timeoutMs = 15_000): Promise<Response> {
+  const response = await ctx.page.waitForResponse(
+    (r) =>
+      new URL(r.url()).pathname === '/LoadData/Events' &&
+      (r.headers()['content-type'] ?? '').startsWith('text/event-stream'),
+    { timeout: timeoutMs },
+  );
+  assert.equal(response.fromServiceWorker(), false, 'the stream comes from the service itself');
+  return response;
 }
 
 /**
