@@ -113,7 +113,7 @@ let clock: ReturnType<typeof handClock>;
 let stream: LiveEvents;
 let stop: () => void = () => undefined;
 /** What the listeners heard, in order. */
-let heard: unknown[];
+let heard: unknown[][];
 
 beforeEach(() => {
   ({ phone } = signedInWorld({ user: { Email: 'me@kesta.example' } }));
