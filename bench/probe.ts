@@ -149,6 +149,27 @@ export async function heapAfterGc(cdp: CDPSession): Promise<HeapSample> {
   };
 }
 
+/**
+ * Waits until the page has loaded and fetched nothing more for `quietMs`: its resource entries stop growing.
+ * Playwright's "networkidle" never comes for a signed-in page, whose event stream stays open; an entry is made
+ * when a fetch ends, so the open stream is never counted.
+ */
+export async function networkQuiet(page: Page, quietMs = 500, timeoutMs = 30_000): Promise<void> {
+  await page.waitForLoadState('load');
+  const deadline = Date.now() + timeoutMs;
+  let count = -1;
+  let since = Date.now();
+  while (Date.now() - since < quietMs) {
+    if (Date.now() > deadline) throw new Error(`the page kept fetching for ${timeoutMs} ms`);
+    const now = await page.evaluate(() => performance.getEntriesByType('resource').length);
+    if (now !== count) {
+      count = now;
+      since = Date.now();
+    }
+    await page.waitForTimeout(50);
+  }
+}
+
 export interface LoadedAsset {
   file: string;
   raw: number;

@@ -30,6 +30,7 @@ import {
   gzipSize,
   heapAfterGc,
   median,
+  networkQuiet,
   paintFrame,
   recordAssets,
   recordWorkerFetches,
@@ -178,7 +179,7 @@ async function screenAssets(
     await firstPaint(page, 30_000);
     const paintFrameMs = await paintFrame(page);
     const registeredMs = await workerRegistered(page, 10_000);
-    await page.waitForLoadState('networkidle');
+    await networkQuiet(page);
     // When the page asked for each file (ms since navigation start, as the paint frame is).
     const asked = new Map(
       await page.evaluate(() =>
@@ -454,7 +455,7 @@ async function homePictures(
     const page = await context.newPage();
     await page.goto(sut.baseUrl);
     await firstPaint(page, 30_000);
-    await page.waitForLoadState('networkidle');
+    await networkQuiet(page);
     let bytes = 0;
     let sentSizeBytes = 0;
     for (const [url, size] of fetched) {
@@ -600,7 +601,7 @@ async function leaveFor(page: Page, route: string): Promise<void> {
     return decodeURI(location.hash) === `#${r}` && now !== null && now !== w.__benchLeft;
   }, route);
   await page.evaluate(() => delete (window as Window & { __benchLeft?: Element | null }).__benchLeft);
-  await page.waitForLoadState('networkidle');
+  await networkQuiet(page);
 }
 
 function heapLine(h: HeapSample): string {
@@ -649,10 +650,10 @@ async function screenChanges(
         [routes, times] as const,
       );
     await page.waitForFunction(() => document.querySelector('.kesta-screen .kesta-page') !== null);
-    await page.waitForLoadState('networkidle');
+    await networkQuiet(page);
     // Warm-up: the first changes load code and fill the engine's caches, which is growth but not a leak.
     await change(WARM_UP_CHANGES);
-    await page.waitForLoadState('networkidle');
+    await networkQuiet(page);
     const baseline = await heapAfterGc(cdp);
     await change(200);
     await page.waitForTimeout(300);

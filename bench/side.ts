@@ -15,7 +15,7 @@
  * Figures are medians over the rounds and their ratio (client / peer); a ratio compares like with like only.
  */
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { firstPaint, median, tapTab, watchFirstPaint, type PaintTarget } from './probe.ts';
+import { firstPaint, median, tapTab, watchFirstPaint, type PaintTarget, networkQuiet } from './probe.ts';
 
 const HOME: PaintTarget = { route: 'Default/Main', rows: 10, rowSelector: '.kesta-list__row' };
 const SETTINGS: PaintTarget = { route: 'Profile/Index', rows: 10, rowSelector: '.van-cell' };
@@ -174,12 +174,12 @@ async function oneRound(input: SideInput, side: Side, upTo: number): Promise<Rou
     await fakeNearbyPages(page, input.template);
     await page.goto(`${side === 'client' ? input.baseUrl : input.peerUrl}#${HOME.route}`);
     const cold = await firstPaint(page, 30_000);
-    await page.waitForLoadState('networkidle');
+    await networkQuiet(page);
 
     const since = await page.evaluate(() => performance.now());
     const first = await tapTab(page, '设置', SETTINGS);
     const files = await page.evaluate(filesSince, since);
-    await page.waitForLoadState('networkidle');
+    await networkQuiet(page);
     const warm: number[] = [(await tapTab(page, '身边', HOME)).total];
     for (let i = 0; i < WARM_TAPS; i += 1) {
       warm.push((await tapTab(page, '设置', SETTINGS)).total);
@@ -340,7 +340,7 @@ export async function areaVisits(input: SideInput, routes: readonly string[]): P
       const page = await context.newPage();
       await page.goto(`${input.baseUrl}#${HOME.route}`);
       await firstPaint(page, 30_000);
-      await page.waitForLoadState('networkidle');
+      await networkQuiet(page);
       const since = await page.evaluate(() => performance.now());
       const before = await page.evaluateHandle(() => document.querySelector('.kesta-screen .kesta-page'));
       await page.evaluate((r) => (location.hash = r), route);

@@ -11,6 +11,7 @@ import {
   watchFirstPaint,
   type LoadedAsset,
   type PaintTarget,
+  networkQuiet,
 } from './probe.ts';
 
 export interface SquareBenchInput {
@@ -47,7 +48,7 @@ async function squareAssets(input: SquareBenchInput): Promise<LoadedAsset[]> {
     const page = await context.newPage();
     await page.goto(`${input.baseUrl}#${TARGET.route}`);
     await firstPaint(page, 30_000);
-    await page.waitForLoadState('networkidle');
+    await networkQuiet(page);
     return (await assets()).sort((a, b) => b.gzip - a.gzip);
   } finally {
     await context.close();

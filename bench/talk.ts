@@ -8,7 +8,7 @@ import type { Browser } from 'playwright-core';
 import { PHONE_CONTEXT } from '../e2e/lib/chromium.ts';
 import { sendMessage, signInOverHttp } from '../e2e/lib/serviceClient.ts';
 import type { SystemUnderTest } from '../e2e/lib/sut.ts';
-import { median, recordAssets, type LoadedAsset } from './probe.ts';
+import { median, recordAssets, type LoadedAsset, networkQuiet } from './probe.ts';
 
 const MESSAGES = 20;
 /** Spread of the pauses before each message, about one polling cycle. */
@@ -59,7 +59,7 @@ export async function talkBench(
     const page = await context.newPage();
     await page.goto(`${sut.baseUrl}#${route}`);
     await page.locator('.talk-chat__list .message').first().waitFor({ timeout: 30_000 });
-    await page.waitForLoadState('networkidle');
+    await networkQuiet(page);
     const assets = (await assetsOf()).sort((a, b) => b.gzip - a.gzip);
     const totalGzip = assets.reduce((sum, a) => sum + a.gzip, 0);
     // The conversations' route table travels with the conversation list; the chat screen is a chunk of its own.

@@ -243,18 +243,25 @@ export default defineConfig({
               // The start page's own code (core and route tables) travels as one chunk: every first screen needs
               // all of it, and split by which screens share which part it would cost several requests and gzip
               // windows more. Record sets and their records travel with the screens that show them; modules loaded
-              // only on demand stay out (the background tasks, fetched once the first screen is painted), and so do
-              // those only later screens import (the login's device tokens, the operations' service call, the link
-              // from an operation to its screen). The compiler's small helper
-              // that every screen uses travels here too, or it would tie each screen to another chunk.
+              // only on demand stay out (the background tasks, the event stream and the position and upload calls,
+              // fetched once the first screen is painted), and so do those only later screens import (the login's
+              // device tokens, the operations' service call, the link from an operation to its screen). The
+              // compiler's small helper that every screen uses travels here too, or it would tie each screen to
+              // another chunk.
               name: 'core',
-              test: /plugin-vue:export-helper|client[\\/](main\.ts|App\.vue|config\.ts|controller[\\/](index|Default|space)\.ts|app[\\/](?!bridge[\\/](vantDialog|pictureEncode|deviceCalls)|customFilter|duplicateGuard|optionHtml|DataArray|pictureViewer|panels|download|deviceTokens|screenLink|service\.ts|tasks\.ts))/,
+              test: /plugin-vue:export-helper|client[\\/](main\.ts|App\.vue|config\.ts|controller[\\/](index|Default|space)\.ts|app[\\/](?!bridge[\\/](vantDialog|pictureEncode|deviceCalls)|customFilter|duplicateGuard|optionHtml|DataArray|pictureViewer|panels|download|deviceTokens|screenLink|service\.ts|tasks\.ts|events\.ts|bell\.ts|signOut\.ts))/,
             },
             {
               // The home screen with the parts every tab screen shows (bars, list, face, people row) and the
               // nearby list: the first screen after sign-in, in one chunk and one stylesheet instead of six of each.
               name: 'home',
               test: /client[\\/](view[\\/](Default[\\/]View_Default_Main|PagePart[\\/](KestaList|KestaFace|PeopleRow|PagePart_TopBar|PagePart_BottomBar|TabIcon|FilterBar|FilterBarTitle))\.vue|function[\\/]ShenBian\.ts|store[\\/]ShenBianUserList\.ts|model[\\/]ShenBianUser\.ts)/,
+            },
+            {
+              // The event stream's reader and its parser: fetched once the first screen is painted, and by the
+              // screens that follow the stream, on their own rather than with what those screens share.
+              name: 'events',
+              test: /client[\\/]app[\\/]events\.ts|node_modules[\\/]eventsource-parser[\\/]/,
             },
             {
               // The area chunks and the chunk their first screens share (see AREAS).

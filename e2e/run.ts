@@ -61,7 +61,7 @@ async function loadJourneys(filters: string[]): Promise<LoadedJourney[]> {
       journeys.push({ name: stem, file, stem, run: () => Promise.reject(new Error(problem)) });
       continue;
     }
-    journeys.push({ name: j.name, run: j.run.bind(j), timeoutMs: j.timeoutMs, file, stem });
+    journeys.push({ name: j.name, run: j.run.bind(j), timeoutMs: j.timeoutMs, needs: j.needs, file, stem });
   }
   return journeys;
 }
@@ -92,6 +92,7 @@ async function runJourney(browser: Browser, sut: SystemUnderTest, journey: Loade
       mode: sut.mode,
       clientDir: sut.clientDir,
       outDir,
+      instances: sut.instances,
     });
     const limit = journey.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     const running = journey.run(state.ctx);
@@ -140,6 +141,7 @@ async function main(): Promise<number> {
   let browser: Browser | null = null;
   let passed = 0;
   let failed = 0;
+  let skipped = 0;
   try {
     console.log(
       sut.mode === 'service'
@@ -149,6 +151,11 @@ async function main(): Promise<number> {
     console.log(`# chromium: ${executable}`);
     browser = await launchChromium();
     for (const journey of journeys) {
+      if (journey.needs === 'instances' && sut.instances.length < 2) {
+        skipped += 1;
+        console.log(`ok - ${journey.name} # SKIP only with several instances (E2E_TOPOLOGY=nginx)`);
+        continue;
+      }
       const started = Date.now();
       const problems = await runJourney(browser, sut, journey);
       const took = `${((Date.now() - started) / 1000).toFixed(1)} s`;
@@ -167,7 +174,7 @@ async function main(): Promise<number> {
     await browser?.close();
     await sut.stop();
   }
-  console.log(`${passed} passed, ${failed} failed`);
+  console.log(`${passed} passed, ${failed} failed${skipped > 0 ? `, ${skipped} skipped` : ''}`);
   return failed > 0 ? 1 : 0;
 }
 

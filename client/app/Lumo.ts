@@ -30,11 +30,15 @@ function withTasks(run: (tasks: BackgroundTasks) => unknown): void {
   tasksLoading ??= firstScreenPainted
     .then(() => import('./tasks'))
     .then((loaded) => (tasksLoaded = loaded.backgroundTasks));
-  tasksLoading.then(run, (error: unknown) => {
-    // Without its code (a start offline before the service worker kept it) no task runs; the next call tries again.
-    tasksLoading = null;
-    LogWrite(`后台任务无法加载：${String(error)}`);
-  });
+  tasksLoading.then(
+    (tasks) =>
+      Promise.resolve(run(tasks)).catch((error: unknown) => LogWrite(`后台任务失败：${String(error)}`)),
+    (error: unknown) => {
+      // Without its code (a start offline before the service worker kept it) no task runs; the next call tries again.
+      tasksLoading = null;
+      LogWrite(`后台任务无法加载：${String(error)}`);
+    },
+  );
 }
 
 export const Lumo = {
@@ -81,6 +85,12 @@ export const Lumo = {
     // Background tasks, in this order, once the first screen is painted; each sees the restored user.
     Lumo.GetCurrentPosition();
     Lumo.GetNoticeData();
+    // The event stream, for whoever is signed in; while it is open the unread poll sends nothing.
+    withTasks(async (tasks) => {
+      const { liveEvents } = await import('./events');
+      tasks.followStream(liveEvents);
+      liveEvents.start();
+    });
     Lumo.CheckUpDate();
     installListConventions();
     watchNetwork();

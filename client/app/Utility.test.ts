@@ -8,7 +8,12 @@ vi.mock('./application', () => ({
 }));
 vi.mock('./tasks', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./tasks')>()),
-  backgroundTasks: { GetCurrentPosition: vi.fn(), GetNoticeData: vi.fn(), CheckUpDate: vi.fn() },
+  backgroundTasks: {
+    GetCurrentPosition: vi.fn(),
+    GetNoticeData: vi.fn(),
+    followStream: vi.fn(),
+    CheckUpDate: vi.fn(),
+  },
 }));
 
 import { DEFAULT_FACE, SIGN_OUT_QUESTION, Utility } from './Utility';

@@ -6,7 +6,6 @@ import { CheckLimit, HistoryGoBack, ViewportShow, navigation } from './navigatio
 import { setRoute } from './route';
 import { DEFAULT_FACE } from './face';
 import { FilterBarClick, FilterBarHide } from './filterBar';
-import { ringBell } from './bell';
 
 export { APP_TITLE, DEFAULT_FACE, REQUEST_FAILURE_TIP };
 export const SIGN_OUT_QUESTION = '退出登录后将无法接收新消息提醒，确定退出吗？';
@@ -43,7 +42,13 @@ export const Utility = {
   },
 
   /** The reminder (app/tasks.ts): beep and vibration by the user's switches. */
-  Bell: ringBell,
+  /** The reminder (beep and vibration by their switches); its code comes with the first ring. */
+  Bell(): void {
+    import('./bell').then(
+      ({ ringBell }) => ringBell(),
+      (error: unknown) => LogWrite(`提示音无法加载：${String(error)}`),
+    );
+  },
 
   /**
    * Picture viewer (app/pictureViewer.ts); photo id and owner only for a space photo. Its code is fetched with

@@ -5,7 +5,7 @@ import type { RouteSource } from './routeTable';
 
 const app = vi.hoisted(() => ({
   createApplication: vi.fn<(parts: unknown, onReady: () => void) => void>(),
-  tasks: { GetCurrentPosition: vi.fn(), GetNoticeData: vi.fn(), CheckUpDate: vi.fn() },
+  tasks: { GetCurrentPosition: vi.fn(), GetNoticeData: vi.fn(), followStream: vi.fn(), CheckUpDate: vi.fn() },
   /** The route tables handed to the start-up, as client/main.ts does. */
   controllers: [] as readonly RouteSource[],
   /** Work waiting for the first screen to be painted. */
@@ -134,12 +134,14 @@ describe('launch rule', () => {
     expect(app.createApplication).toHaveBeenCalledTimes(1);
     for (const task of Object.values(app.tasks)) expect(task).not.toHaveBeenCalled();
     for (const work of app.painted.splice(0)) work();
-    await vi.waitFor(() => expect(app.tasks.CheckUpDate).toHaveBeenCalled());
+    await vi.waitFor(() => expect(app.tasks.followStream).toHaveBeenCalled());
     const order = [
       app.createApplication,
       app.tasks.GetCurrentPosition,
       app.tasks.GetNoticeData,
       app.tasks.CheckUpDate,
+      // The stream's code comes after the tasks' own.
+      app.tasks.followStream,
     ];
     const calls = order.map((fn) => fn.mock.invocationCallOrder[0]);
     expect(calls).toEqual([...calls].sort((a, b) => a - b));
@@ -166,7 +168,7 @@ describe('launch rule', () => {
     Lumo.LocalData.NewNotice.Mail = 0;
     Lumo.AppStart();
     for (const work of app.painted.splice(0)) work();
-    await vi.waitFor(() => expect(app.tasks.CheckUpDate).toHaveBeenCalled());
+    await vi.waitFor(() => expect(app.tasks.followStream).toHaveBeenCalled());
     expect(app.createApplication).toHaveBeenCalledTimes(1);
     for (const task of Object.values(app.tasks)) expect(task).toHaveBeenCalledTimes(1);
     expect(dispatch).toHaveBeenCalledTimes(1);
@@ -218,7 +220,7 @@ describe('sign-out (Default/Exit)', () => {
     setRoute('Default/Main');
     await flushPromises();
     setRoute('#Default/Exit');
-    await flushPromises();
+    await vi.waitFor(() => expect(currentRoute()).toBe('Default/Login'));
 
     expect(localStorage.getItem('LocalData')).toBe('{}');
     expect(JSON.parse(JSON.stringify(Lumo.LocalData))).toEqual(initialLocalData());

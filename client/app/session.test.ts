@@ -7,6 +7,7 @@ import { ShenBianUserList } from '../store/ShenBianUserList';
 import { UpFile } from '../function/UpFile';
 import { Lumo } from './Lumo';
 import { currentRoute, setRoute } from './route';
+import { liveEvents } from './events';
 import { request } from './request';
 import { callService } from './service';
 import { TIP_SESSION_ENDED, takeLoginEmail } from './session';
@@ -80,11 +81,21 @@ describe('a reply that says the session has ended', () => {
     expect([phone.alerts, Lumo.LocalData.CurrentUser.Uid]).toEqual([[], 8]);
   });
 
-  it('to the sign-out of the user, is the answer it expects: no message', async () => {
-    service.on('SaveData/Logout', ended());
+  it('to the sign-out of the user, is the answer it expects: no message; the stream ended before it', async () => {
+    const seen: string[] = [];
+    const suspend = vi.spyOn(liveEvents, 'suspend').mockImplementation(() => {
+      seen.push('stream ended');
+      return () => undefined;
+    });
+    service.on('SaveData/Logout', () => {
+      seen.push('logout');
+      return ended();
+    });
     await endSession();
     expect(phone.alerts).toEqual([]);
     expect(Lumo.IsSignedIn()).toBe(true);
+    expect(seen).toEqual(['stream ended', 'logout']);
+    suspend.mockRestore();
   });
 
   it('to an upload: the message once and signed out, the picture on its way taken off', async () => {

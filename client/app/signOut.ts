@@ -1,3 +1,4 @@
+import { LogWrite } from './log';
 import { Lumo } from './Lumo';
 import { request } from './request';
 
@@ -12,6 +13,12 @@ export const LOGOUT_TIMEOUT_MS = 5000;
 export async function endSession(): Promise<void> {
   const user = Lumo.LocalData.CurrentUser;
   if (typeof user.Token !== 'string' || user.Token === '') return;
+  // The session's stream ends first, so the service's word that it ended is not taken for a loss elsewhere.
+  await import('./events').then(
+    ({ liveEvents }) => liveEvents.suspend(),
+    // Without the stream's code no stream was open.
+    (error: unknown) => LogWrite(`实时消息代码无法加载：${String(error)}`),
+  );
   await request(
     'SaveData/Logout',
     { Uid: user.Uid ?? 0 },

@@ -19,6 +19,7 @@ import {
   createBackgroundTasks,
   type Timers,
 } from './tasks';
+import type { LiveEvents } from './events';
 import BottomBar from '../view/PagePart/PagePart_BottomBar.vue';
 
 /** One-shot timers run by hand: `pending` is what is armed now. */
@@ -315,6 +316,61 @@ describe('unread polling', () => {
   });
 });
 
+describe('unread polling beside the event stream', () => {
+  /** A stream whose openness and events the test decides. */
+  function fakeStream() {
+    const listeners = new Map<string, (data?: unknown) => void>();
+    let open = false;
+    const stream = {
+      live: () => open,
+      on: (name: string, listener: (data?: unknown) => void) => {
+        listeners.set(name, listener);
+        return () => listeners.delete(name);
+      },
+    } as unknown as Pick<LiveEvents, 'live' | 'on'>;
+    const emit = (name: string, data?: unknown) => listeners.get(name)!(data);
+    return { stream, emit, setOpen: (value: boolean) => (open = value) };
+  }
+
+  it('sends nothing while the stream is open and polls at once when it drops', async () => {
+    signIn();
+    const s = fakeStream();
+    tasks.followStream(s.stream);
+    s.setOpen(true);
+    await tasks.GetNoticeData();
+    await clock.fire();
+    expect([sent(), clock.pending.map((t) => t.ms)]).toEqual([[], [NOTICE_INTERVAL_MS]]);
+    s.setOpen(false);
+    reply = { State: true, Model: { Mail: 2 } };
+    s.emit('down');
+    await settle();
+    expect(paths()).toEqual(['LoadData/NoticeData']);
+    expect([Lumo.LocalData.NewNotice.Mail, phone.beeps]).toEqual([2, 1]);
+    // The drop's run replaced the pending one: still one chain.
+    expect(clock.pending.map((t) => t.ms)).toEqual([NOTICE_INTERVAL_MS]);
+  });
+
+  it.each([
+    { what: 'a count above 0 sets the badge', events: [['unread', { Mail: 4 }]], mail: 4, beeps: 0 },
+    { what: 'a count of 0 leaves it', events: [['unread', { Mail: 0 }]], mail: 5, beeps: 0 },
+    {
+      what: 'messages no screen showed ring once',
+      events: [['news', [{ Mid: 1 }, { Mid: 2 }]]],
+      mail: 5,
+      beeps: 1,
+    },
+    { what: 'signed out: nothing', events: [['unread', { Mail: 4 }]], mail: 0, beeps: 0, out: true },
+  ])('from the stream: $what', async (c) => {
+    signIn();
+    Lumo.LocalData.NewNotice.Mail = 5;
+    if (c.out) Object.assign(Lumo.LocalData, initialLocalData());
+    const s = fakeStream();
+    tasks.followStream(s.stream);
+    for (const [name, data] of c.events) s.emit(name as string, data);
+    expect([Lumo.LocalData.NewNotice.Mail, phone.beeps, sent()]).toEqual([c.mail, c.beeps, []]);
+  });
+});
+
 describe('update check', () => {
   it.each([
     {
@@ -356,20 +412,20 @@ describe('Bell', () => {
     { Bell: 0, Vibration: 0, beeps: 0, vibrations: [] },
   ] as Array<{ Bell: Switch; Vibration: Switch; beeps: number; vibrations: number[] }>)(
     'Bell $Bell, Vibration $Vibration',
-    (c) => {
+    async (c) => {
       Lumo.LocalData.Seting = { Bell: c.Bell, Vibration: c.Vibration };
       Utility.Bell();
-      expect(console.debug).toHaveBeenCalledWith('[Kesta] 调用了系统铃声通知！');
+      await vi.waitFor(() => expect(console.debug).toHaveBeenCalledWith('[Kesta] 调用了系统铃声通知！'));
       expect(phone.beeps).toBe(c.beeps);
       expect(phone.vibrations).toEqual(c.vibrations);
     },
   );
 
-  it('a phone that can neither beep nor vibrate skips both without a message', () => {
+  it('a phone that can neither beep nor vibrate skips both without a message', async () => {
     fresh(['beep', 'vibrate']);
     expect(() => Utility.Bell()).not.toThrow();
+    await vi.waitFor(() => expect(console.debug).toHaveBeenCalledWith('[Kesta] 调用了系统铃声通知！'));
     expect(phone.alerts).toEqual([]);
-    expect(console.debug).toHaveBeenCalledWith('[Kesta] 调用了系统铃声通知！');
   });
 });
 

@@ -7,6 +7,7 @@ import { bridge } from './bridge';
 import type { PositionAnswer, PositionOptions } from './bridge/types';
 import { request } from './request';
 import { ringBell } from './bell';
+import type { LiveEvents } from './events';
 
 /**
  * The background tasks: the position report every 5 minutes, the unread poll every minute, the update check
@@ -72,14 +73,28 @@ export function wholeNumber(value: unknown): number | null {
   return null;
 }
 
-/** The unread count of a poll reply, when it reports news: a whole number above 0. */
+/** The unread count of a poll reply or a stream event, when it reports news: a whole number above 0. */
 function reportedMail(model: unknown): number | null {
   if (!isRecord(model)) return null;
   const mail = wholeNumber(model.Mail);
   return mail !== null && mail > 0 ? mail : null;
 }
 
+/**
+ * Takes an unread count the service reported for `uid`: a count above 0 goes to the badge (the bottom bar reads
+ * it, so a shown bar updates or gains its badge by itself); 0, or a count for a user who has signed out
+ * meanwhile, changes nothing. True when the badge took it.
+ */
+function takeMail(uid: number | string, model: unknown): boolean {
+  const mail = signedInUid() === uid ? reportedMail(model) : null;
+  if (mail === null) return false;
+  LocalData.NewNotice.Mail = mail;
+  return true;
+}
+
 export function createBackgroundTasks(timers: Timers = windowTimers) {
+  /** The event stream, once followed: while it is open, it brings the unread count and the poll sends nothing. */
+  let stream: Pick<LiveEvents, 'live' | 'on'> | null = null;
   const positionTimer = oneShot(timers);
   const noticeTimer = oneShot(timers);
   let positionInFlight = false;
@@ -139,7 +154,7 @@ export function createBackgroundTasks(timers: Timers = windowTimers) {
     const config = Config;
     const uid = signedInUid();
     const next = () => void runNotice();
-    if (config.IsAjaxRequesting || uid === undefined) {
+    if (config.IsAjaxRequesting || uid === undefined || stream?.live() === true) {
       noticeTimer.arm(next, NOTICE_INTERVAL_MS);
       return;
     }
@@ -147,12 +162,7 @@ export function createBackgroundTasks(timers: Timers = windowTimers) {
     try {
       const outcome = await request('LoadData/NoticeData', { Uid: uid });
       // A reply for a user who has signed out meanwhile must neither raise the count nor ring.
-      const mail = outcome.ok && signedInUid() === uid ? reportedMail(outcome.reply.Model) : null;
-      if (mail !== null) {
-        // The bottom bar reads the count, so a shown bar updates or gains its badge by itself.
-        LocalData.NewNotice.Mail = mail;
-        ringBell();
-      }
+      if (outcome.ok && takeMail(uid, outcome.reply.Model)) ringBell();
     } finally {
       config.IsAjaxRequesting = false;
       noticeTimer.arm(next, NOTICE_INTERVAL_MS);
@@ -180,6 +190,24 @@ export function createBackgroundTasks(timers: Timers = windowTimers) {
     GetNoticeData(): Promise<void> {
       noticeTimer.cancel();
       return runNotice();
+    },
+
+    /**
+     * Takes the unread count from the event stream while it is open, and rings for the messages it brings that no
+     * screen showed (one ring for those that came together); when the stream drops, the poll runs at once.
+     */
+    followStream(events: Pick<LiveEvents, 'live' | 'on'>): void {
+      if (stream !== null) return;
+      stream = events;
+      events.on('unread', (data) => {
+        const uid = signedInUid();
+        if (uid !== undefined) takeMail(uid, data);
+      });
+      events.on('news', () => ringBell());
+      events.on('down', () => {
+        noticeTimer.cancel();
+        void runNotice();
+      });
     },
 
     /** Asks once whether a newer client exists; any failure shows nothing. */

@@ -1,8 +1,8 @@
 import { ENTRY_LIMIT_MS } from '../app/list/conventions';
 import { defineController, ruleWith, type RouteEntry } from '../app/routeTable';
 import { Lumo } from '../app/Lumo';
+import { LogWrite } from '../app/log';
 import { signOutLocally } from '../app/session';
-import { endSession } from '../app/signOut';
 
 /**
  * Home: the nearby list loads page 1 on entry only when it holds nothing or its last entry load is more than
@@ -48,7 +48,11 @@ export const Default = defineController('Default', {
   Exit: {
     pattern: 'Default/Exit',
     run: async () => {
-      await endSession();
+      // Signed out here whatever happens on the way, even when the code that tells the service cannot come.
+      await import('../app/signOut').then(
+        ({ endSession }) => endSession(),
+        (error: unknown) => LogWrite(`注销请求无法发出：${String(error)}`),
+      );
       signOutLocally();
     },
   },

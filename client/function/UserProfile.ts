@@ -8,6 +8,7 @@ import type { CurrentUser } from '../app/localData';
 import { requestDownload } from '../app/download';
 import { request } from '../app/request';
 import { callService } from '../app/service';
+import { liveEvents } from '../app/events';
 import { signOutLocally } from '../app/session';
 import { startedOn } from '../app/screenLink';
 import { formField, sendFrom, whileShown } from '../app/viewport';
@@ -281,12 +282,17 @@ export const UserProfile = {
     }
     if (!(await Utility.Confirm(AccountTexts.deleteQuestion))) return;
     const email = Lumo.LocalData.CurrentUser.Email;
+    // The stream ends before the session does; it comes back if the account stays (refused or lost).
+    const resumeStream = liveEvents.suspend();
     const reply = await callService(
       'SaveData/DeleteAccount',
       { Uid: uid(), Pass },
       { mask: AccountTexts.deleteMask },
     );
-    if (!reply) return;
+    if (!reply) {
+      resumeStream();
+      return;
+    }
     if (typeof email === 'string') forgetDeviceToken(email);
     signOutLocally();
     Utility.Alert(reply.Tip || AccountTexts.deleted);

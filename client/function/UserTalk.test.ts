@@ -12,6 +12,7 @@ import type { FakeBridge } from '../test/fakeBridge';
 import { ME, signedInWorld } from '../test/world';
 import { CLEAR_QUESTION, EMPTY_MESSAGE, TALK_POLL_MS, startTalkPoll } from './UserTalk';
 import { User } from './User';
+import type { LiveEvents } from '../app/events';
 
 const PARTNER = 57;
 const Blank = markRaw(defineComponent({ render: () => h('div') }));
@@ -75,6 +76,8 @@ describe('User.TalkSend', () => {
     TalkShowForm.Info = 'hi';
     await User.TalkSend(PARTNER);
     expect(shownTexts()).toEqual(shown);
+    // The reminder's code comes with its first ring.
+    await vi.dynamicImportSettled();
     expect(phone.beeps).toBe(rings);
     expect(TalkShowList.records.at(-1)).toMatchObject({ Direction: 'a', TuBiao: '◥', LeftOrRight: 'left' });
   });
@@ -179,6 +182,101 @@ describe('the live chat', () => {
     const stop = startTalkPoll(String(PARTNER));
     await vi.advanceTimersByTimeAsync(TALK_POLL_MS * 2);
     expect(service.callsTo('LoadData/TalkShowNew')).toHaveLength(0);
+    stop();
+  });
+});
+
+describe('the live chat beside the event stream', () => {
+  type Listener = (data?: unknown) => unknown;
+  /** A stream whose openness and events the test decides; `message` answers with what the chat claimed. */
+  function fakeStream(open = true) {
+    const listeners = new Map<string, Listener>();
+    const stream = {
+      live: () => open,
+      on: (name: string, listener: Listener) => {
+        listeners.set(name, listener);
+        return () => listeners.delete(name);
+      },
+    } as unknown as Pick<LiveEvents, 'live' | 'on'>;
+    return {
+      stream,
+      emit: (name: string, data?: unknown) => listeners.get(name)?.(data),
+      drop: () => {
+        open = false;
+        listeners.get('down')?.();
+      },
+    };
+  }
+  const streamed = (Mid: number, Uid = PARTNER, OtherUid = PARTNER) => ({ ...msg(Mid, Uid), OtherUid });
+
+  it('takes the conversation’s messages once, in Mid order, marks the partner’s read and asks nothing', async () => {
+    vi.useFakeTimers();
+    await showChat(3);
+    const s = fakeStream();
+    const stop = startTalkPoll(String(PARTNER), s.stream);
+    service.on('SaveData/SaveTalkMsg', ok([msg(4), msg(6, ME, 'mine')]));
+    TalkShowForm.Info = 'mine';
+    await User.TalkSend(PARTNER);
+    // The stream brings what the send's reply held, what came between and another partner's message.
+    const claimed = s.emit('message', [
+      streamed(5),
+      streamed(4),
+      streamed(6, ME),
+      streamed(7),
+      streamed(8, 60, 60),
+    ]);
+    await vi.advanceTimersByTimeAsync(TALK_POLL_MS * 3);
+    expect(claimed).toEqual([PARTNER]);
+    expect(shownTexts()).toEqual(['m3', 'm4', 'm5', 'mine', 'm7']);
+    expect(service.callsTo('LoadData/TalkShowNew')).toEqual([]);
+    expect(service.callsTo('SaveData/TalkMsgRead').map((c) => c.query)).toEqual([
+      { Uid: String(ME), OtherUid: String(PARTNER), Mid: '7' },
+    ]);
+    expect(phone.beeps).toBe(2);
+    stop();
+  });
+
+  it.each([
+    ['the stream drops', (s: ReturnType<typeof fakeStream>) => s.drop(), ['3', '4', '4']],
+    [
+      'a stream starts from now',
+      (s: ReturnType<typeof fakeStream>) => s.emit('ready', { Resumed: false }),
+      ['3'],
+    ],
+    ['a stream resumes', (s: ReturnType<typeof fakeStream>) => s.emit('ready', { Resumed: true }), []],
+  ])(
+    'when %s, it asks at once, then as the poll does while the stream is away',
+    async (_case, change, asked) => {
+      vi.useFakeTimers();
+      await showChat(3);
+      service.once('LoadData/TalkShowNew', ok([msg(4)]));
+      service.on('LoadData/TalkShowNew', ok([]));
+      const s = fakeStream();
+      const stop = startTalkPoll(String(PARTNER), s.stream);
+      await vi.advanceTimersByTimeAsync(TALK_POLL_MS);
+      change(s);
+      await vi.advanceTimersByTimeAsync(0);
+      await vi.advanceTimersByTimeAsync(TALK_POLL_MS * 2);
+      expect(service.callsTo('LoadData/TalkShowNew').map((c) => c.query.AfterMid)).toEqual(asked);
+      stop();
+    },
+  );
+
+  it('a message that comes before page 1 is in is fetched once page 1 is', async () => {
+    vi.useFakeTimers();
+    replaceScreen('View_Talk_Show', Blank, String(PARTNER));
+    service.once('LoadData/TalkShow', ok([msg(3)]));
+    service.on('LoadData/TalkShowNew', ok([msg(4)]));
+    service.hold();
+    const load = TalkShowList.enterAlways({ Uid: ME, OtherUid: PARTNER });
+    const s = fakeStream();
+    const stop = startTalkPoll(String(PARTNER), s.stream);
+    expect(s.emit('message', [streamed(4)])).toEqual([PARTNER]);
+    const released = service.release();
+    await vi.advanceTimersByTimeAsync(TALK_POLL_MS * 3);
+    await Promise.all([released, load]);
+    expect(service.callsTo('LoadData/TalkShowNew').map((c) => c.query.AfterMid)).toEqual(['3']);
+    expect(shownTexts()).toEqual(['m3', 'm4']);
     stop();
   });
 });

@@ -1,5 +1,6 @@
 import { Lumo } from '../app/Lumo';
 import { Utility } from '../app/Utility';
+import { liveEvents, type LiveEvents, type StreamMessage } from '../app/events';
 import { request } from '../app/request';
 import { callService } from '../app/service';
 import { startedOn, type ScreenLink } from '../app/screenLink';
@@ -77,10 +78,14 @@ async function sendOne(
   scrollChatLater(screen, SEND_SCROLL_MS);
 }
 
+/** Whether page 1 is in: until then there is no last shown message to ask after, nor to add to. */
+function chatReady(): boolean {
+  return !TalkShowList.loading && !TalkShowList.error && TalkShowList.page > 0;
+}
+
 /** One look for the partner's new messages; rings once when something new arrived. */
 async function pollOnce(otherUid: string, shown: () => boolean, screen: ScreenLink): Promise<void> {
-  // Until page 1 is in, there is no last shown message to ask after.
-  if (TalkShowList.loading || TalkShowList.error || TalkShowList.page === 0) return;
+  if (!chatReady()) return;
   const outcome = await request('LoadData/TalkShowNew', {
     Uid: myUid(),
     OtherUid: otherUid,
@@ -94,25 +99,98 @@ async function pollOnce(otherUid: string, shown: () => boolean, screen: ScreenLi
 }
 
 /**
- * The live chat: asks every `TALK_POLL_MS` for what came after the chat's last message, until the returned stop
- * is called or the screen is left. It runs beside the background tasks and never takes their single-flight flag.
+ * Tells the service that the partner's messages up to `mid`, handed to the chat by the event stream, were shown:
+ * they count as read, as those a poll or a send's reply brings. One request at a time, for the newest shown.
  */
-export function startTalkPoll(otherUid: string): () => void {
+function readMarker(otherUid: string): (mid: number) => void {
+  let marked = 0;
+  let wanted = 0;
+  let sending = false;
+  const flush = async (): Promise<void> => {
+    sending = true;
+    try {
+      while (wanted > marked) {
+        const mid = wanted;
+        const outcome = await request('SaveData/TalkMsgRead', { Uid: myUid(), OtherUid: otherUid, Mid: mid });
+        // A lost mark is given up: the next one covers it, and so does the chat's next poll or send.
+        marked = outcome.ok && outcome.reply.State ? mid : wanted;
+      }
+    } finally {
+      sending = false;
+    }
+  };
+  return (mid) => {
+    if (mid <= wanted) return;
+    wanted = mid;
+    if (!sending) void flush();
+  };
+}
+
+/**
+ * The live chat, until the returned stop is called or the screen is left. While the event stream is open it
+ * brings the conversation's messages (merged by `Mid`, the partner's marked read); otherwise the chat asks every
+ * `TALK_POLL_MS` for what came after its last message, and at once when the stream drops. A stream that starts
+ * from now (not resumed) is followed by one such look for what it may have missed. The chat never takes the
+ * background tasks' single-flight flag.
+ */
+export function startTalkPoll(
+  otherUid: string,
+  events: Pick<LiveEvents, 'live' | 'on'> = liveEvents,
+): () => void {
   const shown = whileShown();
   const screen = startedOn();
+  const partner = Number(otherUid);
+  const markRead = readMarker(otherUid);
   let timer: ReturnType<typeof setTimeout> | null = null;
   let stopped = false;
+  /** A stream message came before page 1 was in, or the stream started from now: one look is owed. */
+  let behind = false;
   const live = (): boolean => !stopped && shown();
+  const arm = (ms: number): void => {
+    if (timer !== null) clearTimeout(timer);
+    timer = live() ? setTimeout(tick, ms) : null;
+  };
   const tick = (): void => {
     timer = null;
     if (!live()) return;
-    void pollOnce(otherUid, live, screen).finally(() => {
-      if (live()) timer = setTimeout(tick, TALK_POLL_MS);
-    });
+    if (events.live() && !(behind && chatReady())) {
+      arm(TALK_POLL_MS);
+      return;
+    }
+    behind = false;
+    void pollOnce(otherUid, live, screen).finally(() => arm(TALK_POLL_MS));
   };
-  timer = setTimeout(tick, TALK_POLL_MS);
+  const take = (batch: readonly StreamMessage[]): number[] => {
+    const mine = batch.filter((m) => m.OtherUid === partner);
+    if (!live() || mine.length === 0) return [];
+    if (!chatReady()) {
+      // Page 1 may or may not hold them: the look that follows it brings them (and rings).
+      behind = true;
+      return [partner];
+    }
+    if (TalkShowList.append(mine) > 0) {
+      const theirs = mine.filter((m) => m.Uid === partner);
+      if (theirs.length > 0) {
+        Utility.Bell();
+        markRead(Math.max(...theirs.map((m) => m.Mid)));
+      }
+      scrollChatLater(screen, 0);
+    }
+    return [partner];
+  };
+  const offs = [
+    events.on('message', take),
+    events.on('ready', ({ Resumed }) => {
+      if (Resumed) return;
+      behind = true;
+      arm(0);
+    }),
+    events.on('down', () => arm(0)),
+  ];
+  arm(TALK_POLL_MS);
   return () => {
     stopped = true;
+    for (const off of offs) off();
     if (timer !== null) clearTimeout(timer);
     timer = null;
   };

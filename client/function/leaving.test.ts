@@ -4,6 +4,7 @@ import { Lumo } from '../app/Lumo';
 import { REQUEST_FAILURE_TIP } from '../app/alert';
 import { deviceTokenFor, keepDeviceToken } from '../app/deviceTokens';
 import { STORAGE_KEY } from '../app/localData';
+import { liveEvents } from '../app/events';
 import { currentRoute, setRoute } from '../app/route';
 import { TIP_SESSION_ENDED } from '../app/session';
 import { replaceScreen, viewport } from '../app/viewport';
@@ -41,6 +42,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 describe('注销账号', () => {
@@ -49,6 +51,15 @@ describe('注销账号', () => {
     DeleteAccountForm.Pass = 'my secret';
   });
   const deletions = () => service.callsTo('SaveData/DeleteAccount');
+  /** What happened to the event stream and the deletion, in order. */
+  function followStream(): string[] {
+    const seen: string[] = [];
+    vi.spyOn(liveEvents, 'suspend').mockImplementation(() => {
+      seen.push('stream ended');
+      return () => seen.push('stream resumed');
+    });
+    return seen;
+  }
 
   it('asks for the password first, then for a yes; "否" sends nothing', async () => {
     DeleteAccountForm.Pass = '';
@@ -67,7 +78,9 @@ describe('注销账号', () => {
     ShenBianUserList.append([{ UserId: 8 }]);
     phone.confirms.answer(true);
     const masked: Array<string | null> = [];
+    const seen = followStream();
     service.on('SaveData/DeleteAccount', () => {
+      seen.push('deletion');
       masked.push(viewport.mask);
       return ok(null, { Tip: '账号已注销！' });
     });
@@ -80,6 +93,8 @@ describe('注销账号', () => {
       Pass: 'my secret',
     });
     expect(masked).toEqual([AccountTexts.deleteMask]);
+    // The stream ends first, so the end of the session it would tell of is not taken for a loss elsewhere.
+    expect(seen).toEqual(['stream ended', 'deletion']);
     expect(phone.alerts).toEqual(['账号已注销！']);
     expect(service.callsTo('SaveData/Logout')).toHaveLength(0);
     expect(Lumo.IsSignedIn()).toBe(false);
@@ -97,7 +112,9 @@ describe('注销账号', () => {
     async (_n, answer, alert) => {
       service.on('SaveData/DeleteAccount', answer);
       phone.confirms.answer(true);
+      const seen = followStream();
       await User.DeleteAccount();
+      expect(seen).toEqual(['stream ended', 'stream resumed']);
       expect(phone.alerts).toEqual([alert]);
       expect(Lumo.IsSignedIn()).toBe(true);
       expect(currentRoute()).toBe('Profile/DeleteAccount');

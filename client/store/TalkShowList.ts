@@ -2,8 +2,9 @@ import { createRecordSet } from '../app/list/RecordSet';
 import { readTalkShow } from '../model/TalkShow';
 
 /**
- * The chat screen: page 1 at every entry; sends and the live poll add to it at the end, in the order of their
- * replies. Each message is held once, by its `Mid`, so replies that overlap never show a message twice.
+ * The chat screen: page 1 at every entry; sends, the live poll and the event stream add to it. Each message is
+ * held once, by its `Mid`, and in the order of its `Mid` (the order messages were written), so replies and events
+ * that overlap or cross never show a message twice or out of place.
  */
 export const TalkShowList = createRecordSet({
   name: 'TalkShowList',
@@ -11,4 +12,5 @@ export const TalkShowList = createRecordSet({
   records: 'Model',
   decode: readTalkShow,
   key: (message) => message.Mid,
+  order: (a, b) => a.Mid - b.Mid,
 });

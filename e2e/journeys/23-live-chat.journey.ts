@@ -5,7 +5,7 @@ import { startSignedIn } from './steps.ts';
 import { demoOverHttp, messageTexts, seededUser, send } from './talkSteps.ts';
 
 export const name =
-  'a live chat: the partner’s messages appear by themselves within 5 s, in order and once, until the chat is left';
+  'a live chat without the event stream: the chat’s poll shows the partner’s messages within 5 s, in order and once, until the chat is left';
 
 const POLL = 'LoadData/TalkShowNew';
 
@@ -14,6 +14,8 @@ export async function run(ctx: JourneyContext): Promise<void> {
   const partner = await seededUser(ctx, 8);
   const demo = await demoOverHttp(ctx);
   const chat = `Talk/Show/${partner.uid}`;
+  // No way to the event stream (a proxy that does not pass it): the chat's own poll is what brings messages.
+  await ctx.page.route('**/LoadData/Events?**', (route) => route.abort('connectionrefused'));
   await startSignedIn(ctx);
   await ctx.open(chat);
   await ctx.waitForRoute(chat);

@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import type { JourneyContext } from '../lib/journey.ts';
 import { callPath, signInOverHttp, type ServiceUser } from '../lib/serviceClient.ts';
 import { DEMO_PASSWORD, field, startSignedIn } from './steps.ts';
+import { streamOpened } from './talkSteps.ts';
 
 export const name =
-  'a session ended on another phone: one message, signed out here, the login screen with the e-mail, from a screen and from the background tasks';
+  'a session ended on another phone: one message, signed out here, the login screen with the e-mail, from a screen, from the event stream and from the background tasks';
 
 const EMAIL = 'user21@kesta.example';
 const ENDED = '登录已失效，请重新登录！';
@@ -41,6 +42,9 @@ async function backAtLogin(ctx: JourneyContext): Promise<void> {
 export async function run(ctx: JourneyContext): Promise<void> {
   ctx.requireService();
   const other = await signInOverHttp(ctx.baseUrl, EMAIL, DEMO_PASSWORD);
+  // First without the event stream (a proxy that does not pass it), so that a screen's request meets the end.
+  const noStream = '**/LoadData/Events?**';
+  await ctx.page.route(noStream, (route) => route.abort('connectionrefused'));
   await startSignedIn(ctx, EMAIL, DEMO_PASSWORD);
 
   // The password is changed on the other phone; the neighbour list asks next, with the ended session.
@@ -54,16 +58,38 @@ export async function run(ctx: JourneyContext): Promise<void> {
   assert.equal(await ctx.page.getByText(NEIGHBOURS_EMPTY).count(), 0, 'no list says it is empty');
   await ctx.shot('login-after-ended-session');
 
-  // Signed in again with the new password; the session ends once more, and this time it is the background tasks
-  // of a start (the unread poll, the position report) and the home list that meet it.
+  // Signed in again with the new password, the event stream passing: the stream brings the end of the session
+  // as it happens, before any request of the screen.
+  await ctx.page.unroute(noStream);
+  const opened = streamOpened(ctx);
   await field(ctx, '登陆密码').fill('kesta-new-1');
   await ctx.page.getByRole('button', { name: '登录', exact: true }).click();
   await ctx.waitForRoute('Default/Main');
   await ctx.page.locator('.person').first().waitFor();
-  await changePassword(ctx, other, 'kesta-new-1', DEMO_PASSWORD);
+  await opened;
+  await ctx.settle();
   ctx.clearRequests();
-  await ctx.page.reload();
+  await changePassword(ctx, other, 'kesta-new-1', 'kesta-new-2');
+  await backAtLogin(ctx);
+  assert.deepEqual(
+    ctx.requests.map((r) => r.path),
+    [],
+    'the stream told of it: no request met the ended session',
+  );
+
+  // Signed in again; the session ends once more, and this time it is the background tasks of a start (the
+  // unread poll, the position report), the stream and the home list that meet it.
+  await field(ctx, '登陆密码').fill('kesta-new-2');
+  await ctx.page.getByRole('button', { name: '登录', exact: true }).click();
+  await ctx.waitForRoute('Default/Main');
+  await ctx.page.locator('.person').first().waitFor();
+  // The app is closed meanwhile (its stream with it), so its next start is the first to hear of it.
+  await ctx.page.goto('about:blank');
+  await changePassword(ctx, other, 'kesta-new-2', DEMO_PASSWORD);
+  ctx.clearRequests();
+  await ctx.open();
   await ctx.waitForRequest('LoadData/NoticeData');
+  await ctx.waitForRequest('LoadData/Events');
   await backAtLogin(ctx);
   assert.equal(
     await ctx.page.getByText('未查询到相关信息').count(),

@@ -1,7 +1,9 @@
 /** Steps the talk journeys share: the demo account's partners, the chat's rows and faults at the network. */
 import assert from 'node:assert/strict';
-import type { Route } from 'playwright-core';
-import type { JourneyContext } from '../lib/journey.ts';
+import path from 'node:path';
+import type { Response, Route } from 'playwright-core';
+import { PHONE_CONTEXT } from '../lib/chromium.ts';
+import { createJourney, type JourneyContext } from '../lib/journey.ts';
 import { callPath, signInOverHttp, type ServiceUser } from '../lib/serviceClient.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD } from './steps.ts';
 
@@ -107,4 +109,102 @@ export async function lastRowInView(ctx: JourneyContext): Promise<boolean> {
     const row = last.getBoundingClientRect();
     return row.bottom <= box.bottom + 1 && row.top >= box.top - 1;
   });
+}
+
+/** A second phone beside the journey's: a browser context and page of its own, logged as the journey's is. */
+export async function secondPhone(
+  ctx: JourneyContext,
+  label: string,
+): Promise<{ ctx: JourneyContext; close(): Promise<string[]> }> {
+  const browser = ctx.context.browser();
+  assert.ok(browser, 'the journey runs in a browser');
+  const context = await browser.newContext({ ...PHONE_CONTEXT });
+  const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+  const state = await createJourney(context, page, {
+    baseUrl: ctx.baseUrl,
+    mode: ctx.mode,
+    clientDir: ctx.clientDir,
+    outDir: path.join(ctx.outDir, label),
+    instances: ctx.instances,
+  });
+  return {
+    ctx: state.ctx,
+    /** Closes the phone; returns what went wrong on it (page errors, accessibility findings). */
+    async close() {
+      await context.close();
+      return [...state.pageErrors, ...state.a11yFailures];
+    },
+  };
+}
+
+/**
+ * The event stream as the page opened it: resolves once the service answered it with a stream (never the
+ * service worker: the stream is not the worker's to answer or keep).
+ */
+export async function streamOpened(ctx: JourneyContext, timeoutMs = 15_000): Promise<Response> {
+  const response = await ctx.page.waitForResponse(
+    (r) =>
+      new URL(r.url()).pathname === '/LoadData/Events' &&
+      (r.headers()['content-type'] ?? '').startsWith('text/event-stream'),
+    { timeout: timeoutMs },
+  );
+  assert.equal(response.fromServiceWorker(), false, 'the stream comes from the service itself');
+  return response;
+}
+
+/**
+ * Lets the journey cut the page's open event streams as a dropped connection would: their reads fail with a
+ * network error and the connections close. (Taking the browser offline leaves an open response running.) Call
+ * before the page opens; then `cut()` at any time.
+ */
+export async function cuttableStreams(ctx: JourneyContext): Promise<{ cut(): Promise<void> }> {
+  await ctx.context.addInitScript({
+    content: `(() => {
+      const realFetch = window.fetch.bind(window);
+      const open = new Set();
+      window.__cutStreams = () => {
+        for (const s of open) {
+          s.controller.error(new TypeError('network error'));
+          s.reader.cancel().catch(() => undefined);
+        }
+        open.clear();
+      };
+      window.fetch = async (input, init) => {
+        const response = await realFetch(input, init);
+        if (!String(input).includes('/LoadData/Events') || response.body === null) return response;
+        const reader = response.body.getReader();
+        let entry;
+        const body = new ReadableStream({
+          start(controller) {
+            entry = { controller, reader };
+            open.add(entry);
+          },
+          async pull(controller) {
+            try {
+              const { done, value } = await reader.read();
+              if (done) {
+                open.delete(entry);
+                controller.close();
+              } else controller.enqueue(value);
+            } catch (error) {
+              if (!open.has(entry)) return;
+              open.delete(entry);
+              controller.error(error);
+            }
+          },
+          cancel(reason) {
+            open.delete(entry);
+            return reader.cancel(reason);
+          },
+        });
+        return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+      };
+    })();`,
+  });
+  return {
+    async cut() {
+      await ctx.page.evaluate(() => (window as unknown as { __cutStreams(): void }).__cutStreams());
+    },
+  };
 }

@@ -14,6 +14,8 @@ import { onCleanup } from './cleanup.ts';
  */
 export interface BalancedService {
   baseUrl: string;
+  /** Each instance's own address, behind nginx's. */
+  instances: string[];
   logFile: string;
   exited(): string | null;
   stop(): Promise<void>;
@@ -210,6 +212,7 @@ export async function startBalancedService(opts: {
     }
     return {
       baseUrl,
+      instances: ports.map((port) => `http://127.0.0.1:${port}/`),
       logFile,
       exited: () => exitReason,
       async stop() {

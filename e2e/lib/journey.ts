@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { FAILING_IMPACTS, describeFindings, scanPage, type AxeFinding } from './axe.ts';
 import { makeJpeg, type JpegOptions } from './jpeg.ts';
+import type { StreamPath } from '../../protocol/index.ts';
 
 /**
  * A journey module (e2e/journeys/NN-name.journey.ts) exports `name` and `run` (or a default object with both),
@@ -12,6 +13,8 @@ export interface Journey {
   name: string;
   run(ctx: JourneyContext): Promise<void>;
   timeoutMs?: number;
+  /** "instances": runs only where several service instances stand behind the client's address. */
+  needs?: 'instances';
 }
 
 /** One request the page sent to the service (LoadData/…, SaveData/…). */
@@ -35,6 +38,8 @@ export interface JourneyContext {
   baseUrl: string;
   /** "service" against the reference service, "static" against the built client alone. */
   mode: 'service' | 'static';
+  /** The service instances' own addresses when several run behind `baseUrl` (E2E_TOPOLOGY=nginx); else empty. */
+  instances: string[];
   /** The copy of the built client this run serves: a journey may lay a new build's file there (and put it back). */
   clientDir: string;
   /** This journey's output directory (screenshots, scans, made-up files). */
@@ -72,6 +77,8 @@ export interface JourneyContext {
 }
 
 const SERVICE_PATH = /^\/((?:LoadData|SaveData)\/[^/]+)$/;
+/** The event stream stays open while the app runs: logged like any request, never waited for by `settle`. */
+const STREAM: StreamPath = 'LoadData/Events';
 
 /** Runs in the page: the message of the phone dialog that is open (not closing), or null. */
 function openDialogMessage(): string | null {
@@ -143,7 +150,13 @@ function parseRequest(request: Request, origin: string): ServiceRequest | null {
 export async function createJourney(
   context: BrowserContext,
   page: Page,
-  options: { baseUrl: string; mode: 'service' | 'static'; clientDir: string; outDir: string },
+  options: {
+    baseUrl: string;
+    mode: 'service' | 'static';
+    clientDir: string;
+    outDir: string;
+    instances?: string[];
+  },
 ): Promise<JourneyState> {
   const { baseUrl, mode, clientDir, outDir } = options;
   const origin = new URL(baseUrl).origin;
@@ -171,6 +184,7 @@ export async function createJourney(
     const logged = parseRequest(request, origin);
     if (!logged) return;
     requests.push(logged);
+    if (logged.path === STREAM) return;
     inFlight.add(request);
     lastActivity = Date.now();
   });
@@ -212,6 +226,7 @@ export async function createJourney(
     context,
     baseUrl,
     mode,
+    instances: options.instances ?? [],
     clientDir,
     outDir,
     requests,

@@ -23,6 +23,8 @@ export interface SystemUnderTest {
   clientDir: string;
   /** Why the service is not running (static mode only). */
   staticReason?: string;
+  /** The service instances' own addresses when several run behind `baseUrl`; empty otherwise. */
+  instances: string[];
   /** The service's log file (service mode only). */
   logFile?: string;
   /** Set once the service child has ended on its own: the reason every later request fails. */
@@ -138,6 +140,7 @@ async function startService(outDir: string, clientDir: string): Promise<SystemUn
     baseUrl,
     mode: 'service',
     clientDir,
+    instances: [],
     logFile,
     exited: () => exitReason,
     async stop() {
@@ -184,6 +187,7 @@ export async function startSystem(outDir: string): Promise<SystemUnderTest> {
     mode: 'static',
     clientDir,
     staticReason: forced ? 'E2E_STATIC=1' : 'server/main.ts not present yet',
+    instances: [],
     exited: () => null,
     async stop() {
       closeOnExit();

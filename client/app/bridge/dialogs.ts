@@ -1,20 +1,5 @@
-import { nextTick } from 'vue';
-
 /** Button texts of the framework's message boxes, set at start-up. */
 export const messageBoxTexts = { ok: '确定', yes: '是', no: '否' };
-
-/**
- * The framework names its dialog by pointing `aria-labelledby` at the title text instead of an element id, so
- * assistive technology finds no name; the dialog is named by its title directly instead.
- */
-function nameDialog(title: string): void {
-  void nextTick(() => {
-    for (const dialog of document.querySelectorAll('.kesta-phone-dialog[aria-labelledby]')) {
-      dialog.removeAttribute('aria-labelledby');
-      dialog.setAttribute('aria-label', title);
-    }
-  });
-}
 
 /** The framework's dialog code, or null when it cannot be fetched (the web view's own dialogs stand in). */
 async function loadDialog(): Promise<typeof import('./vantDialog') | null> {
@@ -51,17 +36,7 @@ export function phoneAlert(message: string, title: string, button = messageBoxTe
   return enqueue(async () => {
     const framework = await loadDialog();
     if (!framework) return window.alert(message);
-    const closed = framework.showDialog({
-      title,
-      message,
-      confirmButtonText: button,
-      teleport: 'body',
-      className: 'kesta-phone-dialog',
-      // A popstate (the browser's Back, our back key) would close it without settling it and stall the queue.
-      closeOnPopstate: false,
-    });
-    nameDialog(title);
-    await closed;
+    await framework.frameworkAlert(message, title, button);
   });
 }
 
@@ -69,19 +44,6 @@ export function phoneConfirm(message: string, title: string): Promise<boolean> {
   return enqueue(async () => {
     const framework = await loadDialog();
     if (!framework) return window.confirm(message);
-    return framework
-      .showConfirmDialog({
-        title,
-        message,
-        confirmButtonText: messageBoxTexts.yes,
-        cancelButtonText: messageBoxTexts.no,
-        teleport: 'body',
-        className: 'kesta-phone-dialog',
-        closeOnPopstate: false,
-      })
-      .then(
-        () => true,
-        () => false,
-      );
+    return framework.frameworkConfirm(message, title, messageBoxTexts);
   });
 }
