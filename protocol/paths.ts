@@ -261,7 +261,6 @@ export interface Streams {
   'LoadData/Events': { events: StreamEvents };
 }
 export type StreamPath = keyof Streams;
-/** The request header that resumes a stream after the event it names. */
-export const LAST_EVENT_ID_HEADER = 'Last-Event-ID';
+export { LAST_EVENT_ID_HEADER } from './headers';
 /** A download's parameters as the client sends them (its contract, DOWNLOAD_CONTRACTS). */
 export type DownloadParamsOf<D extends DownloadPath> = SentParams<(typeof DOWNLOAD_CONTRACTS)[D]['params']>;

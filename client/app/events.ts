@@ -1,6 +1,7 @@
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import { reactive, readonly, watch } from 'vue';
-import { LAST_EVENT_ID_HEADER, type StreamEvents, type StreamPath } from '../../protocol/paths';
+import { LAST_EVENT_ID_HEADER } from '../../protocol/headers';
+import type { StreamEvents, StreamPath } from '../../protocol';
 import { LogWrite } from './log';
 import { authHeaders, isObject, saysSessionEnded, serviceUrl } from './request';
 import { sessionEnded } from './session';
