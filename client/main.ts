@@ -3,16 +3,16 @@ import App from './App.vue';
 import { registerApplication } from './app/application';
 import { installBridge } from './app/bridge';
 import { createBrowserBridge } from './app/bridge/browser';
-import { registerPanels } from './app/panels';
+import { registerPanels } from './app/panelTable';
 import { afterFirstScreen } from './app/afterFirstScreen';
 import { registerServiceWorker } from './app/serviceWorker';
 import { Utility } from './app/Utility';
 import { controllers } from './controller';
-import { PANELS } from './view/panels';
 
 // The client put together: the core gets the screens' parts from above and never imports them itself.
 installBridge(createBrowserBridge());
-registerPanels(PANELS);
+// The panels' table comes with the first panel opened.
+registerPanels(() => import('./view/panels').then((m) => m.PANELS));
 registerApplication({ root: App, controllers });
 Utility.onPageInit();
 

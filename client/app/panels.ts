@@ -2,29 +2,27 @@ import { defineAsyncComponent, type Component } from 'vue';
 import { JsonRequestFailureTip } from './alert';
 import { LogWrite } from './log';
 import { closeOverlay, openOverlay } from './viewport';
+import { registeredPanels, type PanelLoader, type PanelName, type PanelTable } from './panelTable';
 
-/**
- * Panels over the screen, opened by name. The components belong to the view layer, which registers them here
- * (from `client/main.ts`), so the core and the operations open them without importing them.
- */
-export type PanelName = 'CustomFilterPanel' | 'PictureViewer' | 'CameraChoicePanel' | 'ReportPanel';
+export { registerPanels, type PanelLoader, type PanelName } from './panelTable';
 
-/** A panel's code: loaded on its first opening, so no screen carries a panel it may never open. */
-export type PanelLoader = () => Promise<{ default: Component }>;
-
-const loaders = new Map<PanelName, PanelLoader>();
+/** The panels' components loaded so far, from the table registered then. */
 const loaded = new Map<PanelName, Component>();
+let loadedFrom: PanelTable | null = null;
 
-export function registerPanels(panels: Record<PanelName, PanelLoader>): void {
-  for (const [name, loader] of Object.entries(panels) as Array<[PanelName, PanelLoader]>) {
-    loaders.set(name, loader);
-    loaded.delete(name);
+async function loaderOf(name: PanelName): Promise<PanelLoader | undefined> {
+  const table = registeredPanels();
+  if (table !== loadedFrom) {
+    loaded.clear();
+    loadedFrom = table;
   }
+  if (table === null) return undefined;
+  return (typeof table === 'function' ? await table() : table)[name];
 }
 
 /** Fetches a panel's code ahead of its first opening (tests; a screen that will surely open it). */
 export async function loadPanel(name: PanelName): Promise<Component> {
-  const loader = loaders.get(name);
+  const loader = await loaderOf(name);
   if (!loader) throw new Error(`panel ${name} is not registered`);
   const component = (await loader()).default;
   loaded.set(name, component);
@@ -36,7 +34,7 @@ export async function loadPanel(name: PanelName): Promise<Component> {
  * its code arrives, and code that cannot be fetched closes it again with the standard failure alert.
  */
 export function openPanel(name: PanelName, props: Record<string, unknown> = {}, persistent = false): number {
-  const ready = loaded.get(name);
+  const ready = registeredPanels() === loadedFrom ? loaded.get(name) : undefined;
   if (ready) return openOverlay(ready, props, persistent);
   let id = 0;
   const component = defineAsyncComponent({

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { positionErrorOf } from './deviceCalls';
-import { browserDevices, choosePicture } from './devices';
+import { choosePicture, positionErrorOf } from './deviceCalls';
+import { browserDevices } from './devices';
 import { fitInside } from './pictureEncode';
 import type { PictureOptions } from './types';
 
@@ -118,7 +118,8 @@ describe('beep', () => {
     if (touched) win.dispatchEvent(new Event('pointerdown'));
     audio.resume.mockClear();
     beep?.();
-    await Promise.resolve();
+    // The tone's code comes with the first one.
+    await vi.dynamicImportSettled();
     expect(audio.started).toEqual(tones);
     expect(audio.resume.mock.calls.length > 0).toBe(resumed);
   });

@@ -2,7 +2,6 @@ import {
   UPLOAD_CONNECTION_ERROR,
   type PhoneBridge,
   type PictureAnswer,
-  type PictureOptions,
   type PositionAnswer,
   type UploadAnswer,
 } from './types';
@@ -33,7 +32,20 @@ export function browserDevices(win: Window): Partial<PhoneBridge> {
       win.navigator.vibrate(ms);
     };
   }
-  if (canChooseFiles(win.document)) devices.getPicture = (options) => choosePicture(win, options);
+  if (canChooseFiles(win.document)) {
+    // The chooser opens only inside the user's tap: with the code at hand (the start's position request has
+    // fetched it) at once, else as soon as it has come.
+    devices.getPicture = (options) =>
+      calls !== null
+        ? calls.choosePicture(win, options)
+        : onDemand().then(
+            (loaded) => loaded.choosePicture(win, options),
+            (error: unknown): PictureAnswer => {
+              console.warn('[Kesta] picture code unavailable', error);
+              return { ok: false, reason: 'failed' };
+            },
+          );
+  }
   if (typeof win.fetch === 'function' && typeof FormData === 'function') {
     devices.upload = (request) =>
       onDemand().then(
@@ -48,15 +60,14 @@ export function browserDevices(win: Window): Partial<PhoneBridge> {
   return devices;
 }
 
-/** The position and upload calls, fetched at their first use: the start needs neither. */
+/** The position, picture and upload calls, fetched at their first use: the start needs none of them. */
+let calls: typeof import('./deviceCalls') | null = null;
+
 function onDemand(): Promise<typeof import('./deviceCalls')> {
-  return import('./deviceCalls');
+  return import('./deviceCalls').then((loaded) => (calls = loaded));
 }
 
 // --- Beep -------------------------------------------------------------------------------------------------
-
-const BEEP_HZ = 880;
-const BEEP_SECONDS = 0.2;
 
 type AudioContextClass = new () => AudioContext;
 
@@ -111,18 +122,12 @@ function createBeep(win: Window): (() => void) | undefined {
         void ctx.resume().catch((error: unknown) => console.warn('[Kesta] audio cannot start', error));
         return;
       }
-      const start = ctx.currentTime;
-      const tone = ctx.createOscillator();
-      const gain = ctx.createGain();
-      tone.type = 'sine';
-      tone.frequency.value = BEEP_HZ;
-      // A short fade in and out, so the tone does not click.
-      gain.gain.setValueAtTime(0, start);
-      gain.gain.linearRampToValueAtTime(0.3, start + 0.01);
-      gain.gain.linearRampToValueAtTime(0, start + BEEP_SECONDS);
-      tone.connect(gain).connect(ctx.destination);
-      tone.start(start);
-      tone.stop(start + BEEP_SECONDS);
+      if (calls !== null) calls.playTone(ctx);
+      else
+        onDemand().then(
+          (loaded) => loaded.playTone(ctx),
+          (error: unknown) => console.warn('[Kesta] beep skipped', error),
+        );
     } catch (error) {
       console.warn('[Kesta] beep skipped', error);
     }
@@ -141,68 +146,4 @@ function canChooseFiles(doc: Document): boolean {
     console.warn('[Kesta] no file chooser', error);
     return false;
   }
-}
-
-/** Time left to a late `change` after focus came back, for browsers without the input's `cancel` event. */
-const FOCUS_CANCEL_DELAY_MS = 1000;
-
-/**
- * Opens the file chooser (the camera where the phone offers it for source 1) and answers with the chosen picture
- * re-encoded. Browsers open a file chooser only inside the user's tap, so this must be called synchronously from
- * the tap's handler: the chooser is opened before the first await.
- */
-export function choosePicture(win: Window, options: PictureOptions): Promise<PictureAnswer> {
-  const doc = win.document;
-  const input = doc.createElement('input');
-  input.type = 'file';
-  input.accept = 'image/*';
-  if (options.sourceType === 1)
-    input.setAttribute('capture', options.cameraDirection === 1 ? 'user' : 'environment');
-  input.style.display = 'none';
-  doc.body.appendChild(input);
-
-  return new Promise<PictureAnswer>((resolve) => {
-    let settled = false;
-    let focusTimer: ReturnType<typeof setTimeout> | undefined;
-
-    const finish = (answer: Promise<PictureAnswer> | PictureAnswer): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(focusTimer);
-      win.removeEventListener('focus', onFocus);
-      input.remove();
-      resolve(answer);
-    };
-    const onFocus = (): void => {
-      clearTimeout(focusTimer);
-      focusTimer = setTimeout(() => {
-        if (!input.files?.length) finish({ ok: false, reason: 'cancelled' });
-      }, FOCUS_CANCEL_DELAY_MS);
-    };
-
-    input.addEventListener('change', () => {
-      const file = input.files?.[0];
-      // The encoder loads only once a picture was chosen: most sessions never choose one.
-      finish(
-        file
-          ? import('./pictureEncode').then(
-              ({ encodePicture }) => encodePicture(win, file, options),
-              (error: unknown): PictureAnswer => {
-                console.warn('[Kesta] picture encoder unavailable', error);
-                return { ok: false, reason: 'failed' };
-              },
-            )
-          : { ok: false, reason: 'cancelled' },
-      );
-    });
-    input.addEventListener('cancel', () => finish({ ok: false, reason: 'cancelled' }));
-    // Focus leaves the page while the chooser is open and comes back when it closes.
-    win.addEventListener('focus', onFocus);
-    try {
-      input.click();
-    } catch (error) {
-      console.warn('[Kesta] file chooser refused', error);
-      finish({ ok: false, reason: 'failed' });
-    }
-  });
 }
