@@ -77,8 +77,9 @@ export async function run(ctx: JourneyContext): Promise<void> {
     'the stream told of it: no request met the ended session',
   );
 
-  // Signed in again; the session ends once more, and this time it is the background tasks of a start (the
-  // unread poll, the position report), the stream and the home list that meet it.
+  // Signed in again; the session ends once more, and this time it is the background tasks of a start that meet
+  // it: the app starts on 设置, which asks nothing itself, so the unread poll (or the stream, which starts with
+  // it once the screen is painted) is the first to hear of it.
   await field(ctx, '登陆密码').fill('kesta-new-2');
   await ctx.page.getByRole('button', { name: '登录', exact: true }).click();
   await ctx.waitForRoute('Default/Main');
@@ -87,15 +88,29 @@ export async function run(ctx: JourneyContext): Promise<void> {
   await ctx.page.goto('about:blank');
   await changePassword(ctx, other, 'kesta-new-2', DEMO_PASSWORD);
   ctx.clearRequests();
+  await ctx.open('Profile/Index');
+  await backAtLogin(ctx);
+  const met = ctx.requests.map((r) => r.path);
+  assert.ok(
+    met.includes('LoadData/NoticeData') || met.includes('LoadData/Events'),
+    `a background task met the ended session (requests: ${met.join(', ')})`,
+  );
+
+  // A start on home: its list meets it first, and never says it is empty.
+  await field(ctx, '登陆密码').fill(DEMO_PASSWORD);
+  await ctx.page.getByRole('button', { name: '登录', exact: true }).click();
+  await ctx.waitForRoute('Default/Main');
+  await ctx.page.locator('.person').first().waitFor();
+  await ctx.page.goto('about:blank');
+  await changePassword(ctx, other, DEMO_PASSWORD, 'kesta-new-3');
   await ctx.open();
-  await ctx.waitForRequest('LoadData/NoticeData');
-  await ctx.waitForRequest('LoadData/Events');
   await backAtLogin(ctx);
   assert.equal(
     await ctx.page.getByText('未查询到相关信息').count(),
     0,
     'the home list never said it was empty',
   );
+  await changePassword(ctx, other, 'kesta-new-3', DEMO_PASSWORD);
 
   // The account still works with its own password.
   await field(ctx, '登陆密码').fill(DEMO_PASSWORD);
