@@ -102,6 +102,8 @@ export async function run(ctx: JourneyContext): Promise<void> {
   assert.equal(await ctx.answerDialog('确定'), '邮箱或密码错误！');
   await ctx.page.getByRole('button', { name: '注册', exact: true }).click();
   await ctx.waitForRoute('Default/Register');
+  // The address changes before the screen stands: the login screen has a field of the same name.
+  await field(ctx, 'Kesta昵称').waitFor();
   await field(ctx, '登陆邮箱').fill(email);
   await field(ctx, '登陆密码').fill('another-pass-2');
   await field(ctx, 'Kesta昵称').fill('回来的人');
