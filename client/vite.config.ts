@@ -249,7 +249,7 @@ export default defineConfig({
               // compiler's small helper that every screen uses travels here too, or it would tie each screen to
               // another chunk.
               name: 'core',
-              test: /plugin-vue:export-helper|client[\\/](main\.ts|App\.vue|config\.ts|controller[\\/](index|Default|space)\.ts|app[\\/](?!bridge[\\/](vantDialog|pictureEncode|deviceCalls)|customFilter|duplicateGuard|optionHtml|DataArray|pictureViewer|panels|download|deviceTokens|screenLink|service\.ts|tasks\.ts|events\.ts|bell\.ts|signOut\.ts))/,
+              test: /plugin-vue:export-helper|client[\\/](main\.ts|App\.vue|config\.ts|controller[\\/](index|Default|space)\.ts|app[\\/](?!bridge[\\/](vantDialog|pictureEncode|deviceCalls)|customFilter|duplicateGuard|optionHtml|DataArray|pictureViewer|panels|download|deviceTokens|screenLink|service\.ts|tasks\.ts|events\.ts|bell\.ts|signOut\.ts|timers\.ts))/,
             },
             {
               // The home screen with the parts every tab screen shows (bars, list, face, people row) and the

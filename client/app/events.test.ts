@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../test/fakeBridge';
 import { ME, signedInWorld } from '../test/world';
+import { handTimers } from '../test/handTimers';
 import {
   RETRY_MAX_MS,
   RETRY_MIN_MS,
@@ -8,7 +9,6 @@ import {
   createLiveEvents,
   retryDelay,
   type LiveEvents,
-  type StreamClock,
 } from './events';
 import { LocalData, isSignedIn } from './state';
 import { TIP_SESSION_ENDED, signOutLocally, takeLoginEmail } from './session';
@@ -64,34 +64,14 @@ function fakeService() {
   };
 }
 
-/** Timers run by hand, with the time each was armed for. */
+/** Timers run by hand; `fire` runs the armed timers of `ms` (the reconnect, or the silence watch). */
 function handClock() {
-  const pending: Array<{ run: () => void; ms: number }> = [];
-  const timers: StreamClock = {
-    set(run, ms) {
-      const entry = { run, ms };
-      pending.push(entry);
-      return entry;
-    },
-    clear(handle) {
-      const at = pending.indexOf(handle as (typeof pending)[number]);
-      if (at >= 0) pending.splice(at, 1);
-    },
-  };
-  return {
-    timers,
-    pending,
-    /** Runs the armed timers of `ms` (the reconnect, or the silence watch). */
-    async fire(ms: (n: number) => boolean): Promise<void> {
-      const due = pending.filter((e) => ms(e.ms));
-      expect(due.length).toBeGreaterThan(0);
-      for (const entry of due) {
-        pending.splice(pending.indexOf(entry), 1);
-        entry.run();
-      }
-      await settle();
-    },
-  };
+  const clock = handTimers();
+  async function fire(ms: (n: number) => boolean): Promise<void> {
+    expect(clock.runDue(ms)).toBeGreaterThan(0);
+    await settle();
+  }
+  return { ...clock, fire };
 }
 
 const isRetry = (ms: number) => ms !== STREAM_SILENCE_MS;

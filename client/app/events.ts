@@ -6,6 +6,7 @@ import { LogWrite } from './log';
 import { authHeaders, isObject, saysSessionEnded, serviceUrl } from './request';
 import { sessionEnded } from './session';
 import { LocalData, signedInUid } from './state';
+import { windowTimers, type Timers } from './timers';
 
 /**
  * The live event stream (`LoadData/Events`): while it is open, messages, the unread count and new encounter
@@ -44,24 +45,16 @@ interface Listeners {
 }
 type ListenerName = keyof Listeners;
 
-export interface StreamClock {
-  set(run: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-}
-
 export interface LiveEventsDeps {
   fetch: (url: string, init: RequestInit) => Promise<Response>;
-  timers: StreamClock;
+  timers: Timers;
   random: () => number;
 }
 
 const browserDeps: LiveEventsDeps = {
-  // Looked up at each call, so a test's fake fetch and clock apply.
+  // Looked up at each call, so a test's fake fetch applies.
   fetch: (url, init) => fetch(url, init),
-  timers: {
-    set: (run, ms) => setTimeout(run, ms),
-    clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  },
+  timers: windowTimers,
   random: () => Math.random(),
 };
 

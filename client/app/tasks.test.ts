@@ -12,38 +12,20 @@ import { installFakeBridge, type Facility, type FakeBridge } from '../test/fakeB
 import { Lumo } from './Lumo';
 import { Utility } from './Utility';
 import { STORAGE_KEY, initialLocalData, type Switch } from './localData';
-import {
-  NOTICE_INTERVAL_MS,
-  POSITION_INTERVAL_MS,
-  TaskMessages,
-  createBackgroundTasks,
-  type Timers,
-} from './tasks';
+import { NOTICE_INTERVAL_MS, POSITION_INTERVAL_MS, TaskMessages, createBackgroundTasks } from './tasks';
 import type { LiveEvents } from './events';
+import { handTimers } from '../test/handTimers';
 import BottomBar from '../view/PagePart/PagePart_BottomBar.vue';
 
-/** One-shot timers run by hand: `pending` is what is armed now. */
-function handTimers() {
-  const pending: Array<{ run: () => void; ms: number }> = [];
-  const timers: Timers = {
-    set(run, ms) {
-      const entry = { run, ms };
-      pending.push(entry);
-      return entry;
-    },
-    clear(handle) {
-      const at = pending.indexOf(handle as (typeof pending)[number]);
-      if (at >= 0) pending.splice(at, 1);
-    },
-  };
-  /** Runs the one armed timer, as its time comes. */
+/** One-shot timers run by hand; `fire` runs the one armed timer, as its time comes. */
+function oneShotClock() {
+  const clock = handTimers();
   async function fire(): Promise<void> {
-    expect(pending).toHaveLength(1);
-    const [entry] = pending.splice(0, 1);
-    entry.run();
+    expect(clock.pending).toHaveLength(1);
+    clock.runDue();
     await settle();
   }
-  return { timers, pending, fire };
+  return { ...clock, fire };
 }
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -62,7 +44,7 @@ const paths = () => sent().map((url) => url.pathname.replace(/^\//, ''));
 // --- State -----------------------------------------------------------------------------------------------
 
 let phone: FakeBridge;
-let clock: ReturnType<typeof handTimers>;
+let clock: ReturnType<typeof oneShotClock>;
 let tasks: ReturnType<typeof createBackgroundTasks>;
 
 function signIn(uid: number | string = 7): void {
@@ -71,7 +53,7 @@ function signIn(uid: number | string = 7): void {
 
 function fresh(absent: Facility[] = []): void {
   phone = installFakeBridge({ absent });
-  clock = handTimers();
+  clock = oneShotClock();
   tasks = createBackgroundTasks(clock.timers);
 }
 

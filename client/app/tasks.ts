@@ -7,6 +7,7 @@ import { bridge } from './bridge';
 import type { PositionAnswer, PositionOptions } from './bridge/types';
 import { request } from './request';
 import { ringBell } from './bell';
+import { windowTimers, type Timers } from './timers';
 import type { LiveEvents } from './events';
 
 /**
@@ -32,17 +33,6 @@ export const TaskMessages = {
   positionUnavailable: '亲爱的火星用户，我们暂时无法为您提供位置服务！',
   newVersion: (label: string) => `Kesta新版本已经发布，请升级！(最新版本：${label})`,
 } as const;
-
-export interface Timers {
-  set(run: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-}
-
-// Looked up at each call, so a test's fake clock applies even to timers armed by the app's own instance.
-const windowTimers: Timers = {
-  set: (run, ms) => setTimeout(run, ms),
-  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /** A task's single timer: arming replaces a pending run instead of adding one. */
 function oneShot(timers: Timers) {

@@ -5,9 +5,9 @@
  * README (pg_dump and the pictures directory).
  */
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { backupSqlite } from '../lib/backup.ts';
 import { loadSettings } from '../settings.ts';
+import { runCommand } from './runCommand.ts';
 
 async function main(): Promise<void> {
   const file = process.argv[2];
@@ -19,9 +19,4 @@ async function main(): Promise<void> {
   );
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : String(error));
-    process.exitCode = 1;
-  });
-}
+runCommand(import.meta.url, main);

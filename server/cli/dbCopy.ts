@@ -8,14 +8,13 @@
  * Pictures stay in the media directory: start the instances with the same KESTA_MEDIA_DIR (or copy it).
  */
 import fs from 'node:fs';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type pg from 'pg';
 import { migrate, newestVersion, postgresVersion, sqliteVersion } from '../db/migrations/index.ts';
 import { PostgresEngine } from '../db/postgres.ts';
 import { SqliteEngine } from '../db/sqlite.ts';
 import { sqliteFile } from '../db/index.ts';
 import { loadSettings } from '../settings.ts';
+import { runCommand } from './runCommand.ts';
 
 /** Rows per INSERT: far below PostgreSQL's 65,535 parameters for the widest table. */
 const BATCH = 500;
@@ -160,9 +159,4 @@ async function main(): Promise<void> {
   console.log(`Start the service with KESTA_DATABASE_URL set, and KESTA_MEDIA_DIR=${settings.mediaDir}.`);
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : String(error));
-    process.exitCode = 1;
-  });
-}
+runCommand(import.meta.url, main);

@@ -3,12 +3,11 @@
  * Reads the service's database (KESTA_DATABASE_URL, else the file in KESTA_DATA_DIR, default ./data) without
  * writing, so it is safe while the service runs.
  */
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { openForReading } from '../db/index.ts';
 import { printable } from '../lib/printable.ts';
 import { loadSettings } from '../settings.ts';
 import { latestFeedback, type FeedbackEntry } from '../store/feedback.ts';
+import { runCommand } from './runCommand.ts';
 
 export const DEFAULT_COUNT = 20;
 export const MAX_COUNT = 1000;
@@ -51,9 +50,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : String(error));
-    process.exitCode = 1;
-  });
-}
+runCommand(import.meta.url, main);

@@ -4,11 +4,10 @@
  * KESTA_DATA_DIR), logged in `moderation_log` with the operator's name; it may run beside the service, whose
  * next replies already follow it.
  */
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { openDatabase } from '../db/index.ts';
 import { moderate, parseModeration } from '../lib/moderation.ts';
 import { loadSettings } from '../settings.ts';
+import { runCommand } from './runCommand.ts';
 
 async function main(): Promise<void> {
   const { command, by } = parseModeration(process.argv.slice(2));
@@ -20,9 +19,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : String(error));
-    process.exitCode = 1;
-  });
-}
+runCommand(import.meta.url, main);

@@ -12,8 +12,6 @@
  * and may run beside the service.
  */
 import fs from 'node:fs';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { locationSecret, openDatabase, openForReading } from '../db/index.ts';
 import { newestVersion } from '../db/migrations/index.ts';
 import { readPlacesFile } from '../lib/placesFile.ts';
@@ -21,6 +19,7 @@ import { formatPlan, importPlaces, planImport } from '../lib/placesImport.ts';
 import { printable } from '../lib/printable.ts';
 import { loadSettings } from '../settings.ts';
 import { schemaVersion } from '../store/health.ts';
+import { runCommand } from './runCommand.ts';
 
 export const USAGE = 'usage: npm run places:import -- <file.geojson|file.csv> [--dry-run] [--remove-missing]';
 
@@ -85,9 +84,4 @@ async function main(): Promise<void> {
   if (!result.ok) process.exitCode = 1;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : String(error));
-    process.exitCode = 1;
-  });
-}
+runCommand(import.meta.url, main);

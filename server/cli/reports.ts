@@ -5,13 +5,12 @@
  * `\u{…}`, so that a text cannot steer the terminal. Reads the service's database without writing; act on a
  * report with `npm run moderate`.
  */
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { openForReading } from '../db/index.ts';
 import { printable } from '../lib/printable.ts';
 import { loadSettings } from '../settings.ts';
 import { openReports, type OpenReport } from '../store/reports.ts';
 import { parseCount } from './feedback.ts';
+import { runCommand } from './runCommand.ts';
 
 export { openReports, type OpenReport };
 
@@ -74,9 +73,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : String(error));
-    process.exitCode = 1;
-  });
-}
+runCommand(import.meta.url, main);

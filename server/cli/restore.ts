@@ -4,10 +4,9 @@
  * after checking the archive whole. Start the service on that directory afterwards (KESTA_SEED does not matter:
  * the directory holds users).
  */
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { restoreSqlite } from '../lib/backup.ts';
 import { loadSettings } from '../settings.ts';
+import { runCommand } from './runCommand.ts';
 
 async function main(): Promise<void> {
   const file = process.argv[2];
@@ -19,9 +18,4 @@ async function main(): Promise<void> {
   );
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : String(error));
-    process.exitCode = 1;
-  });
-}
+runCommand(import.meta.url, main);
