@@ -19,6 +19,7 @@ import { nearbyPage } from './store/nearby.ts';
 import { purgeLimits } from './store/limits.ts';
 import { purgeExpiredSessions } from './store/sessions.ts';
 import { pictureUrlFor } from './lib/session.ts';
+import { TIP_NO_USER } from './lib/users.ts';
 import {
   CONTRACTS,
   TIPS,
@@ -80,6 +81,7 @@ function makeContext(
     page: { ...page, offset: (page.page - 1) * page.limit },
     filters: () => new Params(query).filters(),
     uid: caller.uid,
+    me: () => caller.user ?? fail(TIP_NO_USER),
     token: caller.token,
     now: deps.now(),
     pictureUrl: (name, big = false) => pictureUrlFor(deps.settings, req, name, big),

@@ -45,6 +45,7 @@ export class SqliteEngine implements Engine {
   }
 
   static open(file: string): SqliteEngine {
+    forgetValueSamples(file);
     const db = new Database(file);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
@@ -149,6 +150,25 @@ export class SqliteEngine implements Engine {
   async close(): Promise<void> {
     await this.turn;
     this.db.close();
+  }
+}
+
+/**
+ * Drops the planner's samples of indexed values (`sqlite_stat4`, which ANALYZE and `PRAGMA optimize` gather in
+ * this build of SQLite). With them, a statement whose parameter meets an indexed column is planned anew each
+ * time a new value is bound: every lookup of a session, a user or a block would be parsed and planned again on
+ * every request, at several times the cost of running it. The statistics per index (`sqlite_stat1`), which our
+ * plans use, stay. A connection keeps the samples it loaded when it opened, so this runs on a connection of its
+ * own, before the engine's opens.
+ */
+function forgetValueSamples(file: string): void {
+  const db = new Database(file);
+  try {
+    db.pragma('busy_timeout = 5000');
+    if (db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'sqlite_stat4'").get() !== undefined)
+      db.exec('DROP TABLE IF EXISTS sqlite_stat4');
+  } finally {
+    db.close();
   }
 }
 

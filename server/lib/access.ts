@@ -1,14 +1,16 @@
 import type { FastifyRequest } from 'fastify';
 import type { AccessName } from '../../protocol/index.ts';
+import type { UserRow } from '../store/fragments.ts';
 import { touchUser } from '../store/users.ts';
 import type { Deps } from './context.ts';
 import { Params, ProtocolError, TIP_SESSION, sessionEnded } from './protocol.ts';
 import { authenticate } from './session.ts';
 
-/** Who a request acts for: the token's user (0 and null on public paths). */
+/** Who a request acts for: the token's user and their row as the request found it (0 and nulls on public paths). */
 export interface Caller {
   uid: number;
   token: string | null;
+  user: UserRow | null;
 }
 
 /**
@@ -23,11 +25,13 @@ export async function authorize(
   access: AccessName,
   p: Params,
 ): Promise<Caller> {
-  if (access === 'public') return { uid: 0, token: null };
+  if (access === 'public') return { uid: 0, token: null, user: null };
   const session = await authenticate(deps, req);
   if (session === null) throw sessionEnded();
   const named = access === 'user' ? (['Uid', 'SessionUid'] as const).filter((n) => p.has(n)) : [access];
   if (named.some((n) => p.id(n) !== session.uid)) throw new ProtocolError(TIP_SESSION);
-  await touchUser(deps.db, session.uid, deps.now(), session.lastActive);
+  const now = deps.now();
+  if ((await touchUser(deps.db, session.uid, now, session.user.last_active)) > 0)
+    session.user.last_active = now;
   return session;
 }

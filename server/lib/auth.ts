@@ -1,5 +1,6 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { Queryable } from '../db/engine.ts';
+import type { UserRow } from '../store/fragments.ts';
 import {
   endOtherSessions as endOtherSessionsByHash,
   endSessionByHash,
@@ -52,14 +53,14 @@ export async function createSession(db: Queryable, userId: number, now: number):
 }
 
 /**
- * The user id of a valid bearer token, or null. Expired sessions, and those of a suspended user (a suspension
+ * The user (id and row) of a valid bearer token, or null. Expired sessions, and those of a suspended user (a suspension
  * ends them all; one that began meanwhile ends here), are removed as they are met.
  */
 export async function sessionUser(
   db: Queryable,
   token: string,
   now: number,
-): Promise<{ uid: number; lastActive: number } | null> {
+): Promise<{ uid: number; user: UserRow } | null> {
   const hash = hashToken(token);
   const row = await sessionByHash(db, hash);
   if (!row) return null;
@@ -67,7 +68,7 @@ export async function sessionUser(
     await endSessionByHash(db, hash);
     return null;
   }
-  return { uid: row.user_id, lastActive: row.last_active };
+  return { uid: row.user_id, user: row };
 }
 
 /** Ends the session of `token` (sign-out). */

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Engine, Queryable } from '../db/engine.ts';
 import type { Settings } from '../settings.ts';
+import type { UserRow } from '../store/fragments.ts';
 import type { NearbyQuery, NearbyRow } from '../store/nearby.ts';
 import type { Limit } from './limits.ts';
 import type { DeviceTokens } from './devices.ts';
@@ -53,6 +54,8 @@ export interface Ctx<P extends Path = Path> {
   filters(): FilterReader<FilterName<P>>;
   /** The signed-in user (0 on 'public' paths). */
   uid: number;
+  /** The signed-in user's row, read with the session; refused "该用户不存在！" on 'public' paths. */
+  me(): UserRow;
   /** The request's bearer token (null on public paths). */
   token: string | null;
   now: number;

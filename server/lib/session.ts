@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
+import type { UserRow } from '../store/fragments.ts';
 import { bearerToken, sessionUser } from './auth.ts';
 import type { Deps } from './context.ts';
 
@@ -20,7 +21,7 @@ export function pictureUrlFor(settings: Settings, req: FastifyRequest, name: str
 export async function authenticate(
   deps: Deps,
   req: FastifyRequest,
-): Promise<{ uid: number; token: string; lastActive: number } | null> {
+): Promise<{ uid: number; token: string; user: UserRow } | null> {
   const token = bearerToken(req.headers.authorization);
   if (token === null) return null;
   const user = await sessionUser(deps.db, token, deps.now());

@@ -13,9 +13,11 @@ export type { PeopleFilter, PersonRow, UserRow };
 /** Refusal of a message or an invitation addressed to oneself. */
 export const TIP_SELF = '请勿给自己发信息！';
 
+export const TIP_NO_USER = '该用户不存在！';
+
 /** The user or a refusal "该用户不存在！". */
 export async function requireUser(db: Queryable, id: number): Promise<UserRow> {
-  return (await findUser(db, id)) ?? fail('该用户不存在！');
+  return (await findUser(db, id)) ?? fail(TIP_NO_USER);
 }
 
 /** Sex as list and detail records draw it. */

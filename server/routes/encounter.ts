@@ -44,7 +44,7 @@ export function registerEncounterRoutes({ route, deps }: Router): void {
 
   // State tells whether the user has a current wish (false is no error); Model: faces of the nearest wishers.
   route('LoadData/OuYuIsUse', async (ctx) => {
-    const me = await requireUser(db, ctx.uid);
+    const me = ctx.me();
     const rows = await nearestWishers(db, me, FACE_COUNT, ctx.now);
     return {
       State: (await currentWish(db, me.id, ctx.now)) !== undefined,
@@ -74,7 +74,7 @@ export function registerEncounterRoutes({ route, deps }: Router): void {
   });
 
   route('LoadData/OuYuUserList', async (ctx) => {
-    const me = await requireUser(db, ctx.uid);
+    const me = ctx.me();
     const { limit, offset } = ctx.page;
     const rows = await wishList(db, me.id, peopleFilter(ctx.filters(), ctx.now), { limit, offset }, ctx.now);
     return ok(
@@ -96,7 +96,7 @@ export function registerEncounterRoutes({ route, deps }: Router): void {
   });
 
   route('LoadData/OuYuUserInfo', async (ctx) => {
-    const me = await requireUser(db, ctx.uid);
+    const me = ctx.me();
     const shown = await requireUser(db, ctx.params.ShowUid);
     const wish = await visibleWish(db, me.id, shown.id, ctx.now);
     const p = person(ctx, shown, me);

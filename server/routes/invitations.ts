@@ -69,7 +69,7 @@ export function registerInvitationRoutes({ route, deps }: Router): void {
   });
 
   route('LoadData/OuYuUserNoticeInfo', async (ctx) => {
-    const me = await requireUser(db, ctx.uid);
+    const me = ctx.me();
     const req = await ownRequest(me.id, ctx.params.NoticeId);
     const p = person(ctx, await requireUser(db, req.from_id), me);
     return ok({

@@ -1,7 +1,7 @@
 import type { Router } from '../lib/context.ts';
 import { escapeText } from '../lib/escape.ts';
 import { fail, ok } from '../lib/protocol.ts';
-import { peopleFilter, person, requireUser } from '../lib/users.ts';
+import { peopleFilter, person } from '../lib/users.ts';
 import { neighbours } from '../store/people.ts';
 import { areaById } from '../store/places.ts';
 
@@ -12,7 +12,7 @@ export function registerPeopleRoutes({ route, deps }: Router): void {
   const { db } = deps;
 
   route('LoadData/ShenBian', async (ctx) => {
-    const me = await requireUser(db, ctx.uid);
+    const me = ctx.me();
     const { limit, offset } = ctx.page;
     const filter = peopleFilter(ctx.filters(), ctx.now);
     const rows = await deps.nearby(db, {
@@ -43,7 +43,7 @@ export function registerPeopleRoutes({ route, deps }: Router): void {
   });
 
   route('LoadData/LinJu', async (ctx) => {
-    const me = await requireUser(db, ctx.uid);
+    const me = ctx.me();
     const areaId = ctx.params.AreaId;
     if (!(await areaById(db, areaId))) fail('该位置不存在！');
     // Who lives or works at a place is shown to the people of that place only.

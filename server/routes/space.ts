@@ -24,7 +24,7 @@ export function registerSpaceRoutes({ route, deps }: Router): void {
   const { db } = deps;
 
   route('LoadData/UserEntity', async (ctx) => {
-    const me = await requireUser(db, ctx.uid);
+    const me = ctx.me();
     const shown = await requireUser(db, ctx.params.Uid);
     const own = shown.id === me.id;
     // Someone who blocked the viewer is not shown to them; the viewer may still open spaces they blocked. A

@@ -4,7 +4,7 @@ import type { Router } from '../lib/context.ts';
 import { escapeText } from '../lib/escape.ts';
 import { done, fail, ok, okData } from '../lib/protocol.ts';
 import { timeAgo } from '../lib/text.ts';
-import { person, requireUser } from '../lib/users.ts';
+import { person } from '../lib/users.ts';
 import { areaById } from '../store/places.ts';
 import {
   commentAuthor,
@@ -33,10 +33,15 @@ export const FORM_FORUM = '来自位置广场';
 
 /**
  * A post's comments as its reader sees them: those on either side of a block with the reader, and those the
- * reader reported, are not shown.
+ * reader reported, are not shown (`readsAround`: store/reports.ts readsAroundSome).
  */
-async function replyNums(db: Queryable, me: number, posts: PostRow[]): Promise<(p: PostRow) => number> {
-  if (posts.length === 0 || !(await readsAroundSome(db, me))) return (p) => p.reply_num;
+async function replyNums(
+  db: Queryable,
+  me: number,
+  posts: PostRow[],
+  readsAround: boolean,
+): Promise<(p: PostRow) => number> {
+  if (posts.length === 0 || !readsAround) return (p) => p.reply_num;
   const hidden = await hiddenComments(
     db,
     me,
@@ -51,19 +56,21 @@ export function registerSquareRoutes({ route, deps }: Router): void {
 
   // One feed for both the square (no AreaId) and the forum of a place (AreaId); newest first.
   route('LoadData/MicroBlog', async (ctx) => {
-    const me = await requireUser(db, ctx.uid);
+    const me = ctx.me();
     const area = ctx.params.AreaId ?? null;
     if (area !== null && !(await areaById(db, area))) fail('该位置不存在！');
     const { limit, offset } = ctx.page;
     const f = ctx.filters();
+    const around = await readsAroundSome(db, me.id);
     const rows = await feed(
       db,
       me,
       area,
       { linJu: f.flag('IsLinJu'), follow: f.flag('IsFollow'), self: f.flag('IsSelf') },
       { limit, offset },
+      around,
     );
-    const replyNum = await replyNums(db, me.id, rows);
+    const replyNum = await replyNums(db, me.id, rows, around);
     return okData(
       rows.map((r) => {
         const p = person(ctx, r, me);
@@ -85,7 +92,7 @@ export function registerSquareRoutes({ route, deps }: Router): void {
   });
 
   route('SaveData/MicroBlogSave', async (ctx) => {
-    const me = await requireUser(db, ctx.uid);
+    const me = ctx.me();
     const { Info: info, ParentType: parentType, ParentId: parentId } = ctx.params;
     let area: number | null = null;
     if (parentType !== undefined || parentId !== undefined) {
@@ -120,7 +127,7 @@ export function registerSquareRoutes({ route, deps }: Router): void {
   route('LoadData/MicroBlgoGetInfo', async (ctx) => {
     const r = await visiblePost(ctx.uid, ctx.params.Sid);
     const p = person(ctx, r);
-    const replyNum = await replyNums(db, ctx.uid, [r]);
+    const replyNum = await replyNums(db, ctx.uid, [r], await readsAroundSome(db, ctx.uid));
     return ok({
       UserInfo: { Uid: p.Uid, XingMing: p.Name, Icon: p.Icon, Sex: p.Sex, Area: p.Area },
       MicroBlogInfo: {

@@ -34,6 +34,12 @@ async function world(engine: Engine): Promise<void> {
     await db
       .prepare('INSERT INTO blocks (user_id, blocked_id, created_at) VALUES (1, 2, 0), (3, 1, 0)')
       .run();
+    await db
+      .prepare(
+        `INSERT INTO reports (reporter_id, kind, target_id, target_user_id, reasons, created_at)
+         VALUES (1, 'space', 4, 4, '[]', 0), (5, 'space', 1, 1, '[]', 0), (1, 'post', 6, 6, '[]', 0)`,
+      )
+      .run();
   });
 }
 
@@ -77,12 +83,11 @@ describe('nearbyPage', () => {
     expect(page).toEqual(await nearbyScan(engine, q));
   });
 
-  it('leaves out the user and blocks either way', async () => {
+  it('leaves out the user, blocks either way and reported spaces either way', async () => {
     const all = (await nearbyPage(engine, { ...base, limit: 5000, offset: 0 })).map((r) => r.id);
-    expect(all).toHaveLength(3000 - 3);
-    expect(all).not.toContain(1);
-    expect(all).not.toContain(2);
-    expect(all).not.toContain(3);
+    expect(all).toHaveLength(3000 - 5);
+    for (const parted of [1, 2, 3, 4, 5]) expect(all).not.toContain(parted);
+    expect(all).toContain(6);
   });
 });
 
@@ -151,5 +156,54 @@ describe.each([
     const page = await nearbyPage(edge, q);
     expect(page.map((r) => r.id)).toContain(ids.get('north'));
     expect(page).toEqual(await nearbyScan(edge, q));
+  });
+});
+
+// People whose distances differ by less than the 32-bit rounding of the index's boxes: only the stored
+// coordinates tell their order, and the page's edge falls among them.
+describe('nearbyPage among people at almost the same distance', () => {
+  let close: Engine;
+  let removeClose: () => Promise<void> = async () => undefined;
+  const center = { lat: 31.2304, lon: 121.4737 };
+  beforeAll(async () => {
+    const data = await testDataDir();
+    removeClose = data.remove;
+    close = await openDatabase(data.settings);
+    const rng = createRng(11);
+    await close.transaction(async (tx) => {
+      const db = testDb(tx);
+      const area = await db
+        .prepare("INSERT INTO areas (name, qu, lat, lon) VALUES ('p', 'q', 31, 121) RETURNING id")
+        .pluck()
+        .get<number>();
+      const insert = db.prepare(
+        `INSERT INTO users (email, pass_hash, xing_ming, sex, area_id, pos_lat, pos_lon, last_active, created_at)
+         VALUES (?, 'x', 'n', 0, ?, ?, ?, 0, 0)`,
+      );
+      // 1.2 km away at every bearing, a few millimetres apart in distance; and some farther out.
+      for (let i = 0; i < 60; i++) {
+        const p = destination(center, 1.2 + rng.next() * 1e-6, rng.next() * 360);
+        await insert.run(`c${i}`, Number(area), p.lat, p.lon);
+      }
+      for (let i = 0; i < 40; i++) {
+        const p = destination(center, 1.5 + rng.next(), rng.next() * 360);
+        await insert.run(`f${i}`, Number(area), p.lat, p.lon);
+      }
+    });
+  });
+  afterAll(async () => {
+    await close?.close();
+    await removeClose();
+  });
+
+  it.each([
+    ['page 1', 0],
+    ['page 3', 20],
+    ['the page past the close ones', 60],
+  ])("gives the full scan's page: %s", async (_name, offset) => {
+    const q: NearbyQuery = { me: 0, center, sex: null, activeSince: null, limit: 10, offset };
+    const page = await nearbyPage(close, q);
+    expect(page).toHaveLength(10);
+    expect(page).toEqual(await nearbyScan(close, q));
   });
 });

@@ -1,5 +1,6 @@
-import { sqlVariants, type Queryable } from '../db/engine.ts';
+import { sql, sqlVariants, type Queryable } from '../db/engine.ts';
 import { EARTH_RADIUS_KM, type LatLon } from '../geo.ts';
+import { partedFrom } from './blocks.ts';
 import {
   notBlocked,
   notBlockedOnSqlite,
@@ -14,6 +15,9 @@ import {
  * page is full, so every user within the radius reached is considered and pages are consistent; when even the
  * widest radius leaves the page short (a user far from everybody), one pass without a bound fills it, in the
  * same order. Both engines order by the same haversine term, so they answer the same pages.
+ *
+ * On SQLite, a search without the sex and activity filters reads the R*Tree alone to find which users can be on
+ * the page (see pageOnSqlite), and the rows of those users only.
  */
 export interface NearbyQuery {
   me: number;
@@ -142,6 +146,70 @@ function within(db: Queryable, q: NearbyQuery, step: number): Promise<NearbyRow[
 }
 
 /**
+ * The users whose stored points lie in a box: for each, the lower corner of the box of 32-bit bounds the R*Tree
+ * keeps around the point (rounded outward), and the box's size in degrees of latitude and longitude together.
+ */
+const BOX_POINTS = sql<{ id: number; lat: number; lon: number; size: number }>({
+  sqlite: `SELECT id, min_lat AS lat, min_lon AS lon, (max_lat - min_lat) + (max_lon - min_lon) AS size FROM user_pos
+    WHERE max_lat >= @minLat AND min_lat <= @maxLat AND max_lon >= @minLon AND min_lon <= @maxLon`,
+  postgres: 'SELECT 1 / 0 AS sqlite_only',
+});
+
+/** The rows of the users `@ids` (a JSON list) within the radius, unordered. */
+const WITHIN_OF = sql<NearbyRow>({
+  sqlite: `SELECT ${NEARBY_COLUMNS}, ${D2} AS d2 FROM json_each(@ids) j JOIN users u ON u.id = j.value
+    JOIN areas a ON a.id = u.area_id WHERE d2 <= @r2`,
+  postgres: 'SELECT 1 / 0 AS sqlite_only',
+});
+
+/** Slack for the rounding of the distance term, computed here and by the database. */
+const ROUNDING = 1e-9;
+
+/**
+ * The page within the radius of `step` on SQLite, for a search without the sex and activity filters; fewer rows
+ * than the page's limit when the radius holds too few. The R*Tree alone tells which users can be on the page:
+ * D2 is sin²(θ/2) of the angle θ between the centre and a point, and the square root of it grows by at most
+ * half of what the angle grows, so a point within a box of a few 32-bit steps has its term within known bounds
+ * of the term of the box's corner. Whoever's least term lies beyond the greatest term of the page's last row
+ * can't be on the page; the rows of the others (about one page of them) are read and ordered by the database's
+ * own term, as the full search would order them.
+ */
+async function pageOnSqlite(
+  db: Queryable,
+  q: NearbyQuery,
+  step: number,
+  parted: ReadonlySet<number>,
+): Promise<NearbyRow[]> {
+  const km = NEARBY_RADII_KM[step];
+  const r2 = d2Of(km);
+  const { lat, lon } = q.center;
+  const k = Math.cos(lat * DEG);
+  const wanted = q.offset + q.limit;
+  const ids: number[] = [];
+  const lows: number[] = [];
+  const highs: number[] = [];
+  for (const p of await db.all(BOX_POINTS, boxOf(q.center, km))) {
+    if (p.id === q.me || parted.has(p.id)) continue;
+    const root = Math.sqrt(
+      Math.sin(((p.lat - lat) * DEG) / 2) ** 2 +
+        k * Math.cos(p.lat * DEG) * Math.sin(((p.lon - lon) * DEG) / 2) ** 2,
+    );
+    const reach = (p.size * DEG) / 2;
+    const low = Math.max(0, root - reach) ** 2 * (1 - ROUNDING);
+    if (low > r2) continue;
+    ids.push(p.id);
+    lows.push(low);
+    highs.push((root + reach) ** 2 * (1 + ROUNDING) + 1e-30);
+  }
+  if (ids.length < wanted) return [];
+  const bound = Math.min(r2, Float64Array.from(highs).sort()[wanted - 1]);
+  const maybe = ids.filter((_, i) => lows[i] <= bound);
+  const rows = await db.all(WITHIN_OF, { ...params(q), ids: JSON.stringify(maybe), r2 });
+  rows.sort((x, y) => x.d2 - y.d2 || x.id - y.id);
+  return rows.slice(q.offset, wanted);
+}
+
+/**
  * Where a user's last search ended, per user: their next one starts there; a user without one starts where
  * recent searches of anybody typically ended (the median of the last few). Starting wider than needed gives the
  * same page (the nearest rows of a wider circle are those of the narrower one, once it holds a full page), so
@@ -178,8 +246,10 @@ function narrowestFor(d2: number): number {
 
 /** One page of the people nearby, as the rows of `users` with their distance term. */
 export async function nearbyPage(db: Queryable, q: NearbyQuery): Promise<NearbyRow[]> {
+  const parted =
+    db.kind === 'sqlite' && q.sex === null && q.activeSince === null ? await partedFrom(db, q.me) : null;
   for (let step = startStep(q.me); step < NEARBY_RADII_KM.length; step += 1) {
-    const rows = await within(db, q, step);
+    const rows = parted === null ? await within(db, q, step) : await pageOnSqlite(db, q, step, parted);
     if (rows.length >= q.limit) {
       remember(q.me, narrowestFor(rows[rows.length - 1].d2));
       return rows;

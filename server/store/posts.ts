@@ -43,34 +43,37 @@ export interface FeedFilter {
 }
 
 // One statement for the square and one for a place's forum, in a variant for each set of filters chosen. Hidden
-// posts and posts the reader reported are gone.
-const FEED = sqlVariants<PostRow, 'forum' | 'linJu' | 'follow' | 'self'>(
-  ['forum', 'linJu', 'follow', 'self'],
+// posts and posts the reader reported are gone; a reader in no block and no report (store/reports.ts
+// readsAroundSome) has a variant without those conditions, which would hold for every row.
+const FEED = sqlVariants<PostRow, 'forum' | 'linJu' | 'follow' | 'self' | 'around'>(
+  ['forum', 'linJu', 'follow', 'self', 'around'],
   (on) => {
-    const where = [
-      on.forum ? 'p.area_id = @area' : 'p.area_id IS NULL',
-      'p.hidden = 0',
-      notReported('post', 'p.id'),
-    ];
+    const where = [on.forum ? 'p.area_id = @area' : 'p.area_id IS NULL', 'p.hidden = 0'];
+    if (on.around) where.push(notReported('post', 'p.id'));
     if (on.linJu) where.push('u.area_id = @myArea AND p.user_id <> @me');
     if (on.follow)
       where.push('EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @me AND f.followee_id = p.user_id)');
     if (on.self) where.push('p.user_id = @me');
-    const text = (blocks: string) =>
-      `${POST_SELECT} WHERE ${[...where, blocks].join(' AND ')} ORDER BY p.id DESC LIMIT @limit OFFSET @offset`;
-    return { sqlite: text(notBlockedOnSqlite('p.user_id')), postgres: text(notBlocked('p.user_id')) };
+    const text = (blocks: string[]) =>
+      `${POST_SELECT} WHERE ${[...where, ...blocks].join(' AND ')} ORDER BY p.id DESC LIMIT @limit OFFSET @offset`;
+    if (!on.around) return text([]);
+    return { sqlite: text([notBlockedOnSqlite('p.user_id')]), postgres: text([notBlocked('p.user_id')]) };
   },
 );
 
-/** A page of the square (`area` null) or of a place's forum, newest first, without blocked authors. */
+/**
+ * A page of the square (`area` null) or of a place's forum, newest first, without blocked authors and without
+ * what the reader reported; `readsAround` says whether the reader is in some block or report at all.
+ */
 export function feed(
   db: Queryable,
   reader: { id: number; area_id: number },
   area: number | null,
   filter: FeedFilter,
   page: Page,
+  readsAround: boolean,
 ): Promise<PostRow[]> {
-  return db.all(FEED({ forum: area !== null, ...filter }), {
+  return db.all(FEED({ forum: area !== null, ...filter, around: readsAround }), {
     me: reader.id,
     myArea: reader.area_id,
     area,

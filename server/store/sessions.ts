@@ -1,4 +1,5 @@
 import { sql, type Queryable } from '../db/engine.ts';
+import { USER_COLUMNS, type UserRow } from './fragments.ts';
 
 /** Sessions: one row per bearer token, kept as its hash only. */
 
@@ -14,19 +15,14 @@ export function insertSession(
   return db.run(INSERT, [tokenHash, userId, now, expiresAt]);
 }
 
-const BY_HASH = sql<{
-  user_id: number;
-  expires_at: number;
-  suspended_until: number | null;
-  last_active: number;
-}>(
-  `SELECT s.user_id, s.expires_at, u.suspended_until, u.last_active FROM sessions s JOIN users u ON u.id = s.user_id
-   WHERE s.token_hash = ?`,
+const BY_HASH = sql<UserRow & { user_id: number; expires_at: number; suspended_until: number | null }>(
+  `SELECT s.user_id, s.expires_at, u.suspended_until, ${USER_COLUMNS}
+   FROM sessions s JOIN users u ON u.id = s.user_id JOIN areas a ON a.id = u.area_id WHERE s.token_hash = ?`,
 );
 
 /**
- * A session by its token's hash, with its user's suspension (ms, null for none) and last activity (so that the
- * request's touch needs no lookup of its own).
+ * A session by its token's hash, with its user's suspension (ms, null for none) and the user's row, so that a
+ * request reads whom it acts for once (its touch and its handler need no lookup of their own).
  */
 export function sessionByHash(db: Queryable, tokenHash: string) {
   return db.get(BY_HASH, [tokenHash]);
