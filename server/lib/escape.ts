@@ -1,17 +1,11 @@
 /**
  * The legacy `escape()` encoding that the client decodes for "escaped text" fields: ASCII letters, digits and
- * @*_+-./ stay; other UTF-16 code units below 256 become %XX, the rest %uXXXX (upper-case hex).
+ * @*_+-./ stay; other UTF-16 code units below 256 become %XX, the rest %uXXXX (upper-case hex). That is the
+ * language's own `escape`, which the engine runs natively, an order of magnitude quicker than a loop here over
+ * a page of posts.
  */
 export function escapeText(text: string): string {
-  let out = '';
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    const code = text.charCodeAt(i);
-    if (/[A-Za-z0-9@*_+\-./]/.test(ch)) out += ch;
-    else if (code < 256) out += '%' + code.toString(16).toUpperCase().padStart(2, '0');
-    else out += '%u' + code.toString(16).toUpperCase().padStart(4, '0');
-  }
-  return out;
+  return escape(text);
 }
 
 /** Inverse of escapeText, as the client reads it ("+" stays "+"). */
