@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { Database as SqliteDb } from 'better-sqlite3';
+import type { Database as SqliteDb, Statement } from 'better-sqlite3';
 import type { Engine, Queryable, SqlParams, Stmt } from './engine.ts';
 
 export type { SqliteDb };
@@ -20,7 +20,20 @@ const CACHE_KIB = 32 * 1024;
  * A transaction's callback is asynchronous while the connection is one: its statements run as they are called,
  * and a statement of another request meanwhile would run inside it. So transactions take turns, and statements
  * outside a transaction wait while one is open.
+ *
+ * Reads outside a transaction share one read transaction until the end of the event loop's turn (setImmediate):
+ * a statement on its own would take and give back the file's read lock (system calls each), several times a
+ * request. What one turn reads is then one snapshot, taken after everything that arrived for the turn was sent,
+ * so it holds every write answered before; a write ends the shared reads of every connection of this process
+ * first (a tool may run beside the service's own), and is never part of one.
  */
+/** The open engines of this process, whose shared reads a write by any of them ends. */
+const OPEN = new Set<SqliteEngine>();
+
+function endAllReading(): void {
+  for (const e of OPEN) e.endReading();
+}
+
 export class SqliteEngine implements Engine {
   readonly kind = 'sqlite';
   private readonly statements = new Map<string, Prepared>();
@@ -29,8 +42,15 @@ export class SqliteEngine implements Engine {
   /** Turns taken and not yet ended (transactions, and statements that came while one was open). */
   private turns = 0;
   private readonly inside: Queryable;
+  /** Whether the reads of this turn of the event loop are in their shared read transaction. */
+  private reading = false;
+  private readonly beginRead: Statement;
+  private readonly endRead: Statement;
 
   constructor(readonly db: SqliteDb) {
+    OPEN.add(this);
+    this.beginRead = db.prepare('BEGIN DEFERRED');
+    this.endRead = db.prepare('COMMIT');
     this.inside = {
       kind: 'sqlite',
       all: async (s, p) => this.prepared(s).all(bind(p)) as never,
@@ -115,20 +135,43 @@ export class SqliteEngine implements Engine {
     return Promise.race([inTurn, late]).finally(() => clearTimeout(timer));
   }
 
+  /** The statement, ready to run outside a transaction: in the turn's shared read, or alone for a write. */
+  private ready(stmt: Stmt<unknown>): Prepared {
+    const s = this.prepared(stmt);
+    if (!s.readonly) endAllReading();
+    else if (!this.reading) {
+      this.beginRead.run();
+      this.reading = true;
+      setImmediate(this.endReading);
+    }
+    return s;
+  }
+
+  /** Ends the turn's shared read, for work on the connection itself (`db`) such as a transaction of its own. */
+  readonly endReading = (): void => {
+    if (!this.reading) return;
+    this.reading = false;
+    if (this.db.inTransaction) this.endRead.run();
+  };
+
   all<R>(stmt: Stmt<R>, params?: SqlParams): Promise<R[]> {
-    return this.outside(() => this.prepared(stmt).all(bind(params)) as R[]);
+    return this.outside(() => this.ready(stmt).all(bind(params)) as R[]);
   }
 
   get<R>(stmt: Stmt<R>, params?: SqlParams): Promise<R | undefined> {
-    return this.outside(() => this.prepared(stmt).get(bind(params)) as R | undefined);
+    return this.outside(() => this.ready(stmt).get(bind(params)) as R | undefined);
   }
 
   run(stmt: Stmt<unknown>, params?: SqlParams): Promise<number> {
-    return this.outside(() => this.prepared(stmt).run(bind(params)));
+    return this.outside(() => {
+      endAllReading();
+      return this.prepared(stmt).run(bind(params));
+    });
   }
 
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
     return this.take(async () => {
+      endAllReading();
       this.db.exec('BEGIN IMMEDIATE');
       try {
         const result = await fn(this.inside);
@@ -143,12 +186,15 @@ export class SqliteEngine implements Engine {
 
   exec(text: string): Promise<void> {
     return this.outside(() => {
+      endAllReading();
       this.db.exec(text);
     });
   }
 
   async close(): Promise<void> {
     await this.turn;
+    this.endReading();
+    OPEN.delete(this);
     this.db.close();
   }
 }
@@ -174,6 +220,8 @@ function forgetValueSamples(file: string): void {
 
 /** A statement prepared on the connection, run with its parameters bound. */
 interface Prepared {
+  /** Whether running it changes nothing (better-sqlite3's own judgement of the statement). */
+  readonly readonly: boolean;
   all(params: unknown[]): unknown[];
   get(params: unknown[]): unknown;
   /** The number of rows changed. */
@@ -189,7 +237,13 @@ interface Prepared {
 function prepare(db: SqliteDb, text: string): Prepared {
   const s = db.prepare(text);
   const run = (params: unknown[]) => s.run(...params).changes;
-  if (!s.reader) return { all: (params) => s.all(...params), get: (params) => s.get(...params), run };
+  if (!s.reader)
+    return {
+      readonly: s.readonly,
+      all: (params) => s.all(...params),
+      get: (params) => s.get(...params),
+      run,
+    };
   s.raw(true);
   const names = s.columns().map((c) => c.name);
   const row = (values: unknown[]) => {
@@ -198,6 +252,7 @@ function prepare(db: SqliteDb, text: string): Prepared {
     return r;
   };
   return {
+    readonly: s.readonly,
     all: (params) => (s.all(...params) as unknown[][]).map(row),
     get: (params) => {
       const values = s.get(...params) as unknown[] | undefined;

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPORT_REASONS, REPORT_TIPS } from '../../protocol/index.ts';
@@ -398,20 +398,29 @@ describe('npm run reports and npm run moderate', () => {
       KESTA_DATABASE_URL: h.settings.databaseUrl ?? '',
       KESTA_MEDIA_DIR: h.settings.mediaDir,
     };
+    // As an operator runs them: beside the service, which goes on serving meanwhile.
     const cli = (script: string, args: string[]) =>
-      spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'cli', script), ...args], {
-        env,
-        encoding: 'utf8',
-        timeout: 30_000,
+      new Promise<{ status: number; stdout: string; stderr: string }>((resolve) => {
+        execFile(
+          process.execPath,
+          ['--import', 'tsx', path.join(root, 'server', 'cli', script), ...args],
+          { env, encoding: 'utf8', timeout: 30_000 },
+          (error, stdout, stderr) =>
+            resolve({
+              status: error ? (typeof error.code === 'number' ? error.code : -1) : 0,
+              stdout,
+              stderr,
+            }),
+        );
       });
-    const reports = cli('reports.ts', ['5']);
+    const reports = await cli('reports.ts', ['5']);
     expect(reports.status, reports.stderr).toBe(0);
     expect(reports.stdout.split('\n\n')[0]).toBe(first);
-    const hide = cli('moderate.ts', ['hide', 'post', String(sid), '--by', '命令行值班员']);
+    const hide = await cli('moderate.ts', ['hide', 'post', String(sid), '--by', '命令行值班员']);
     expect(hide.status, hide.stderr).toBe(0);
     expect(hide.stdout).toBe(`hid post ${sid}; 1 open report(s) of it closed\n`);
     expect(await postIn(author, sid)).toBeUndefined();
-    const bad = cli('moderate.ts', ['hide', 'post', String(sid)]);
+    const bad = await cli('moderate.ts', ['hide', 'post', String(sid)]);
     expect(bad.status).toBe(1);
     expect(bad.stderr).toMatch(/--by <operator name>/);
   });

@@ -52,6 +52,7 @@ async function migrateSqlite(engine: SqliteEngine, mediaDir: string, migrations:
     if (m.version <= sqliteVersion(db)) continue;
     await m.media?.(engine, mediaDir);
     // Another process on the same file may have been quicker: the version is read again under the write lock.
+    engine.endReading();
     db.transaction(() => {
       if (m.version <= sqliteVersion(db)) return;
       m.sqlite(db);
