@@ -59,8 +59,9 @@ export type NearbyRow = Pick<
   | 'pos_lon'
 > & { d2: number };
 
-const NEARBY_COLUMNS = `u.id, u.id AS uid, u.xing_ming, u.sex, u.icon, u.area_id, u.area_mode, a.name AS area_name,
-  u.xing_ge, u.signature, u.last_active, u.pos_lat, u.pos_lon`;
+const NEARBY_USER_COLUMNS = `u.id, u.id AS uid, u.xing_ming, u.sex, u.icon, u.area_id, u.area_mode, u.xing_ge,
+  u.signature, u.last_active, u.pos_lat, u.pos_lon`;
+const NEARBY_COLUMNS = `${NEARBY_USER_COLUMNS}, a.name AS area_name`;
 
 const filters = (on: PeopleSwitches, blocks = notBlocked('u.id')) =>
   ['u.id <> @me', ...peopleConditions(on), blocks].join(' AND ');
@@ -103,13 +104,14 @@ const WITHIN = sqlVariants<NearbyRow, 'sex' | 'since'>(['sex', 'since'], (on) =>
     WHERE r.max_lat >= @minLat AND r.min_lat <= @maxLat AND r.max_lon >= @minLon AND r.min_lon <= @maxLon
       AND ${filters(on, notBlockedOnSqlite('u.id'))} AND d2 <= @r2
     ORDER BY d2, u.id LIMIT @limit OFFSET @offset`,
-  // ST_DWithin on the sphere of the same radius as geo.ts (PostGIS's mean Earth radius), padded by 10 m.
-  postgres: `SELECT * FROM (
-      SELECT ${NEARBY_COLUMNS}, ${D2} AS d2 FROM users u JOIN areas a ON a.id = u.area_id
-      WHERE ST_DWithin(u.pos, ST_SetSRID(ST_MakePoint(@lon, @lat), 4326)::geography, @radiusM, false)
-        AND ${filters(on)}
-    ) n WHERE n.d2 <= @r2
-    ORDER BY n.d2, n.id LIMIT @limit OFFSET @offset`,
+  // The GiST index's box of the radius padded by 10 m (the test ST_DWithin makes of the index; its own test of
+  // each row on the sphere would only repeat the distance term's), and the places of the page's rows only.
+  postgres: `SELECT n.*, a.name AS area_name FROM (
+      SELECT ${NEARBY_USER_COLUMNS}, ${D2} AS d2 FROM users u
+      WHERE u.pos && _ST_Expand(ST_SetSRID(ST_MakePoint(@lon, @lat), 4326)::geography, @radiusM)
+        AND ${filters(on)} AND ${D2} <= @r2
+      ORDER BY d2, u.id LIMIT @limit OFFSET @offset
+    ) n JOIN areas a ON a.id = n.area_id ORDER BY n.d2, n.id`,
 }));
 
 const UNBOUNDED = sqlVariants<NearbyRow, 'sex' | 'since'>(['sex', 'since'], (on) => ({
