@@ -62,6 +62,9 @@ export type NearbyRow = Pick<
 const NEARBY_USER_COLUMNS = `u.id, u.id AS uid, u.xing_ming, u.sex, u.icon, u.area_id, u.area_mode, u.xing_ge,
   u.signature, u.last_active, u.pos_lat, u.pos_lon`;
 const NEARBY_COLUMNS = `${NEARBY_USER_COLUMNS}, a.name AS area_name`;
+/** NEARBY_COLUMNS and the distance term, in the same order, over a subquery `n` of NEARBY_USER_COLUMNS and d2. */
+const NEARBY_OF_N = `n.id, n.uid, n.xing_ming, n.sex, n.icon, n.area_id, n.area_mode, n.xing_ge, n.signature,
+  n.last_active, n.pos_lat, n.pos_lon, a.name AS area_name, n.d2`;
 
 const filters = (on: PeopleSwitches, blocks = notBlocked('u.id')) =>
   ['u.id <> @me', ...peopleConditions(on), blocks].join(' AND ');
@@ -106,7 +109,7 @@ const WITHIN = sqlVariants<NearbyRow, 'sex' | 'since'>(['sex', 'since'], (on) =>
     ORDER BY d2, u.id LIMIT @limit OFFSET @offset`,
   // The GiST index's box of the radius padded by 10 m (the test ST_DWithin makes of the index; its own test of
   // each row on the sphere would only repeat the distance term's), and the places of the page's rows only.
-  postgres: `SELECT n.*, a.name AS area_name FROM (
+  postgres: `SELECT ${NEARBY_OF_N} FROM (
       SELECT ${NEARBY_USER_COLUMNS}, ${D2} AS d2 FROM users u
       WHERE u.pos && _ST_Expand(ST_SetSRID(ST_MakePoint(@lon, @lat), 4326)::geography, @radiusM)
         AND ${filters(on)} AND ${D2} <= @r2
