@@ -11,6 +11,13 @@ const MMAP_BYTES = 1 << 30;
 /** Page cache of a connection, KiB. */
 const CACHE_KIB = 32 * 1024;
 
+/** The open engines of this process, whose shared reads a write by any of them ends. */
+const OPEN = new Set<SqliteEngine>();
+
+function endAllReading(): void {
+  for (const e of OPEN) e.endReading();
+}
+
 /**
  * The embedded engine: one better-sqlite3 connection in WAL mode with synchronous=FULL, so a transaction that
  * returned is on disk before the reply goes out (neither a killed process nor a power cut loses what was answered
@@ -27,13 +34,6 @@ const CACHE_KIB = 32 * 1024;
  * so it holds every write answered before; a write ends the shared reads of every connection of this process
  * first (a tool may run beside the service's own), and is never part of one.
  */
-/** The open engines of this process, whose shared reads a write by any of them ends. */
-const OPEN = new Set<SqliteEngine>();
-
-function endAllReading(): void {
-  for (const e of OPEN) e.endReading();
-}
-
 export class SqliteEngine implements Engine {
   readonly kind = 'sqlite';
   private readonly statements = new Map<string, Prepared>();
