@@ -85,15 +85,14 @@ async function runJourney(browser: Browser, sut: SystemUnderTest, journey: Loade
   const problems: string[] = [];
   let timer: NodeJS.Timeout | undefined;
   try {
-    const page = await context.newPage();
-    page.setDefaultTimeout(15_000);
-    const state = await createJourney(context, page, {
+    const state = await createJourney(context, {
       baseUrl: sut.baseUrl,
       mode: sut.mode,
       clientDir: sut.clientDir,
       outDir,
       instances: sut.instances,
     });
+    const { page } = state.ctx;
     const limit = journey.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     const running = journey.run(state.ctx);
     // Closing the context after a time-out rejects whatever the journey was waiting on: nobody listens then.

@@ -119,9 +119,7 @@ export async function secondPhone(
   const browser = ctx.context.browser();
   assert.ok(browser, 'the journey runs in a browser');
   const context = await browser.newContext({ ...PHONE_CONTEXT });
-  const page = await context.newPage();
-  page.setDefaultTimeout(15_000);
-  const state = await createJourney(context, page, {
+  const state = await createJourney(context, {
     baseUrl: ctx.baseUrl,
     mode: ctx.mode,
     clientDir: ctx.clientDir,

@@ -147,9 +147,9 @@ function parseRequest(request: Request, origin: string): ServiceRequest | null {
   return logged;
 }
 
+/** Opens a phone's page in `context` (15 s for each wait) and sets up what a journey watches on it. */
 export async function createJourney(
   context: BrowserContext,
-  page: Page,
   options: {
     baseUrl: string;
     mode: 'service' | 'static';
@@ -160,6 +160,8 @@ export async function createJourney(
 ): Promise<JourneyState> {
   const { baseUrl, mode, clientDir, outDir } = options;
   const origin = new URL(baseUrl).origin;
+  const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
   fs.rmSync(outDir, { recursive: true, force: true });
   fs.mkdirSync(outDir, { recursive: true });
 

@@ -2,35 +2,67 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Engine } from '../db/index.ts';
 import { EARTH_RADIUS_KM, distanceKm, snap, type LatLon } from '../geo.ts';
 import { createRng } from '../seed/rng.ts';
-import { testDb } from '../test/engines.ts';
+import { testDb, type TestDb } from '../test/engines.ts';
 import { testDataDir } from '../test/harness.ts';
 import { nearbyPage, nearbyScan, type NearbyQuery } from './nearby.ts';
 
+interface Placed {
+  email: string;
+  lat: number;
+  lon: number;
+  sex?: 0 | 1;
+  lastActive?: number;
+}
+
+/**
+ * A database of its own for the tests of the block this is called in: one place, the users `people` names there
+ * (ids from 1 in their order), and whatever `more` adds.
+ */
+function worldOf(people: () => Placed[], more?: (db: TestDb) => Promise<void>): () => Engine {
+  let engine: Engine | undefined;
+  let remove: () => Promise<void> = async () => undefined;
+  beforeAll(async () => {
+    const data = await testDataDir();
+    remove = data.remove;
+    engine = await openDatabase(data.settings);
+    await engine.transaction(async (tx) => {
+      const db = testDb(tx);
+      const area = await db
+        .prepare("INSERT INTO areas (name, qu, lat, lon) VALUES ('p', 'q', 31, 121) RETURNING id")
+        .pluck()
+        .get<number>();
+      const rows = people().map((u) => [u.email, u.sex ?? 0, u.lat, u.lon, u.lastActive ?? 0]);
+      for (let at = 0; at < rows.length; at += 500) {
+        const batch = rows.slice(at, at + 500);
+        await db
+          .prepare(
+            `INSERT INTO users (email, pass_hash, xing_ming, sex, area_id, pos_lat, pos_lon, last_active, created_at)
+             VALUES ${batch.map(() => `(?, 'x', 'n', ?, ${Number(area)}, ?, ?, ?, 0)`).join(', ')}`,
+          )
+          .run(...batch.flat());
+      }
+      await more?.(db);
+    });
+  });
+  afterAll(async () => {
+    await engine?.close();
+    await remove();
+  });
+  return () => engine!;
+}
+
 // Users from a dense core out to ~150 km, so every widening step of the index search is exercised.
-async function world(engine: Engine): Promise<void> {
-  const rng = createRng(3);
-  await engine.transaction(async (tx) => {
-    const db = testDb(tx);
-    const area = await db
-      .prepare("INSERT INTO areas (name, qu, lat, lon) VALUES ('p', 'q', 31, 121) RETURNING id")
-      .pluck()
-      .get<number>();
-    const rows: Array<[string, number, number, number, number]> = [];
-    for (let i = 0; i < 3000; i++) {
+const world = worldOf(
+  () => {
+    const rng = createRng(3);
+    return Array.from({ length: 3000 }, (_, i) => {
       const r = rng.next() ** 3 * 1.4;
       const a = rng.next() * 2 * Math.PI;
       const p = snap({ lat: 31 + r * Math.cos(a), lon: 121 + r * Math.sin(a) });
-      rows.push([`u${i}`, rng.int(0, 1), p.lat, p.lon, rng.int(0, 1000)]);
-    }
-    for (let at = 0; at < rows.length; at += 500) {
-      const batch = rows.slice(at, at + 500);
-      await db
-        .prepare(
-          `INSERT INTO users (email, pass_hash, xing_ming, sex, area_id, pos_lat, pos_lon, last_active, created_at)
-           VALUES ${batch.map(() => `(?, 'x', 'n', ?, ${Number(area)}, ?, ?, ?, 0)`).join(', ')}`,
-        )
-        .run(...batch.flat());
-    }
+      return { email: `u${i}`, sex: rng.int(0, 1) as 0 | 1, ...p, lastActive: rng.int(0, 1000) };
+    });
+  },
+  async (db) => {
     await db
       .prepare('INSERT INTO blocks (user_id, blocked_id, created_at) VALUES (1, 2, 0), (3, 1, 0)')
       .run();
@@ -40,21 +72,8 @@ async function world(engine: Engine): Promise<void> {
          VALUES (1, 'space', 4, 4, '[]', 0), (5, 'space', 1, 1, '[]', 0), (1, 'post', 6, 6, '[]', 0)`,
       )
       .run();
-  });
-}
-
-let engine: Engine;
-let remove: () => Promise<void> = async () => undefined;
-beforeAll(async () => {
-  const data = await testDataDir();
-  remove = data.remove;
-  engine = await openDatabase(data.settings);
-  await world(engine);
-});
-afterAll(async () => {
-  await engine?.close();
-  await remove();
-});
+  },
+);
 
 describe('nearbyPage', () => {
   const base: NearbyQuery = {
@@ -79,12 +98,12 @@ describe('nearbyPage', () => {
   ];
   it.each(cases)('gives the same page as the full scan: %s', async (_name, change) => {
     const q = { ...base, ...change };
-    const page = await nearbyPage(engine, q);
-    expect(page).toEqual(await nearbyScan(engine, q));
+    const page = await nearbyPage(world(), q);
+    expect(page).toEqual(await nearbyScan(world(), q));
   });
 
   it('leaves out the user, blocks either way and reported spaces either way', async () => {
-    const all = (await nearbyPage(engine, { ...base, limit: 5000, offset: 0 })).map((r) => r.id);
+    const all = (await nearbyPage(world(), { ...base, limit: 5000, offset: 0 })).map((r) => r.id);
     expect(all).toHaveLength(3000 - 5);
     for (const parted of [1, 2, 3, 4, 5]) expect(all).not.toContain(parted);
     expect(all).toContain(6);
@@ -110,9 +129,6 @@ describe.each([
   ['mid latitude', { lat: 31, lon: 121 }],
   ['high latitude', { lat: 68, lon: 20 }],
 ])('nearbyPage at the edge of a wide search, %s', (_name, center) => {
-  let edge: Engine;
-  let removeEdge: () => Promise<void> = async () => undefined;
-  const ids = new Map<string, number>();
   // Nine users 120 km east, one just inside 200 km due north and one a little farther, off the axes.
   const placed: Array<[string, LatLon]> = [
     ...Array.from({ length: 9 }, (_, i): [string, LatLon] => [`e${i}`, destination(center, 120 + i, 90)]),
@@ -120,80 +136,36 @@ describe.each([
     ['north-east', destination(center, 199.95, 40)],
     ['far', destination(center, 400, 180)],
   ];
-  beforeAll(async () => {
-    const data = await testDataDir();
-    removeEdge = data.remove;
-    edge = await openDatabase(data.settings);
-    await edge.transaction(async (tx) => {
-      const db = testDb(tx);
-      const area = await db
-        .prepare("INSERT INTO areas (name, qu, lat, lon) VALUES ('p', 'q', 0, 0) RETURNING id")
-        .pluck()
-        .get<number>();
-      for (const [email, p] of placed)
-        ids.set(
-          email,
-          Number(
-            await db
-              .prepare(
-                `INSERT INTO users (email, pass_hash, xing_ming, sex, area_id, pos_lat, pos_lon, last_active, created_at)
-                 VALUES (?, 'x', 'n', 0, ?, ?, ?, 0, 0) RETURNING id`,
-              )
-              .pluck()
-              .get(email, Number(area), p.lat, p.lon),
-          ),
-        );
-    });
-  });
-  afterAll(async () => {
-    await edge?.close();
-    await removeEdge();
-  });
+  const edge = worldOf(() => placed.map(([email, p]) => ({ email, ...p })));
+  // Ids in the order of `placed`, from 1.
+  const idOf = (email: string) => placed.findIndex(([e]) => e === email) + 1;
 
   it("finds the user just inside the circle and gives the full scan's page", async () => {
     expect(distanceKm(center, placed[9][1])).toBeLessThan(200);
     const q: NearbyQuery = { me: 0, center, sex: null, activeSince: null, limit: 10, offset: 0 };
-    const page = await nearbyPage(edge, q);
-    expect(page.map((r) => r.id)).toContain(ids.get('north'));
-    expect(page).toEqual(await nearbyScan(edge, q));
+    const page = await nearbyPage(edge(), q);
+    expect(page.map((r) => r.id)).toContain(idOf('north'));
+    expect(page).toEqual(await nearbyScan(edge(), q));
   });
 });
 
 // People whose distances differ by less than the 32-bit rounding of the index's boxes: only the stored
 // coordinates tell their order, and the page's edge falls among them.
 describe('nearbyPage among people at almost the same distance', () => {
-  let close: Engine;
-  let removeClose: () => Promise<void> = async () => undefined;
   const center = { lat: 31.2304, lon: 121.4737 };
-  beforeAll(async () => {
-    const data = await testDataDir();
-    removeClose = data.remove;
-    close = await openDatabase(data.settings);
+  // 1.2 km away at every bearing, a few millimetres apart in distance; and some farther out.
+  const close = worldOf(() => {
     const rng = createRng(11);
-    await close.transaction(async (tx) => {
-      const db = testDb(tx);
-      const area = await db
-        .prepare("INSERT INTO areas (name, qu, lat, lon) VALUES ('p', 'q', 31, 121) RETURNING id")
-        .pluck()
-        .get<number>();
-      const insert = db.prepare(
-        `INSERT INTO users (email, pass_hash, xing_ming, sex, area_id, pos_lat, pos_lon, last_active, created_at)
-         VALUES (?, 'x', 'n', 0, ?, ?, ?, 0, 0)`,
-      );
-      // 1.2 km away at every bearing, a few millimetres apart in distance; and some farther out.
-      for (let i = 0; i < 60; i++) {
-        const p = destination(center, 1.2 + rng.next() * 1e-6, rng.next() * 360);
-        await insert.run(`c${i}`, Number(area), p.lat, p.lon);
-      }
-      for (let i = 0; i < 40; i++) {
-        const p = destination(center, 1.5 + rng.next(), rng.next() * 360);
-        await insert.run(`f${i}`, Number(area), p.lat, p.lon);
-      }
-    });
-  });
-  afterAll(async () => {
-    await close?.close();
-    await removeClose();
+    return [
+      ...Array.from({ length: 60 }, (_, i) => ({
+        email: `c${i}`,
+        ...destination(center, 1.2 + rng.next() * 1e-6, rng.next() * 360),
+      })),
+      ...Array.from({ length: 40 }, (_, i) => ({
+        email: `f${i}`,
+        ...destination(center, 1.5 + rng.next(), rng.next() * 360),
+      })),
+    ];
   });
 
   it.each([
@@ -202,8 +174,8 @@ describe('nearbyPage among people at almost the same distance', () => {
     ['the page past the close ones', 60],
   ])("gives the full scan's page: %s", async (_name, offset) => {
     const q: NearbyQuery = { me: 0, center, sex: null, activeSince: null, limit: 10, offset };
-    const page = await nearbyPage(close, q);
+    const page = await nearbyPage(close(), q);
     expect(page).toHaveLength(10);
-    expect(page).toEqual(await nearbyScan(close, q));
+    expect(page).toEqual(await nearbyScan(close(), q));
   });
 });
