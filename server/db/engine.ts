@@ -54,6 +54,14 @@ export function sqlVariants<R, K extends string>(
   return (on) => variants[switches.reduce((bits, k, i) => (on[k] ? bits | (1 << i) : bits), 0)];
 }
 
+/**
+ * A statement of the embedded engine's own (its R*Tree, say), for code that runs it on SQLite only: PostgreSQL
+ * fails it rather than run something else.
+ */
+export function sqliteOnly<R = Record<string, unknown>>(text: string): Stmt<R> {
+  return sql<R>({ sqlite: text, postgres: 'SELECT 1 / 0 AS embedded_engine_only' });
+}
+
 /** A statement that runs once or rarely (tools, tests, maintenance): parsed each time, never kept. */
 export function adHoc<R = Record<string, unknown>>(text: string): Stmt<R> {
   return { name: '', text: { sqlite: text, postgres: text } };

@@ -1,4 +1,4 @@
-import { sql, sqlVariants, type Queryable } from '../db/engine.ts';
+import { sqlVariants, sqliteOnly, type Queryable } from '../db/engine.ts';
 import { EARTH_RADIUS_KM, type LatLon } from '../geo.ts';
 import { partedFrom } from './blocks.ts';
 import {
@@ -63,8 +63,8 @@ const NEARBY_USER_COLUMNS = `u.id, u.id AS uid, u.xing_ming, u.sex, u.icon, u.ar
   u.signature, u.last_active, u.pos_lat, u.pos_lon`;
 const NEARBY_COLUMNS = `${NEARBY_USER_COLUMNS}, a.name AS area_name`;
 /** NEARBY_COLUMNS and the distance term, in the same order, over a subquery `n` of NEARBY_USER_COLUMNS and d2. */
-const NEARBY_OF_N = `n.id, n.uid, n.xing_ming, n.sex, n.icon, n.area_id, n.area_mode, n.xing_ge, n.signature,
-  n.last_active, n.pos_lat, n.pos_lon, a.name AS area_name, n.d2`;
+const NEARBY_OF_N = `${NEARBY_USER_COLUMNS.replace(/u\.\w+ AS (\w+)/g, 'n.$1').replace(/\bu\./g, 'n.')},
+  a.name AS area_name, n.d2`;
 
 const filters = (on: PeopleSwitches, blocks = notBlocked('u.id')) =>
   ['u.id <> @me', ...peopleConditions(on), blocks].join(' AND ');
@@ -154,18 +154,16 @@ function within(db: Queryable, q: NearbyQuery, step: number): Promise<NearbyRow[
  * The users whose stored points lie in a box: for each, the lower corner of the box of 32-bit bounds the R*Tree
  * keeps around the point (rounded outward), and the box's size in degrees of latitude and longitude together.
  */
-const BOX_POINTS = sql<{ id: number; lat: number; lon: number; size: number }>({
-  sqlite: `SELECT id, min_lat AS lat, min_lon AS lon, (max_lat - min_lat) + (max_lon - min_lon) AS size FROM user_pos
+const BOX_POINTS = sqliteOnly<{ id: number; lat: number; lon: number; size: number }>(
+  `SELECT id, min_lat AS lat, min_lon AS lon, (max_lat - min_lat) + (max_lon - min_lon) AS size FROM user_pos
     WHERE max_lat >= @minLat AND min_lat <= @maxLat AND max_lon >= @minLon AND min_lon <= @maxLon`,
-  postgres: 'SELECT 1 / 0 AS sqlite_only',
-});
+);
 
 /** The rows of the users `@ids` (a JSON list) within the radius, unordered. */
-const WITHIN_OF = sql<NearbyRow>({
-  sqlite: `SELECT ${NEARBY_COLUMNS}, ${D2} AS d2 FROM json_each(@ids) j JOIN users u ON u.id = j.value
+const WITHIN_OF = sqliteOnly<NearbyRow>(
+  `SELECT ${NEARBY_COLUMNS}, ${D2} AS d2 FROM json_each(@ids) j JOIN users u ON u.id = j.value
     JOIN areas a ON a.id = u.area_id WHERE d2 <= @r2`,
-  postgres: 'SELECT 1 / 0 AS sqlite_only',
-});
+);
 
 /** Slack for the rounding of the distance term, computed here and by the database. */
 const ROUNDING = 1e-9;
